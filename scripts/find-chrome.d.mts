@@ -1,0 +1,2 @@
+export function findChrome(): string | undefined;
+export function requireChrome(): string;

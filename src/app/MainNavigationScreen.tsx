@@ -1,0 +1,61 @@
+import group from '@material-symbols/svg-400/rounded/group.svg?raw';
+import groupFill from '@material-symbols/svg-400/rounded/group-fill.svg?raw';
+import home from '@material-symbols/svg-400/rounded/home.svg?raw';
+import homeFill from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
+import { useMemo } from 'preact/hooks';
+import { ContactsScreen } from '../screens/ContactsScreen';
+import { HomeScreen } from '../screens/HomeScreen';
+import { BottomNav, type BottomNavItem } from '../ui/bottom-nav';
+import { useRedraw } from '../ui/use-redraw';
+import './main-navigation.css';
+
+const TABS: readonly BottomNavItem[] = [
+  { label: 'SALON', icon: home, selectedIcon: homeFill },
+  { label: 'MEMBERS', icon: group, selectedIcon: groupFill },
+];
+
+/** The selected tab; every start of the app opens on the salon. */
+export class MainNavigationScreenState {
+  selectedIndex = 0;
+
+  select(index: number): void {
+    this.selectedIndex = index;
+  }
+}
+
+/**
+ * The two-tab frame. Both pages stay mounted, stacked; only the selected one is visible and
+ * takes input, so the other keeps its scroll position and keeps following the store.
+ */
+export function MainNavigationScreen() {
+  const state = useMemo(() => new MainNavigationScreenState(), []);
+  const redraw = useRedraw();
+  const pages = useMemo(() => [<HomeScreen key="home" />, <ContactsScreen key="members" />], []);
+  return (
+    <div class="q-main-nav">
+      <div class="q-main-nav-pages">
+        {pages.map((page, index) => {
+          const shown = index === state.selectedIndex;
+          return (
+            <div
+              key={TABS[index]?.label}
+              class={shown ? 'q-main-nav-page' : 'q-main-nav-page q-hidden-page'}
+              inert={!shown}
+              aria-hidden={shown ? undefined : 'true'}
+            >
+              {page}
+            </div>
+          );
+        })}
+      </div>
+      <BottomNav
+        items={TABS}
+        selectedIndex={state.selectedIndex}
+        onSelect={(index) => {
+          state.select(index);
+          redraw();
+        }}
+      />
+    </div>
+  );
+}

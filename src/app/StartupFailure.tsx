@@ -1,0 +1,35 @@
+import './startup-failure.css';
+
+export type StartupProblem = { kind: 'locked' } | { kind: 'no-storage' } | { kind: 'error'; detail: string };
+
+const TEXTS: Record<StartupProblem['kind'], { title: string; body: string }> = {
+  locked: {
+    title: 'The roll is open elsewhere',
+    body: 'The Quorvel is already open in another tab or window. Close it there, then reload this page.',
+  },
+  'no-storage': {
+    title: 'The roll cannot be kept here',
+    body: 'This browser cannot keep files on the device (a private window, for example). Open The Quorvel in a normal window.',
+  },
+  error: {
+    title: 'The roll could not be opened',
+    body: 'Something went wrong while opening the roll. Nothing has been changed.',
+  },
+};
+
+/** The one plain page shown instead of the app when start-up fails. */
+export function StartupFailure({ problem }: { problem: StartupProblem }) {
+  const text = TEXTS[problem.kind];
+  return (
+    <main class="q-startup-failure">
+      <div role="alert">
+        <h1>{text.title}</h1>
+        <p>{text.body}</p>
+        {problem.kind === 'error' ? <pre>{problem.detail}</pre> : null}
+      </div>
+      <button type="button" onClick={() => location.reload()}>
+        Reload
+      </button>
+    </main>
+  );
+}

@@ -1,0 +1,47 @@
+import { render } from 'preact';
+import './app/app.css';
+import { installFonts } from './app/fonts';
+import { prepareDocument, QuorvelApp } from './app/QuorvelApp';
+import { StartupFailure, type StartupProblem } from './app/StartupFailure';
+import { applyTheme } from './app/theme';
+import { documentsDirectory } from './platform/documents-directory';
+import { BoxLockedError, initStore, openBox } from './store';
+import { Navigator } from './ui/navigator';
+
+class NoStorageError extends Error {}
+
+// Start-up: each step is awaited before the next, and nothing is drawn before the roll is open.
+async function main(root: HTMLElement): Promise<void> {
+  // 1. The platform UI layer: document, theme properties, faces (not awaited: they swap in).
+  prepareDocument(document);
+  applyTheme(document.documentElement);
+  installFonts(document);
+
+  // 2. The documents directory is the store's home itself.
+  let home: Awaited<ReturnType<typeof documentsDirectory>>;
+  try {
+    home = await documentsDirectory();
+  } catch (error) {
+    throw new NoStorageError(String(error));
+  }
+  initStore(home);
+
+  // 3. The whole roll is read into memory here.
+  await openBox('contacts');
+
+  // 4. The first frame.
+  render(<QuorvelApp navigator={new Navigator()} />, root);
+}
+
+function problemOf(error: unknown): StartupProblem {
+  if (error instanceof BoxLockedError) return { kind: 'locked' };
+  if (error instanceof NoStorageError) return { kind: 'no-storage' };
+  return { kind: 'error', detail: error instanceof Error ? error.message : String(error) };
+}
+
+const root = document.getElementById('app');
+if (root) {
+  main(root).catch((error: unknown) => {
+    render(<StartupFailure problem={problemOf(error)} />, root);
+  });
+}

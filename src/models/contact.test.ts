@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { ContactModel, freeMemberKey, initials, memberKey, sealInitials } from './contact';
+
+describe('stored map', () => {
+  it('round-trips a record with its entry order and copies the links', () => {
+    const urls = ['https://a.example', 'tel:+1'];
+    const contact = new ContactModel('Ada', '', urls);
+    const map = contact.toMap();
+    expect([...map.keys()]).toEqual(['name', 'phoneNumber', 'urls']);
+    urls.push('later');
+    expect(map.get('urls')).toEqual(['https://a.example', 'tel:+1']);
+    expect(ContactModel.fromMap(map)).toEqual(new ContactModel('Ada', '', ['https://a.example', 'tel:+1']));
+  });
+
+  it('keeps an empty link list empty', () => {
+    expect(ContactModel.fromMap(new ContactModel('A', '1', []).toMap()).urls).toEqual([]);
+  });
+
+  it('turns link elements into their text form', () => {
+    const map = new Map<unknown, unknown>([
+      ['name', 'N'],
+      ['phoneNumber', ''],
+      ['urls', [5, 2.5, true, 'x']],
+    ]);
+    expect(ContactModel.fromMap(map).urls).toEqual(['5', '2.5', 'true', 'x']);
+  });
+
+  it.each([
+    ['no phoneNumber', { name: 'N', urls: [] }, /no "phoneNumber"/],
+    ['no name', { phoneNumber: '', urls: [] }, /no "name"/],
+    ['no urls', { name: 'N', phoneNumber: '' }, /no "urls"/],
+    ['a numeric name', { name: 7, phoneNumber: '', urls: [] }, /"name" must be a text/],
+    ['a null phone number', { name: 'N', phoneNumber: null, urls: [] }, /"phoneNumber" must be a text/],
+    ['urls as a text', { name: 'N', phoneNumber: '', urls: 'https://x' }, /"urls" must be a list/],
+  ])('rejects a map with %s', (_case, fields, message) => {
+    const map = new Map<unknown, unknown>(Object.entries(fields));
+    expect(() => ContactModel.fromMap(map)).toThrow(TypeError);
+    expect(() => ContactModel.fromMap(map)).toThrow(message);
+  });
+
+  it.each([
+    ['a list', ['name']],
+    ['null', null],
+    ['a number', 3],
+  ])('rejects %s in place of a map', (_c, value) => {
+    expect(() => ContactModel.fromMap(value)).toThrow(TypeError);
+  });
+});
+
+describe('initials', () => {
+  it.each([
+    ['', '?', '?'],
+    ['   ', '?', ''],
+    [' ', '?', ''],
+    ['john doe', 'JD', 'JD'],
+    ['john', 'J', 'J'],
+    ['john  doe', 'JD', 'JD'],
+    ['john doe smith', 'JD', 'JD'],
+    ['ada  lovelace byron', 'AL', 'AL'],
+    ['  cher ', 'C', 'C'],
+    ['alpha\tbeta', 'A', 'A'],
+    ['\u{1D49C}da \u{1F600}mile', '\u{1D49C}\u{1F600}', '\u{1D49C}\u{1F600}'],
+    ['émile zola', 'ÉZ', 'ÉZ'],
+  ])('%j gives %j on cards and %j on the seal', (name, card, seal) => {
+    expect(initials(name)).toBe(card);
+    expect(sealInitials(name)).toBe(seal);
+  });
+
+  it('is the getter of the record', () => {
+    expect(new ContactModel('grace hopper', '', []).initials).toBe('GH');
+  });
+});
+
+describe('member keys', () => {
+  it.each([
+    [1_700_000_000_000_123, 'contact_1700000000000'],
+    [1_700_000_000_000_999, 'contact_1700000000000'],
+    [1_700_000_000_001_000, 'contact_1700000000001'],
+    [999_999, 'contact_999'],
+  ])('%d µs gives %s', (micros, key) => {
+    expect(memberKey(micros)).toBe(key);
+  });
+
+  it('moves on a millisecond at a time past keys already taken', () => {
+    const taken = new Set(['contact_1700000000000', 'contact_1700000000001']);
+    expect(freeMemberKey(1_700_000_000_000_500, (k) => taken.has(k))).toBe('contact_1700000000002');
+    expect(freeMemberKey(1_700_000_000_005_000, (k) => taken.has(k))).toBe('contact_1700000000005');
+  });
+
+  it('orders present-day keys by creation time under UTF-16 comparison', () => {
+    const times = [
+      1_000_000_000_000_000, 1_700_000_000_000_000, 1_699_999_999_999_000, 9_999_999_999_999_000,
+    ];
+    const keys = times.map(memberKey);
+    const byCodeUnits = [...keys].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const byTime = [...times].sort((a, b) => a - b).map(memberKey);
+    expect(byCodeUnits).toEqual(byTime);
+  });
+});

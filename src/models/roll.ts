@@ -1,0 +1,33 @@
+import type { Box, BoxKey } from '../store';
+import { ContactModel } from './contact';
+
+// Reading the roll out of the member store. A stored value that cannot be read as a member is
+// left untouched in the store and skipped here, so one damaged entry never takes a screen down.
+
+export const CONTACTS_BOX = 'contacts';
+
+export interface RollEntry {
+  readonly key: string;
+  readonly contact: ContactModel;
+}
+
+/** The member stored under `key`, or null when it is absent or unreadable. */
+export function readMember(box: Box, key: BoxKey): ContactModel | null {
+  const value = box.get(key);
+  if (value === undefined) return null;
+  try {
+    return ContactModel.fromMap(value);
+  } catch {
+    return null;
+  }
+}
+
+/** Every readable member, in key order; records are made afresh on every call. */
+export function readRoll(box: Box, keys: readonly BoxKey[] = box.keys()): RollEntry[] {
+  const entries: RollEntry[] = [];
+  for (const key of keys) {
+    const contact = readMember(box, key);
+    if (contact) entries.push({ key: String(key), contact });
+  }
+  return entries;
+}

@@ -1,0 +1,11 @@
+import { TitleBar } from '../ui/title-bar';
+
+/** The roll of members. */
+export function ContactsScreen() {
+  return (
+    <>
+      <TitleBar title="Members" />
+      <div class="q-scroll" />
+    </>
+  );
+}
