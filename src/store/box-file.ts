@@ -1,0 +1,142 @@
+import { copyFrames, replaceFile } from './compaction';
+import type { Entry } from './entry';
+import type { BoxFileNames } from './file-names';
+import type { StoreDirectory, StoreFile, StoreLock } from './file-port';
+
+// The file side of one open box: the data file, the write offset, the superseded count and the
+// compaction (FORMAT.md, "Appending" and "Compaction"). Callers run one operation at a time.
+
+const SUPERSEDED_LIMIT = 60;
+const SUPERSEDED_RATIO = 0.15;
+
+export class BoxFile {
+  private compactionDisabled = false;
+  /** Set when the data file could not be reopened after a failed compaction. */
+  private broken: Error | null = null;
+  private file: StoreFile | null;
+
+  constructor(
+    private readonly dir: StoreDirectory,
+    private readonly names: BoxFileNames,
+    file: StoreFile,
+    private readonly lock: StoreLock,
+    /** Where the next frame goes: the end of the data file. */
+    public writeOffset: number,
+    /** Frames in the data file made obsolete by a later frame for their key or by a deletion. */
+    public superseded: number,
+  ) {
+    this.file = file;
+  }
+
+  /** Writes and flushes one operation's frames at the write offset; returns their offset. */
+  async append(frames: Uint8Array): Promise<number> {
+    const file = this.openFile();
+    const at = this.writeOffset;
+    try {
+      await file.write(at, frames);
+      await file.flush();
+    } catch (error) {
+      // Best effort: the next append writes at the same offset anyway, and opening cuts off a
+      // torn tail.
+      await file.truncate(at).catch(() => undefined);
+      throw error;
+    }
+    this.writeOffset = at + frames.length;
+    return at;
+  }
+
+  shouldCompact(liveKeys: number): boolean {
+    if (this.superseded <= SUPERSEDED_LIMIT) return false;
+    return liveKeys === 0 || this.superseded / liveKeys > SUPERSEDED_RATIO;
+  }
+
+  /**
+   * Replaces the data file by one holding exactly `frames` (the latest written frame of every
+   * key), in offset order, and moves their offsets. After a failure the box carries on with
+   * whichever file survived, and compaction stays off until the box is opened again.
+   */
+  async compact(frames: Entry[]): Promise<void> {
+    if (this.compactionDisabled || this.superseded === 0) return;
+    frames.sort((a, b) => a.offset - b.offset);
+    let newOffsets: number[] | null = null;
+    try {
+      newOffsets = await this.writeCompactionFile(frames);
+      await this.openFile().close();
+      this.file = null;
+      await replaceFile(this.dir, this.names.compaction, this.names.data);
+      await this.reopen();
+      this.adopt(frames, newOffsets);
+    } catch (error) {
+      this.compactionDisabled = true;
+      await this.recover(frames, newOffsets);
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    const file = this.file;
+    this.file = null;
+    this.broken = new Error('The box is closed.');
+    if (file) await file.close();
+    await this.lock.release();
+    await this.dir.remove(this.names.lock);
+  }
+
+  private async writeCompactionFile(frames: Entry[]): Promise<number[]> {
+    const out = await this.dir.open(this.names.compaction);
+    let newOffsets: number[];
+    try {
+      await out.truncate(0);
+      newOffsets = await copyFrames(this.openFile(), out, frames);
+      await out.flush();
+    } catch (error) {
+      await out.close().catch(() => undefined);
+      await this.dir.remove(this.names.compaction).catch(() => undefined);
+      throw error;
+    }
+    await out.close();
+    return newOffsets;
+  }
+
+  private adopt(frames: readonly Entry[], newOffsets: readonly number[]): void {
+    for (let i = 0; i < frames.length; i++) (frames[i] as Entry).offset = newOffsets[i] as number;
+    this.superseded = 0;
+  }
+
+  private async reopen(): Promise<void> {
+    const file = await this.dir.open(this.names.data);
+    this.writeOffset = await file.size().catch(async (error: unknown) => {
+      await file.close().catch(() => undefined);
+      throw error;
+    });
+    this.file = file;
+  }
+
+  /** After a failed compaction: find the file that holds the box and carry on with it. */
+  private async recover(frames: readonly Entry[], newOffsets: number[] | null): Promise<void> {
+    if (this.file) return;
+    try {
+      const compactionLeft = await this.dir.exists(this.names.compaction);
+      const dataLeft = await this.dir.exists(this.names.data);
+      if (compactionLeft && dataLeft) {
+        // The data file was never replaced: its frames and offsets stand.
+        await this.dir.remove(this.names.compaction).catch(() => undefined);
+        await this.reopen();
+        return;
+      }
+      if (!compactionLeft && !dataLeft)
+        throw new Error('neither the data file nor the compaction file exists');
+      if (compactionLeft) await this.dir.move(this.names.compaction, this.names.data);
+      await this.reopen();
+      if (newOffsets) this.adopt(frames, newOffsets);
+    } catch (error) {
+      this.broken = new Error(`The box's data file could not be reopened: ${String(error)}`);
+    }
+  }
+
+  private openFile(): StoreFile {
+    if (this.broken) throw this.broken;
+    if (!this.file) throw new Error("The box's data file is not open.");
+    return this.file;
+  }
+}

@@ -1,0 +1,74 @@
+import { EventQueue, laterTask, type Scheduler } from './event-queue';
+import type { StoreDirectory } from './file-port';
+import { consoleLogger, type StoreLogger } from './logger';
+import { type OpenOptions, openBoxFiles } from './open-box';
+import { type Box, StoredBox } from './stored-box';
+
+export interface StoreOptions {
+  readonly logger?: StoreLogger;
+  readonly lockWaitMs?: number;
+  readonly lockRetryMs?: number;
+  /** Runs the delivery of change events in a later task. */
+  readonly schedule?: Scheduler;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The boxes of one process (one page), all in one home directory. */
+export class BoxStore {
+  private home: StoreDirectory | null = null;
+  private readonly opening = new Map<string, Promise<StoredBox>>();
+  private readonly open = new Map<string, StoredBox>();
+  private readonly openOptions: OpenOptions;
+  private readonly schedule: Scheduler;
+
+  constructor(options: StoreOptions = {}) {
+    this.openOptions = {
+      logger: options.logger ?? consoleLogger,
+      lockWaitMs: options.lockWaitMs ?? 2000,
+      lockRetryMs: options.lockRetryMs ?? 100,
+      now: () => Date.now(),
+      sleep,
+    };
+    this.schedule = options.schedule ?? laterTask;
+  }
+
+  init(home: StoreDirectory): void {
+    this.home = home;
+  }
+
+  /** Opens the box, reading its whole file; asking again for an open box returns the same box. */
+  openBox(name: string): Promise<Box> {
+    const id = name.toLowerCase();
+    const known = this.opening.get(id);
+    if (known) return known;
+    const home = this.home;
+    if (!home) return Promise.reject(new Error('The store has no home directory: call initStore first.'));
+    const opening = openBoxFiles(home, name, this.openOptions).then(({ index, file }) => {
+      const opened = new StoredBox(name, index, file, new EventQueue(this.schedule));
+      this.open.set(id, opened);
+      return opened;
+    });
+    this.opening.set(id, opening);
+    // A failed opening may be tried again (for example once another tab lets go).
+    opening.catch(() => this.opening.delete(id));
+    return opening;
+  }
+
+  /** The open box of that name; a box that is not open is an error. */
+  box(name: string): Box {
+    const found = this.open.get(name.toLowerCase());
+    if (!found) throw new Error(`The box "${name}" is not open.`);
+    return found;
+  }
+
+  /** Waits for the box's writes, then closes its file and lock and deletes the lock file. */
+  async closeBox(name: string): Promise<void> {
+    const id = name.toLowerCase();
+    const found = this.open.get(id);
+    if (!found) return;
+    this.open.delete(id);
+    this.opening.delete(id);
+    await found.close();
+  }
+}

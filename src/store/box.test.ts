@@ -1,0 +1,244 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BoxStore } from './box-store';
+import type { BoxEvent } from './event-queue';
+import { MemoryDirectory } from './memory-directory';
+import type { Box } from './stored-box';
+
+const laterTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function openOn(dir: MemoryDirectory, options = {}) {
+  const store = new BoxStore({ logger: () => undefined, lockWaitMs: 0, ...options });
+  store.init(dir);
+  const opened = await store.openBox('contacts');
+  return { store, box: opened };
+}
+
+function recordEvents(box: Box): BoxEvent[] {
+  const events: BoxEvent[] = [];
+  box.listen((event) => events.push(event));
+  return events;
+}
+
+describe('box semantics', () => {
+  it('changes memory before put and delete return, and lists keys in key order', async () => {
+    const { box } = await openOn(new MemoryDirectory());
+    const writes = [
+      box.put('b', 1),
+      box.put(7, 'seven'),
+      box.put('B', 2),
+      box.put(3, 'three'),
+      box.put('a', 3),
+    ];
+    expect(box.keys()).toEqual([3, 7, 'B', 'a', 'b']);
+    expect(box.values()).toEqual(['three', 'seven', 2, 3, 1]);
+    const deletion = box.delete(7);
+    expect(box.containsKey(7)).toBe(false);
+    expect(box.length).toBe(4);
+    await Promise.all([...writes, deletion]);
+  });
+
+  it('returns the very object last put', async () => {
+    const { box } = await openOn(new MemoryDirectory());
+    const value = new Map([['name', 'Ada']]);
+    void box.put('k', value);
+    expect(box.get('k')).toBe(value);
+    expect(box.get('missing')).toBeUndefined();
+  });
+
+  it('delivers events in a later task, in call order, for equal values too', async () => {
+    const { box } = await openOn(new MemoryDirectory());
+    const events = recordEvents(box);
+    const writes = [box.put('a', 1), box.put('a', 1), box.delete('a'), box.delete('a')];
+    expect(events).toEqual([]);
+    await laterTask();
+    expect(events).toEqual([
+      { key: 'a', deleted: false },
+      { key: 'a', deleted: false },
+      { key: 'a', deleted: true },
+    ]);
+    await Promise.all(writes);
+  });
+
+  it('writes nothing and raises nothing for the delete of an absent key', async () => {
+    const dir = new MemoryDirectory();
+    const { box } = await openOn(dir);
+    const events = recordEvents(box);
+    const calls = dir.calls;
+    await box.delete('absent');
+    await laterTask();
+    expect(dir.calls).toBe(calls);
+    expect(events).toEqual([]);
+  });
+
+  it('raises no events when opening', async () => {
+    const dir = new MemoryDirectory();
+    const first = await openOn(dir);
+    await first.box.put('a', 1);
+    await first.store.closeBox('contacts');
+    const { box } = await openOn(dir);
+    const events = recordEvents(box);
+    await laterTask();
+    expect(events).toEqual([]);
+    expect(box.get('a')).toBe(1);
+  });
+
+  it('stops notifying a listener once it unsubscribes', async () => {
+    const { box } = await openOn(new MemoryDirectory());
+    const listener = vi.fn();
+    const unsubscribe = box.listen(listener);
+    await box.put('a', 1);
+    await laterTask();
+    unsubscribe();
+    await box.put('a', 2);
+    await laterTask();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes frames in call order when puts are not awaited', async () => {
+    const dir = new MemoryDirectory();
+    const { store, box } = await openOn(dir);
+    await Promise.all([box.put('k', 'first'), box.put('k', 'second')]);
+    await store.closeBox('contacts');
+    const { box: reopened } = await openOn(dir);
+    expect(reopened.get('k')).toBe('second');
+  });
+});
+
+describe('refused writes change nothing', () => {
+  it.each([
+    ['a text key of 256 UTF-8 bytes', 'x'.repeat(256), 'v', /at most 255 UTF-8 bytes; this one has 256/],
+    ['a text key of 128 two-byte characters', 'é'.repeat(128), 'v', /this one has 256/],
+    ['a negative integer key', -1, 'v', /whole number from 0 to 4294967295/],
+    ['an integer key above 32 bits', 2 ** 32, 'v', /whole number from 0 to 4294967295/],
+    [
+      'undefined',
+      'k',
+      undefined,
+      /^Cannot write, unknown type: undefined\. Did you forget to register an adapter\?$/,
+    ],
+    ['a plain object', 'k', { a: 1 }, /^Cannot write, unknown type: Object\. Did you forget/],
+    [
+      'a Set inside a map',
+      'k',
+      new Map([['s', new Set()]]),
+      /^Cannot write, unknown type: Set\. Did you forget/,
+    ],
+    ['a function in a list', 'k', [1, () => 1], /^Cannot write, unknown type: function\. Did you forget/],
+  ])('%s', async (_name, key, value, message) => {
+    const dir = new MemoryDirectory();
+    const { box } = await openOn(dir);
+    const events = recordEvents(box);
+    const calls = dir.calls;
+    await expect(box.put(key as string, value)).rejects.toThrow(message);
+    await laterTask();
+    expect(dir.calls).toBe(calls);
+    expect(box.keys()).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it('accepts a text key of exactly 255 UTF-8 bytes', async () => {
+    const dir = new MemoryDirectory();
+    const { store, box } = await openOn(dir);
+    await box.put('y'.repeat(255), 1);
+    await store.closeBox('contacts');
+    expect((await openOn(dir)).box.keys()).toEqual(['y'.repeat(255)]);
+  });
+});
+
+describe('a failed write', () => {
+  it.each([
+    ['the write fails', 'fail', 1],
+    ['the write stops half way', 'short', 1],
+    ['the flush fails', 'fail', 2],
+  ] as const)('is undone when %s, with an event for the restored key', async (_name, kind, call) => {
+    const dir = new MemoryDirectory();
+    const { store, box } = await openOn(dir);
+    await box.put('a', 'old');
+    await laterTask();
+    const events = recordEvents(box);
+    dir.failCall(call, kind);
+    await expect(box.put('a', 'new')).rejects.toThrow(/injected/);
+    expect(box.get('a')).toBe('old');
+    await laterTask();
+    expect(events).toEqual([
+      { key: 'a', deleted: false },
+      { key: 'a', deleted: false },
+    ]);
+    await box.put('b', 'after');
+    await store.closeBox('contacts');
+    const reopened = (await openOn(dir)).box;
+    expect(reopened.keys()).toEqual(['a', 'b']);
+    expect(reopened.get('a')).toBe('old');
+  });
+
+  it('removes a newly added key again', async () => {
+    const dir = new MemoryDirectory();
+    const { box } = await openOn(dir);
+    const events = recordEvents(box);
+    dir.failCall(1);
+    await expect(box.put('new', 1)).rejects.toThrow();
+    expect(box.containsKey('new')).toBe(false);
+    await laterTask();
+    expect(events.at(-1)).toEqual({ key: 'new', deleted: true });
+  });
+
+  it('leaves a later change of the same key standing', async () => {
+    const dir = new MemoryDirectory();
+    const { store, box } = await openOn(dir);
+    await box.put('a', 'old');
+    dir.failCall(1);
+    const failing = box.put('a', 'lost');
+    const later = box.put('a', 'later');
+    await expect(failing).rejects.toThrow();
+    await later;
+    expect(box.get('a')).toBe('later');
+    await store.closeBox('contacts');
+    expect((await openOn(dir)).box.get('a')).toBe('later');
+  });
+
+  it('restores the value for a delete that fails', async () => {
+    const dir = new MemoryDirectory();
+    const { box } = await openOn(dir);
+    await box.put('a', 'kept');
+    dir.failCall(1);
+    await expect(box.delete('a')).rejects.toThrow();
+    expect(box.get('a')).toBe('kept');
+  });
+});
+
+describe('opening', () => {
+  it('fails without a home directory', async () => {
+    await expect(new BoxStore().openBox('contacts')).rejects.toThrow(/no home directory/);
+  });
+
+  it('refuses a second opener while the lock is held, and lets it in once released', async () => {
+    const dir = new MemoryDirectory();
+    const first = await openOn(dir);
+    await first.box.put('a', 1);
+    const second = new BoxStore({ lockWaitMs: 0 });
+    second.init(dir);
+    const before = dir.names().map((name) => [name, dir.bytesOf(name)]);
+    await expect(second.openBox('contacts')).rejects.toMatchObject({ name: 'BoxLockedError' });
+    expect(dir.names().map((name) => [name, dir.bytesOf(name)])).toEqual(before);
+    await first.store.closeBox('contacts');
+    expect(dir.names()).toEqual(['contacts.box']);
+    expect((await second.openBox('contacts')).get('a')).toBe(1);
+  });
+
+  it('waits for a lock that is let go within the wait', async () => {
+    const dir = new MemoryDirectory();
+    const first = await openOn(dir);
+    const second = new BoxStore({ lockWaitMs: 5000, lockRetryMs: 5 });
+    second.init(dir);
+    const opening = second.openBox('contacts');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await first.store.closeBox('contacts');
+    await expect(opening).resolves.toBeDefined();
+  });
+
+  it('looks up only open boxes', async () => {
+    const { store, box } = await openOn(new MemoryDirectory());
+    expect(store.box('contacts')).toBe(box);
+    expect(() => store.box('other')).toThrow(/"other" is not open/);
+  });
+});

@@ -1,0 +1,49 @@
+// CRC-32 as used by zlib, gzip and PNG (FORMAT.md, "Checksum"). Computed slicing-by-8: the same
+// value as the byte-at-a-time table method, eight bytes per step, because opening checks every
+// byte of the data file.
+
+const TABLES = buildTables();
+
+function buildTables(): Uint32Array {
+  const tables = new Uint32Array(8 * 256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    tables[n] = c >>> 0;
+  }
+  for (let n = 0; n < 256; n++) {
+    let c = tables[n] as number;
+    for (let t = 1; t < 8; t++) {
+      c = (tables[c & 0xff] as number) ^ (c >>> 8);
+      tables[t * 256 + n] = c >>> 0;
+    }
+  }
+  return tables;
+}
+
+/** CRC-32 of `bytes[start, end)`. */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  const t = TABLES;
+  let crc = 0xffffffff;
+  let i = start;
+  for (; i + 8 <= end; i += 8) {
+    const a =
+      (crc ^
+        (bytes[i] as number) ^
+        ((bytes[i + 1] as number) << 8) ^
+        ((bytes[i + 2] as number) << 16) ^
+        ((bytes[i + 3] as number) << 24)) >>>
+      0;
+    crc =
+      (t[1792 + (a & 0xff)] as number) ^
+      (t[1536 + ((a >>> 8) & 0xff)] as number) ^
+      (t[1280 + ((a >>> 16) & 0xff)] as number) ^
+      (t[1024 + (a >>> 24)] as number) ^
+      (t[768 + (bytes[i + 4] as number)] as number) ^
+      (t[512 + (bytes[i + 5] as number)] as number) ^
+      (t[256 + (bytes[i + 6] as number)] as number) ^
+      (t[bytes[i + 7] as number] as number);
+  }
+  for (; i < end; i++) crc = (t[(crc ^ (bytes[i] as number)) & 0xff] as number) ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}

@@ -1,0 +1,34 @@
+// Errors the store raises. Messages quoted in FORMAT.md are part of the file format's contract.
+
+/** The box's lock is held by another tab or window (or a page that has not finished unloading). */
+export class BoxLockedError extends Error {
+  override name = 'BoxLockedError';
+}
+
+/** A frame passed its checksum but its bytes do not decode: opening fails, the file is kept. */
+export class FrameDecodeError extends Error {
+  override name = 'FrameDecodeError';
+}
+
+/** A key or value that the file format cannot represent; nothing was changed or written. */
+export class UnwritableError extends Error {
+  override name = 'UnwritableError';
+}
+
+export function unsupportedKeyType(): FrameDecodeError {
+  return new FrameDecodeError('Unsupported key type. Frame might be corrupted.');
+}
+
+export function unknownTypeId(typeId: number): FrameDecodeError {
+  return new FrameDecodeError(
+    `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+  );
+}
+
+export function unknownType(kind: string): UnwritableError {
+  return new UnwritableError(`Cannot write, unknown type: ${kind}. Did you forget to register an adapter?`);
+}
+
+export function unexpectedEof(): Error {
+  return new Error('Could not compact box: Unexpected EOF.');
+}

@@ -1,0 +1,37 @@
+// The file port: the few file operations the engine needs. The OPFS worker adapter (opfs/) is
+// what ships; MemoryDirectory serves tests. Names are plain file names inside the directory.
+
+export interface StoreFile {
+  size(): Promise<number>;
+  /** Up to `length` bytes from `offset`; fewer only where the file ends. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Writes all of `bytes` at `offset`, growing the file as needed; fails rather than write part.
+   * The port may take over the bytes' buffer (a transfer to a worker): callers do not reuse it.
+   */
+  write(offset: number, bytes: Uint8Array): Promise<void>;
+  truncate(size: number): Promise<void>;
+  /** Resolves once everything written so far is on stable storage. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An exclusive hold on a lock file, across tabs and windows. */
+export interface StoreLock {
+  release(): Promise<void>;
+}
+
+export interface StoreDirectory {
+  exists(name: string): Promise<boolean>;
+  /** Opens the file, creating it empty if it does not exist. */
+  open(name: string): Promise<StoreFile>;
+  /** Removes the file; a file that does not exist is not an error. */
+  remove(name: string): Promise<void>;
+  /** Renames `from` to `to`. Where `to` exists, a platform may replace it or fail. */
+  move(from: string, to: string): Promise<void>;
+  /**
+   * Creates (or empties) the lock file and holds it exclusively; null, without waiting, when
+   * someone else holds it.
+   */
+  tryLock(name: string): Promise<StoreLock | null>;
+}

@@ -1,0 +1,33 @@
+// The box store: an in-memory key-value box kept in an append-only file of checksummed frames.
+// The byte format and the recovery and compaction rules are in FORMAT.md.
+
+import { BoxStore } from './box-store';
+import type { StoreDirectory } from './file-port';
+import type { Box } from './stored-box';
+
+export { BoxStore, type StoreOptions } from './box-store';
+export { BoxLockedError, FrameDecodeError, UnwritableError } from './errors';
+export type { BoxEvent, BoxListener, Scheduler } from './event-queue';
+export type { StoreDirectory, StoreFile, StoreLock } from './file-port';
+export type { BoxKey } from './key';
+export type { StoreLogger } from './logger';
+export { type FaultKind, MemoryDirectory } from './memory-directory';
+export type { Box } from './stored-box';
+export { ReferenceList, UtcFlaggedDate } from './value-kinds';
+
+const processStore = new BoxStore();
+
+/** Sets the home directory of this page's boxes; call before openBox. */
+export function initStore(home: StoreDirectory): void {
+  processStore.init(home);
+}
+
+/** Opens a box, reading its whole file into memory. Called once per process. */
+export function openBox(name: string): Promise<Box> {
+  return processStore.openBox(name);
+}
+
+/** Looks up an open box; throws if it is not open. */
+export function box(name: string): Box {
+  return processStore.box(name);
+}

@@ -1,0 +1,166 @@
+import type { BoxFile } from './box-file';
+import { ByteWriter } from './byte-writer';
+import { Entry } from './entry';
+import type { BoxEvent, BoxListener, EventQueue } from './event-queue';
+import { encodeDeletionFrame, encodePutFrame } from './frame';
+import { type BoxKey, checkKey, isBoxKey } from './key';
+import type { KeyIndex } from './key-index';
+
+export interface Box {
+  readonly name: string;
+  readonly length: number;
+  /** Ascending key order: integers first, then texts by UTF-16 code units. */
+  keys(): BoxKey[];
+  /** The very object last put under `key` (treat it as read-only); undefined when absent. */
+  get(key: BoxKey): unknown;
+  /** The values in key order. */
+  values(): unknown[];
+  containsKey(key: BoxKey): boolean;
+  /** Changes the box before it returns; resolves once the frame is durably in the file. */
+  put(key: BoxKey, value: unknown): Promise<void>;
+  /** A key that is absent: no event, no write, resolves at once. */
+  delete(key: BoxKey): Promise<void>;
+  /** Events arrive in a later task, in call order. Returns the unsubscribe function. */
+  listen(listener: (event: BoxEvent) => void): () => void;
+}
+
+/** One put or delete whose frame is on its way to the file. */
+interface PendingWrite {
+  readonly key: BoxKey;
+  /** What the file holds for the key until this write lands (undefined: nothing). */
+  before: Entry | undefined;
+  /** What the box holds for the key after this call (undefined: deleted). */
+  readonly after: Entry | undefined;
+  readonly frame: Uint8Array;
+}
+
+// The in-memory box with its write path (FORMAT.md, "Appending"): every change is made in
+// memory at once and its frame is queued; frames are written one at a time in call order.
+export class StoredBox implements Box {
+  private readonly writer = new ByteWriter();
+  /** Writes not yet finished, in call order; the first is the one being written. */
+  private readonly pending: PendingWrite[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    readonly name: string,
+    private readonly index: KeyIndex,
+    private readonly file: BoxFile,
+    private readonly events: EventQueue,
+  ) {}
+
+  get length(): number {
+    return this.index.size;
+  }
+
+  keys(): BoxKey[] {
+    return this.index.keys();
+  }
+
+  get(key: BoxKey): unknown {
+    return this.index.get(key)?.value;
+  }
+
+  values(): unknown[] {
+    return this.index.values();
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.index.has(key);
+  }
+
+  listen(listener: BoxListener): () => void {
+    return this.events.listen(listener);
+  }
+
+  put(key: BoxKey, value: unknown): Promise<void> {
+    let frame: Uint8Array;
+    try {
+      this.checkOpen();
+      checkKey(key);
+      frame = encodePutFrame(this.writer, key, value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.change(key, new Entry(key, value, -1, frame.length), frame);
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    if (!isBoxKey(key) || !this.index.has(key)) return Promise.resolve();
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.change(key, undefined, encodeDeletionFrame(this.writer, key));
+  }
+
+  /** Waits for every write issued so far, then closes the files and the lock. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.queue.catch(() => undefined);
+    await this.file.close();
+  }
+
+  private change(key: BoxKey, after: Entry | undefined, frame: Uint8Array): Promise<void> {
+    const write: PendingWrite = { key, before: this.index.get(key), after, frame };
+    if (after) this.index.set(after);
+    else this.index.delete(key);
+    this.pending.push(write);
+    this.events.emit({ key, deleted: !after });
+    const done = this.queue.then(() => this.write(write));
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+
+  private async write(write: PendingWrite): Promise<void> {
+    let offset: number;
+    try {
+      offset = await this.file.append(write.frame);
+    } catch (error) {
+      this.pending.shift();
+      this.undo(write);
+      throw error;
+    }
+    this.pending.shift();
+    if (write.after) write.after.offset = offset;
+    if (write.before) this.file.superseded++;
+    if (this.file.shouldCompact(this.index.size)) await this.file.compact(this.framesInFile());
+  }
+
+  /**
+   * Takes back a write that did not reach the file. If a later call changed the same key, the
+   * box already shows that call's result: it now replaces what this write would have.
+   */
+  private undo(write: PendingWrite): void {
+    const later = this.pending.find((other) => other.key === write.key);
+    if (later) {
+      later.before = write.before;
+      return;
+    }
+    if (write.before) this.index.set(write.before);
+    else this.index.delete(write.key);
+    this.events.emit({ key: write.key, deleted: !write.before });
+  }
+
+  /** The latest frame the data file holds for every key (later writes are still queued). */
+  private framesInFile(): Entry[] {
+    const queued = new Map<BoxKey, Entry | undefined>();
+    for (const write of this.pending) {
+      if (!queued.has(write.key)) queued.set(write.key, write.before);
+    }
+    const frames: Entry[] = [];
+    for (const entry of this.index.all()) {
+      if (!queued.has(entry.key)) frames.push(entry);
+    }
+    for (const entry of queued.values()) {
+      if (entry) frames.push(entry);
+    }
+    return frames;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new Error(`The box "${this.name}" is closed.`);
+  }
+}
