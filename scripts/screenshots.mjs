@@ -37,7 +37,7 @@ async function waitForServer(url, tries = 100) {
 }
 
 mkdirSync(outDir, { recursive: true });
-const server = spawn('npx', ['vite', 'preview', '--port', String(port), '--strictPort'], {
+const server = spawn('npx', ['vite', 'preview', '--port', String(port), '--strictPort', '--bypass-lock'], {
   cwd: root,
   stdio: 'ignore',
 });
