@@ -1,17 +1,26 @@
 import preact from '@preact/preset-vite';
+import basicSsl from '@vitejs/plugin-basic-ssl';
 import { defineConfig } from 'vite';
+import { contentSecurityPolicy, cspMetaTag } from './config/csp';
+import { installableApp } from './config/pwa';
 
 // OUT_DIR lets several builds (for parallel browser test runs) live side by side.
 const outDir = process.env.OUT_DIR ?? 'dist';
 
-export default defineConfig({
-  plugins: [preact()],
+// `--mode https` serves over HTTPS with a locally made certificate, for phones on the local
+// network (browsers give the camera only to a secure context).
+export default defineConfig(({ mode }) => ({
+  plugins: [preact(), installableApp(), cspMetaTag(), mode === 'https' && basicSsl()],
   build: {
     outDir,
     target: 'es2022',
     assetsInlineLimit: 0,
   },
   worker: { format: 'es' },
-  preview: { port: 4173, strictPort: true },
+  preview: {
+    port: 4173,
+    strictPort: true,
+    headers: { 'Content-Security-Policy': contentSecurityPolicy('header') },
+  },
   server: { port: 5173 },
-});
+}));

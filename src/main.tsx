@@ -5,6 +5,7 @@ import { prepareDocument, QuorvelApp } from './app/QuorvelApp';
 import { StartupFailure, type StartupProblem } from './app/StartupFailure';
 import { applyTheme } from './app/theme';
 import { documentsDirectory } from './platform/documents-directory';
+import { registerServiceWorker } from './platform/service-worker';
 import { BoxLockedError, initStore, openBox } from './store';
 import { Navigator } from './ui/navigator';
 
@@ -31,6 +32,7 @@ async function main(root: HTMLElement): Promise<void> {
 
   // 4. The first frame.
   render(<QuorvelApp navigator={new Navigator()} />, root);
+  registerServiceWorker();
 }
 
 function problemOf(error: unknown): StartupProblem {

@@ -1,0 +1,50 @@
+import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { cssColor, palette } from '../src/app/theme';
+
+const ink = cssColor(palette.ink);
+
+// The installed app: its manifest, and a service worker that precaches the whole build so the
+// app starts, and scans, with no network after its first load.
+//
+// Updates: a new worker installs beside the running one and waits; it takes over once every
+// window of the old build is closed, i.e. on the next start. No skipWaiting or clientsClaim,
+// so a session never has its code swapped underneath it. Registration is ours
+// (src/platform/service-worker.ts), after the first frame.
+export function installableApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: true,
+    manifest: {
+      id: '/',
+      name: 'The Quorvel',
+      short_name: 'Quorvel',
+      description: 'The private roll of a Private Members Society.',
+      lang: 'en-US',
+      dir: 'ltr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      theme_color: ink,
+      background_color: ink,
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // Everything the build emits: code, worker chunks, the decoder's .wasm, faces, images.
+      globPatterns: ['**/*.{html,js,mjs,css,wasm,woff2,png,svg,ico,webmanifest}'],
+      // The decoder's .wasm is larger than workbox's 2 MiB default.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+    },
+  });
+}

@@ -1,0 +1,50 @@
+// Whether the members list shows the note that the browser may clear the roll. It shows when
+// the browser refused to keep the files, the app is not installed (installed apps are spared),
+// and the user has not dismissed it before; once dismissed it never shows again.
+
+/** The localStorage key that remembers the dismissal. */
+export const NOTE_DISMISSED_KEY = 'quorvel.persistence-note-dismissed';
+
+/** Where the dismissal is remembered: localStorage, which may be missing or throw. */
+export type DismissalMemory = Pick<Storage, 'getItem' | 'setItem'>;
+
+export class PersistenceNoteState {
+  shown = false;
+  disposed = false;
+
+  constructor(
+    kept: Promise<boolean>,
+    private readonly memory: DismissalMemory | undefined,
+    installed: boolean,
+    private readonly onChange: () => void,
+  ) {
+    if (installed || this.dismissedBefore()) return;
+    kept.then((isKept) => {
+      if (isKept || this.disposed) return;
+      this.shown = true;
+      this.onChange();
+    });
+  }
+
+  dismiss(): void {
+    this.shown = false;
+    try {
+      this.memory?.setItem(NOTE_DISMISSED_KEY, '1');
+    } catch {
+      // Storage is unavailable: the note stays closed for this session only.
+    }
+    this.onChange();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private dismissedBefore(): boolean {
+    try {
+      return this.memory?.getItem(NOTE_DISMISSED_KEY) === '1';
+    } catch {
+      return false;
+    }
+  }
+}
