@@ -9,6 +9,8 @@ const executablePath = requireChrome();
 
 export default defineConfig({
   testDir: 'e2e',
+  // One results folder per build, so that parallel runs do not clear each other's artifacts.
+  outputDir: `test-results/${outDir}`,
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,

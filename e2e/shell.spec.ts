@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { numberedMembers, seedRoll } from './fixtures/roll';
 
 test.describe('app shell', () => {
   test('starts on the salon in the dark frame with both tabs', async ({ page }) => {
@@ -50,10 +51,28 @@ test.describe('app shell', () => {
     await page.getByRole('button', { name: /View Members/ }).click();
     const pushedTitle = page.getByRole('heading', { name: 'Members', exact: true });
     await expect(pushedTitle).toBeVisible();
-    // The bottom bar is covered: it is neither visible on top nor reachable.
-    await expect(page.getByRole('tab', { name: 'SALON' })).toHaveCount(0);
+    // The page lies over the bottom bar too: what is on top at the bar's place is the page.
+    const bar = await page.getByRole('navigation', { name: 'Main' }).boundingBox();
+    if (!bar) throw new Error('the bottom bar has no box');
+    const point = [bar.x + bar.width / 4, bar.y + bar.height / 2];
+    await expect
+      .poll(() => page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.q-main-nav'), point))
+      .toBe(false);
     await page.goBack();
     await expect(pushedTitle).toBeHidden();
     await expect(page.getByRole('tab', { name: 'SALON' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('the members page keeps its scroll position across tab switches', async ({ page }) => {
+    await seedRoll(page, numberedMembers(30));
+    await page.getByRole('tab', { name: 'MEMBERS' }).click();
+    const lastMember = page.getByText('Member 30', { exact: true });
+    await lastMember.scrollIntoViewIfNeeded();
+    await expect(lastMember).toBeInViewport();
+    await page.getByRole('tab', { name: 'SALON' }).click();
+    await expect(lastMember).toBeHidden();
+    await page.getByRole('tab', { name: 'MEMBERS' }).click();
+    await expect(lastMember).toBeInViewport();
+    await expect(page.getByText('Member 1', { exact: true })).not.toBeInViewport();
   });
 });

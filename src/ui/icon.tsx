@@ -27,16 +27,13 @@ function normalise(svg: string): string {
 }
 
 export function Icon({ svg, size = 24, color, label, class: className }: IconProps) {
-  return (
-    <span
-      class={className ? `q-icon ${className}` : 'q-icon'}
-      style={{ width: `${size}px`, height: `${size}px`, color }}
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : 'true'}
-      // The markup comes from our own bundled icon files, never from user input.
-      // biome-ignore lint/security/noDangerouslySetInnerHtml: build-time SVG assets only
-      dangerouslySetInnerHTML={{ __html: normalise(svg) }}
-    />
+  const cls = className ? `q-icon ${className}` : 'q-icon';
+  const style = { width: `${size}px`, height: `${size}px`, color };
+  // The markup comes from our own bundled icon files, never from user input.
+  const markup = { __html: normalise(svg) };
+  return label ? (
+    <span class={cls} style={style} role="img" aria-label={label} dangerouslySetInnerHTML={markup} />
+  ) : (
+    <span class={cls} style={style} aria-hidden="true" dangerouslySetInnerHTML={markup} />
   );
 }

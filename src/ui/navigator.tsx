@@ -110,7 +110,7 @@ export class Navigator {
       return;
     }
     // The user went back: pop as many entries as history says are gone.
-    const target = Number((this.win.history.state ?? {})[STATE_KEY] ?? 0);
+    const target = Number(this.win.history.state?.[STATE_KEY] ?? 0);
     while (this.depth > target) {
       const top = this.top();
       if (!top) break;
