@@ -1,11 +1,116 @@
+import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
+import group from '@material-symbols/svg-400/rounded/group.svg?raw';
+import personAdd from '@material-symbols/svg-400/rounded/person_add.svg?raw';
+import search from '@material-symbols/svg-400/rounded/search.svg?raw';
+import { useState } from 'preact/hooks';
+import type { ContactModel } from '../models/contact';
+import { readRoll } from '../models/roll';
+import { openUrl } from '../platform/url-launcher';
+import { FilledButton, IconButton } from '../ui/button';
+import { Icon } from '../ui/icon';
+import { type Navigator, useNavigator, useStackEntry } from '../ui/navigator';
+import { ripple } from '../ui/ripple';
+import { showSnackBar } from '../ui/snack-bar';
 import { TitleBar } from '../ui/title-bar';
+import { ContactEditScreen } from './ContactEditScreen';
+import { MemberRows } from './MemberRows';
+import { MembersSearchBar } from './MembersSearchBar';
+import { REMOVE_FAILED } from './member-messages';
+import { filterRoll } from './members-search';
+import { useContactsBox } from './use-box';
+import './ContactsScreen.css';
 
-/** The roll of members. */
+function createMember(navigator: Navigator): void {
+  navigator.push(() => <ContactEditScreen title="New Member" />);
+}
+
+/**
+ * The whole roll in key order, oldest first. It reads the store at every redraw and redraws on
+ * every change report, so the MEMBERS tab and a pushed copy always show the same roll. Pushed,
+ * it covers the frame and has a back button; as the tab it has none.
+ */
 export function ContactsScreen() {
+  const navigator = useNavigator();
+  const entry = useStackEntry();
+  const contacts = useContactsBox();
+  // null while the search field is closed.
+  const [query, setQuery] = useState<string | null>(null);
+
+  const roll = readRoll(contacts);
+  const rows = filterRoll(roll, query);
+
+  const openMember = (key: string, contact: ContactModel) => {
+    navigator.push(() => <ContactEditScreen contactKey={key} contact={contact} title="Edit Member" />);
+  };
+  const deleteMember = (key: string) => {
+    contacts.delete(key).catch(() => showSnackBar(REMOVE_FAILED));
+  };
+
+  const buildEmptyState = () => (
+    <div class="q-scroll q-members-empty">
+      <Icon svg={group} size={72} color="var(--gold-a90)" />
+      <h2 class="q-members-empty-title">The roll awaits</h2>
+      <p class="q-members-empty-text">
+        No members have been admitted yet. Scan an invitation or add a member to begin.
+      </p>
+      <FilledButton icon={personAdd} onClick={() => createMember(navigator)}>
+        ADMIT MEMBER
+      </FilledButton>
+    </div>
+  );
+
+  const buildNoMatch = () => (
+    <div class="q-scroll q-members-empty" role="status">
+      <p class="q-members-empty-text">No members match “{query?.trim()}”.</p>
+    </div>
+  );
+
+  let body = buildEmptyState();
+  if (roll.length > 0) {
+    body =
+      rows.length > 0 ? (
+        <MemberRows
+          rows={rows}
+          onOpen={openMember}
+          onUrlTap={(url) => void openUrl(url)}
+          onDelete={deleteMember}
+        />
+      ) : (
+        buildNoMatch()
+      );
+  }
+
   return (
-    <>
-      <TitleBar title="Members" />
-      <div class="q-scroll" />
-    </>
+    <div class={entry ? 'q-members q-members-pushed' : 'q-members'}>
+      {query === null ? (
+        <TitleBar
+          title="Members"
+          leading={
+            entry ? <IconButton icon={arrowBack} label="Back" onClick={() => navigator.close(entry)} /> : null
+          }
+          actions={
+            <IconButton
+              icon={search}
+              label="Search members"
+              color="var(--ivory)"
+              onClick={() => setQuery('')}
+            />
+          }
+        />
+      ) : (
+        <MembersSearchBar query={query} onQuery={setQuery} onClose={() => setQuery(null)} />
+      )}
+      {body}
+      <button
+        type="button"
+        class="q-members-new q-ripple"
+        onPointerDown={ripple}
+        onClick={() => createMember(navigator)}
+        aria-label="New member"
+      >
+        <Icon svg={personAdd} size={22} />
+        <span>NEW</span>
+      </button>
+    </div>
   );
 }

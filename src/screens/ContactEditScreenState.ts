@@ -1,0 +1,143 @@
+import { type Clock, ContactModel, freeMemberKey, sealInitials } from '../models/contact';
+import type { Box } from '../store';
+import { FormController } from '../ui/form';
+import { Listenable } from '../ui/listenable';
+import { TextController } from '../ui/text-controller';
+import { REMOVE_FAILED, SAVE_FAILED } from './member-messages';
+
+export interface ContactEditParams {
+  /** Present exactly when an existing member is edited; a save writes under it again. */
+  contactKey?: string;
+  contact?: ContactModel;
+  /** The links to start with when no `contact` is given. */
+  initialUrls?: readonly string[];
+}
+
+export interface ContactEditCollaborators {
+  box: Pick<Box, 'containsKey' | 'put' | 'delete'>;
+  clock: Clock;
+  /** Pops the screen. */
+  close: () => void;
+  /** Tells the user, wherever they are by then, that a write did not happen. */
+  report: (message: string) => void;
+}
+
+export const NAME_REQUIRED = 'Please enter a name';
+
+const NAME_FIELD = 'name';
+
+/**
+ * The edit screen's working copy of one member. Nothing reaches the store until `save`; the
+ * links are a list of the screen's own, so the caller's record is never changed.
+ */
+export class ContactEditScreenState extends Listenable {
+  readonly formKey = new FormController();
+  readonly urlController = new TextController();
+  readonly nameController: TextController;
+  readonly phoneController: TextController;
+  private readonly workingUrls: string[];
+  private readonly contactKey: string | undefined;
+  private shown = true;
+
+  constructor(
+    params: ContactEditParams,
+    private readonly collaborators: ContactEditCollaborators,
+  ) {
+    super();
+    const { contactKey, contact, initialUrls } = params;
+    this.contactKey = contactKey;
+    this.nameController = new TextController(contact?.name ?? '');
+    this.phoneController = new TextController(contact?.phoneNumber ?? '');
+    this.workingUrls = [...(contact ? contact.urls : (initialUrls ?? []))];
+    this.formKey.register(
+      NAME_FIELD,
+      () => this.nameController.text,
+      (name) => (name.trim().length === 0 ? NAME_REQUIRED : null),
+    );
+    // The seal follows the name as it is typed.
+    this.nameController.addListener(() => this.notify());
+  }
+
+  /** False once the screen has closed: after a save, a removal, or leaving by back. */
+  get disposed(): boolean {
+    return !this.shown;
+  }
+
+  get urls(): readonly string[] {
+    return this.workingUrls;
+  }
+
+  /** The seal's face for the name as typed: "?" only while the field is empty. */
+  get seal(): string {
+    return sealInitials(this.nameController.text);
+  }
+
+  /** The links counter: the working list, links not yet stored included. */
+  get savedCount(): string {
+    return `${this.workingUrls.length} saved`;
+  }
+
+  get nameError(): string | undefined {
+    return this.formKey.errorOf(NAME_FIELD);
+  }
+
+  /** Only an existing member can be removed. */
+  get canRemove(): boolean {
+    return this.contactKey !== undefined;
+  }
+
+  addUrl(): void {
+    const url = this.urlController.text.trim();
+    if (url.length === 0) return;
+    this.workingUrls.push(url);
+    this.urlController.clear();
+    this.notify();
+  }
+
+  removeUrl(index: number): void {
+    if (index < 0 || index >= this.workingUrls.length) return;
+    this.workingUrls.splice(index, 1);
+    this.notify();
+  }
+
+  /**
+   * Validates, starts the write and closes. Returns false (and stores nothing) when the name is
+   * blank. The write is not awaited: the store shows it to readers at once, and a failure is
+   * reported on whatever screen the user is on by then.
+   */
+  save(): boolean {
+    if (!this.shown) return false;
+    const valid = this.formKey.validate();
+    this.notify();
+    if (!valid) return false;
+    const { box, clock, report } = this.collaborators;
+    const contact = new ContactModel(this.nameController.text.trim(), this.phoneController.text.trim(), [
+      ...this.workingUrls,
+    ]);
+    const key = this.contactKey ?? freeMemberKey(clock(), (candidate) => box.containsKey(candidate));
+    box.put(key, contact.toMap()).catch(() => report(SAVE_FAILED));
+    this.close();
+    return true;
+  }
+
+  /** Deletes the edited member and closes; a key no longer stored changes nothing. */
+  remove(): void {
+    if (!this.shown || this.contactKey === undefined) return;
+    const { box, report } = this.collaborators;
+    box.delete(this.contactKey).catch(() => report(REMOVE_FAILED));
+    this.close();
+  }
+
+  /** The screen has gone: the editable texts are released. Safe to call more than once. */
+  dispose(): void {
+    this.shown = false;
+    this.nameController.release();
+    this.phoneController.release();
+    this.urlController.release();
+  }
+
+  private close(): void {
+    this.collaborators.close();
+    this.dispose();
+  }
+}

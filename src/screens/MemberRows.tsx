@@ -1,0 +1,65 @@
+import { useRef } from 'preact/hooks';
+import type { ContactModel } from '../models/contact';
+import type { RollEntry } from '../models/roll';
+import { useVirtualList } from '../ui/virtual-list';
+import { ContactCard } from '../widgets/ContactCard';
+
+interface MemberRowsProps {
+  rows: readonly RollEntry[];
+  onOpen: (key: string, contact: ContactModel) => void;
+  onUrlTap: (url: string) => void;
+  onDelete: (key: string) => void;
+}
+
+/** Room left under the last card so the floating "NEW" button never hides it. */
+const END_CLEARANCE = 104;
+
+/** A first guess at a card's height (with its 14-unit gap), before it has been measured. */
+function estimateRow(contact: ContactModel | undefined): number {
+  const links = contact?.urls.length ?? 0;
+  return links === 0 ? 108 : 139 + 40 * Math.ceil(links / 2);
+}
+
+/**
+ * The roll as a vertically scrolling list of member cards, in the order given. Only the rows in
+ * and near view are built; each is measured once built.
+ */
+export function MemberRows({ rows, onOpen, onUrlTap, onDelete }: MemberRowsProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useVirtualList({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => estimateRow(rows[index]?.contact),
+    getItemKey: (index) => rows[index]?.key ?? String(index),
+    paddingStart: 8,
+    paddingEnd: END_CLEARANCE,
+  });
+  return (
+    <div class="q-scroll q-members-scroll" ref={scroller}>
+      <ul class="q-members-rows" style={{ height: `${list.totalSize}px` }} aria-label="Members">
+        {list.items.map((item) => {
+          const row = rows[item.index];
+          if (!row) return null;
+          return (
+            <li
+              key={item.key}
+              class="q-members-row"
+              data-index={item.index}
+              aria-setsize={rows.length}
+              aria-posinset={item.index + 1}
+              ref={list.measure}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <ContactCard
+                contact={row.contact}
+                onTap={() => onOpen(row.key, row.contact)}
+                onUrlTap={onUrlTap}
+                onDelete={() => onDelete(row.key)}
+              />
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}

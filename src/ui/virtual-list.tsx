@@ -1,0 +1,57 @@
+import {
+  measureElement as defaultMeasure,
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  type VirtualItem,
+  Virtualizer,
+} from '@tanstack/virtual-core';
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { useRedraw } from './use-redraw';
+
+// A thin Preact binding of @tanstack/virtual-core for a vertically scrolling element. Only the
+// rows in and near the viewport are built; each built row is measured (ResizeObserver), so rows
+// of different heights lay out exactly once they have been seen.
+
+export interface VirtualListOptions {
+  count: number;
+  getScrollElement: () => HTMLElement | null;
+  /** A first guess at a row's height, used until the row has been measured. */
+  estimateSize: (index: number) => number;
+  /** Stable identity of a row, so measurements follow the row when others come or go. */
+  getItemKey: (index: number) => string;
+  overscan?: number;
+  paddingStart?: number;
+  paddingEnd?: number;
+}
+
+export interface VirtualList {
+  items: VirtualItem<string>[];
+  totalSize: number;
+  /** Attach to each row's element (with `data-index` set to the row's index) to measure it. */
+  measure: (element: HTMLElement | null) => void;
+}
+
+export function useVirtualList(options: VirtualListOptions): VirtualList {
+  const redraw = useRedraw();
+  const resolved = {
+    ...options,
+    overscan: options.overscan ?? 4,
+    paddingStart: options.paddingStart ?? 0,
+    paddingEnd: options.paddingEnd ?? 0,
+    scrollToFn: elementScroll,
+    observeElementRect,
+    observeElementOffset,
+    measureElement: defaultMeasure,
+    onChange: () => redraw(),
+  };
+  const [virtualizer] = useState(() => new Virtualizer<HTMLElement, HTMLElement, string>(resolved));
+  virtualizer.setOptions(resolved);
+  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  useLayoutEffect(() => virtualizer._willUpdate());
+  return {
+    items: virtualizer.getVirtualItems(),
+    totalSize: virtualizer.getTotalSize(),
+    measure: virtualizer.measureElement,
+  };
+}
