@@ -1,6 +1,16 @@
-import { MemoryDirectory, type StoreDirectory } from '../store';
+import type { StoreDirectory } from '../store';
+import { OpfsDirectory } from '../store/opfs/opfs-directory';
+import { requestPersistence } from './persistence';
 
-// Temporary: an in-memory home until the OPFS worker adapter lands.
+/**
+ * The app's documents directory: the origin's private file system, reached through the worker
+ * that owns its file handles. Fails where the browser keeps no files (for example some private
+ * windows). Asks, without waiting, that the browser not evict the files under storage pressure.
+ */
 export async function documentsDirectory(): Promise<StoreDirectory> {
-  return new MemoryDirectory();
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
+    throw new Error('This browser cannot keep files on the device.');
+  }
+  requestPersistence();
+  return OpfsDirectory.start();
 }

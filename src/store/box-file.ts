@@ -32,6 +32,7 @@ export class BoxFile {
   async append(frames: Uint8Array): Promise<number> {
     const file = this.openFile();
     const at = this.writeOffset;
+    const length = frames.length;
     try {
       await file.write(at, frames);
       await file.flush();
@@ -41,7 +42,7 @@ export class BoxFile {
       await file.truncate(at).catch(() => undefined);
       throw error;
     }
-    this.writeOffset = at + frames.length;
+    this.writeOffset = at + length;
     return at;
   }
 

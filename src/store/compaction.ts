@@ -23,8 +23,9 @@ export async function copyFrames(
   let outLength = 0;
   let written = 0;
   const writeOut = async (bytes: Uint8Array): Promise<void> => {
+    const length = bytes.length;
     await target.write(written, bytes);
-    written += bytes.length;
+    written += length;
   };
   let copied = 0;
   for (let i = 0; i < frames.length; i++) {

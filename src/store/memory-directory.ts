@@ -6,7 +6,8 @@ import type { StoreDirectory, StoreFile, StoreLock } from './file-port';
 //   'short' a write stores only the first half of its bytes, then fails (other calls: as 'fail');
 //   'tear'  the process ends during the call: a write stores half of its bytes, then this and
 //           every later call fail until restart().
-// Every call on the directory or on one of its files counts, in call order, from 1.
+// Every call on the directory or on one of its files counts, in call order, from 1. A write takes
+// over the buffer of the bytes it is given, as a transfer to the worker does.
 
 export type FaultKind = 'fail' | 'short' | 'tear';
 
@@ -163,6 +164,8 @@ class MemoryFile implements StoreFile {
       this.data.bytes = grown;
     }
     this.data.bytes.set(kept, offset);
+    // Like the worker adapter, take the buffer over, so that a caller that reuses it fails here too.
+    structuredClone(bytes.buffer, { transfer: [bytes.buffer as ArrayBuffer] });
     if (fault) throw new Error(`write stopped after ${kept.length} of ${bytes.length} bytes (injected).`);
   }
 

@@ -1,0 +1,7 @@
+export interface StoreHarnessServer {
+  /** The harness page's address. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export function startStoreHarness(): Promise<StoreHarnessServer>;

@@ -1,0 +1,266 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { StoreHarnessServer } from './store-harness/build.mjs';
+import { startStoreHarness } from './store-harness/build.mjs';
+import type { StoreHarness } from './store-harness/harness';
+
+// The OPFS worker adapter on real files in Chromium, driven through the store harness page.
+
+declare global {
+  interface Window {
+    storeHarness: StoreHarness;
+  }
+}
+
+let server: StoreHarnessServer;
+test.beforeAll(async () => {
+  server = await startStoreHarness();
+});
+test.afterAll(async () => {
+  await server.close();
+});
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await expect(page).toHaveTitle('Box store harness ready');
+}
+
+/** Removes every file of the box, so each test starts on an empty origin. */
+async function clearFiles(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      await root.removeEntry(name);
+    }
+  });
+}
+
+test.beforeEach(async ({ page }) => {
+  await openHarness(page);
+  await clearFiles(page);
+});
+
+test('appends, flushes and reopens with the exact frames of the worked example', async ({ page }) => {
+  const result = await page.evaluate(async () => {
+    const { BoxStore, OpfsDirectory } = window.storeHarness;
+    const dir = await OpfsDirectory.start();
+    const store = new BoxStore({ logger: () => undefined });
+    store.init(dir);
+    const box = await store.openBox('contacts');
+    const member = new Map<string, unknown>([
+      ['name', 'New Member'],
+      ['phoneNumber', ''],
+      ['urls', ['abc']],
+    ]);
+    await box.put('contact_1700000000000', member);
+    await box.put('contact_1700000000001', member);
+    await box.delete('contact_1700000000001');
+    await store.closeBox('contacts');
+    const file = await dir.open('contacts.box');
+    const bytes = await file.read(0, await file.size());
+    await file.close();
+    const reopened = new BoxStore({ logger: () => undefined });
+    reopened.init(dir);
+    const again = await reopened.openBox('contacts');
+    return {
+      hex: Array.from(bytes.subarray(0, 102), (b) => b.toString(16).padStart(2, '0')).join(''),
+      size: bytes.length,
+      keys: again.keys(),
+      value: [...(again.get('contact_1700000000000') as Map<string, unknown>)],
+      lockLeft: await dir.exists('contacts.lock'),
+    };
+  });
+  expect(result.size).toBe(102 + 102 + 31);
+  expect(result.hex.slice(0, 8)).toBe('66000000');
+  expect(result.hex.slice(-8)).toBe('273fee6a');
+  expect(result.keys).toEqual(['contact_1700000000000']);
+  expect(result.value).toEqual([
+    ['name', 'New Member'],
+    ['phoneNumber', ''],
+    ['urls', ['abc']],
+  ]);
+  expect(result.lockLeft).toBe(true);
+});
+
+test('cuts a torn tail off, keeps its bytes aside and appends at the cut', async ({ page }) => {
+  const result = await page.evaluate(async () => {
+    const { BoxStore, ByteWriter, OpfsDirectory, encodePutFrame } = window.storeHarness;
+    const dir = await OpfsDirectory.start();
+    const w = new ByteWriter();
+    const first = encodePutFrame(w, 'a', 'first');
+    const torn = encodePutFrame(w, 'b', 'x'.repeat(90)).slice(0, 50);
+    const data = await dir.open('contacts.box');
+    await data.write(0, first.slice());
+    await data.write(first.length, torn.slice());
+    await data.flush();
+    await data.close();
+    const logs: string[] = [];
+    const store = new BoxStore({ logger: (line) => logs.push(line) });
+    store.init(dir);
+    const box = await store.openBox('contacts');
+    const keysAtOpen = box.keys();
+    await box.put('c', 'after');
+    await store.closeBox('contacts');
+    const read = async (name: string) => {
+      const file = await dir.open(name);
+      const bytes = await file.read(0, await file.size());
+      await file.close();
+      return bytes;
+    };
+    const after = await read('contacts.box');
+    const saved = await read('contacts.box.damaged-1');
+    const appended = encodePutFrame(w, 'c', 'after');
+    return {
+      logs,
+      keysAtOpen,
+      firstLength: first.length,
+      afterLength: after.length,
+      appendedLength: appended.length,
+      appendedAtCut: after.subarray(first.length).every((byte, i) => byte === appended[i]),
+      savedIsTail: saved.length === torn.length && saved.every((byte, i) => byte === torn[i]),
+    };
+  });
+  expect(result.logs).toEqual(['Recovering corrupted box.']);
+  expect(result.keysAtOpen).toEqual(['a']);
+  expect(result.afterLength).toBe(result.firstLength + result.appendedLength);
+  expect(result.appendedAtCut).toBe(true);
+  expect(result.savedIsTail).toBe(true);
+});
+
+test('compacts on the 61st superseded frame (counted across a reopen) into one frame per member', async ({
+  page,
+}) => {
+  const result = await page.evaluate(async () => {
+    const { BoxStore, OpfsDirectory } = window.storeHarness;
+    const dir = await OpfsDirectory.start();
+    const store = new BoxStore({ logger: () => undefined });
+    store.init(dir);
+    const box = await store.openBox('contacts');
+    for (let i = 0; i < 10; i++) await box.put(`m${i}`, `v${i}0`);
+    const dataSize = async () => {
+      await store.closeBox('contacts');
+      const file = await dir.open('contacts.box');
+      const size = await file.size();
+      await file.close();
+      return size;
+    };
+    for (let n = 1; n <= 60; n++) await box.put(`m${n % 10}`, `w${String(n).padStart(2, '0')}`);
+    const sizeAt60 = await dataSize();
+    store.init(dir);
+    const box2 = await store.openBox('contacts');
+    await box2.put('m1', 'w61');
+    const leftover = await dir.exists('contacts.boxc');
+    const size = await dataSize();
+    const again = new BoxStore({ logger: () => undefined });
+    again.init(dir);
+    const reopened = await again.openBox('contacts');
+    return { sizeAt60, size, leftover, values: reopened.values(), keys: reopened.keys() };
+  });
+  // A frame of key "mN" and a value "wNN": length 4, key 1 + 1 + 2, value 1 + 4 + 3, checksum 4.
+  const frame = 4 + 4 + 8 + 4;
+  expect(result.sizeAt60).toBe(70 * frame);
+  expect(result.leftover).toBe(false);
+  expect(result.keys).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9']);
+  expect(result.values).toEqual(['w60', 'w61', 'w52', 'w53', 'w54', 'w55', 'w56', 'w57', 'w58', 'w59']);
+  expect(result.size).toBe(10 * frame);
+});
+
+test.describe('a compaction cut short', () => {
+  for (const [name, dataLeft, expected] of [
+    ['leaves an intact data file beside it: the leftover is deleted', true, 'old'],
+    ['left only the compaction file: it becomes the data file', false, 'compacted'],
+  ] as const) {
+    test(name, async ({ page }) => {
+      const result = await page.evaluate(
+        async ({ dataLeft }) => {
+          const { BoxStore, ByteWriter, OpfsDirectory, encodePutFrame } = window.storeHarness;
+          const dir = await OpfsDirectory.start();
+          const w = new ByteWriter();
+          const put = async (name: string, value: string) => {
+            const file = await dir.open(name);
+            await file.write(0, encodePutFrame(w, 'k', value));
+            await file.flush();
+            await file.close();
+          };
+          if (dataLeft) await put('contacts.box', 'old');
+          await put('contacts.boxc', 'compacted');
+          const logs: string[] = [];
+          const store = new BoxStore({ logger: (line) => logs.push(line) });
+          store.init(dir);
+          const box = await store.openBox('contacts');
+          return { value: box.get('k'), logs, compactionLeft: await dir.exists('contacts.boxc') };
+        },
+        { dataLeft },
+      );
+      expect(result.value).toBe(expected);
+      expect(result.compactionLeft).toBe(false);
+      expect(result.logs).toEqual(dataLeft ? [] : ['Restoring compacted file.']);
+    });
+  }
+});
+
+test('a second page cannot open the box and writes nothing; the first keeps working', async ({
+  page,
+  context,
+}) => {
+  await page.evaluate(async () => {
+    const { BoxStore, OpfsDirectory } = window.storeHarness;
+    const store = new BoxStore();
+    store.init(await OpfsDirectory.start());
+    const box = await store.openBox('contacts');
+    await box.put('a', 1);
+    (window as unknown as { box: typeof box }).box = box;
+  });
+  const listFiles = (on: Page) =>
+    on.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names.sort();
+    });
+  const filesBefore = await listFiles(page);
+  const second = await context.newPage();
+  await openHarness(second);
+  const outcome = await second.evaluate(async () => {
+    const { BoxStore, OpfsDirectory } = window.storeHarness;
+    const store = new BoxStore({ lockWaitMs: 300 });
+    store.init(await OpfsDirectory.start());
+    try {
+      await store.openBox('contacts');
+      return 'opened';
+    } catch (error) {
+      return (error as Error).name;
+    }
+  });
+  expect(outcome).toBe('BoxLockedError');
+  expect(await listFiles(second)).toEqual(filesBefore);
+  const afterwards = await page.evaluate(async () => {
+    const box = (window as unknown as { box: import('../src/store').Box }).box;
+    await box.put('b', 2);
+    return box.keys();
+  });
+  expect(afterwards).toEqual(['a', 'b']);
+});
+
+test('a reload reopens the roll intact', async ({ page }) => {
+  const open = () =>
+    page.evaluate(async () => {
+      const { BoxStore, OpfsDirectory } = window.storeHarness;
+      const store = new BoxStore({ logger: () => undefined });
+      store.init(await OpfsDirectory.start());
+      const box = await store.openBox('contacts');
+      const before = box.keys();
+      await box.put(
+        `contact_${1700000000000 + before.length}`,
+        new Map([['name', `Member ${before.length}`]]),
+      );
+      return before;
+    });
+  expect(await open()).toEqual([]);
+  await page.reload();
+  await expect(page).toHaveTitle('Box store harness ready');
+  expect(await open()).toEqual(['contact_1700000000000']);
+  await page.reload();
+  await expect(page).toHaveTitle('Box store harness ready');
+  expect(await open()).toEqual(['contact_1700000000000', 'contact_1700000000001']);
+});

@@ -1,0 +1,117 @@
+import type { StoreDirectory, StoreFile, StoreLock } from '../file-port';
+import type { ReplyMessage, Request, RequestMessage, Results } from './protocol';
+
+// The page side of the OPFS adapter: every port call becomes one request to the worker.
+
+/** The part of a Worker the client uses (a MessagePort serves in tests). */
+export interface WorkerLike {
+  postMessage(message: RequestMessage, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<ReplyMessage>) => void) | null;
+  onerror?: ((event: ErrorEvent) => void) | null;
+}
+
+interface Waiting {
+  resolve(value: Results[keyof Results]): void;
+  reject(error: Error): void;
+}
+
+export class OpfsDirectory implements StoreDirectory {
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 1;
+
+  /** Starts the worker and checks that it can reach the origin's private file system. */
+  static async start(worker: WorkerLike = spawnWorker()): Promise<OpfsDirectory> {
+    const directory = new OpfsDirectory(worker);
+    await directory.call({ op: 'start' });
+    return directory;
+  }
+
+  private constructor(private readonly worker: WorkerLike) {
+    worker.onmessage = (event) => this.settle(event.data);
+    worker.onerror = (event) => {
+      const error = new Error(`The file worker failed: ${event.message || 'it could not start'}.`);
+      for (const waiting of this.waiting.values()) waiting.reject(error);
+      this.waiting.clear();
+    };
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return this.call({ op: 'exists', name });
+  }
+
+  async open(name: string): Promise<StoreFile> {
+    return new OpfsFile(this, await this.call({ op: 'open', name }));
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.call({ op: 'remove', name });
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    await this.call({ op: 'move', from, to });
+  }
+
+  async tryLock(name: string): Promise<StoreLock | null> {
+    const file = await this.call({ op: 'tryLock', name });
+    if (file === null) return null;
+    return { release: () => this.call({ op: 'close', file }).then(() => undefined) };
+  }
+
+  call<R extends Request>(request: R, transfer: Transferable[] = []): Promise<Results[R['op']]> {
+    const id = this.nextId++;
+    return new Promise<Results[R['op']]>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as Waiting['resolve'], reject });
+      this.worker.postMessage({ id, request }, transfer);
+    });
+  }
+
+  private settle(reply: ReplyMessage): void {
+    const waiting = this.waiting.get(reply.id);
+    if (!waiting) return;
+    this.waiting.delete(reply.id);
+    if (reply.ok) {
+      waiting.resolve(reply.value);
+    } else {
+      const error = new Error(reply.message);
+      error.name = reply.name;
+      waiting.reject(error);
+    }
+  }
+}
+
+class OpfsFile implements StoreFile {
+  constructor(
+    private readonly dir: OpfsDirectory,
+    private readonly file: number,
+  ) {}
+
+  size(): Promise<number> {
+    return this.dir.call({ op: 'size', file: this.file });
+  }
+
+  read(offset: number, length: number): Promise<Uint8Array> {
+    return this.dir.call({ op: 'read', file: this.file, offset, length });
+  }
+
+  async write(offset: number, bytes: Uint8Array): Promise<void> {
+    // The port owns the bytes once written (file-port.ts), so their buffer moves to the worker.
+    const transfer = bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
+    await this.dir.call({ op: 'write', file: this.file, offset, bytes }, transfer);
+  }
+
+  async truncate(size: number): Promise<void> {
+    await this.dir.call({ op: 'truncate', file: this.file, size });
+  }
+
+  async flush(): Promise<void> {
+    await this.dir.call({ op: 'flush', file: this.file });
+  }
+
+  async close(): Promise<void> {
+    await this.dir.call({ op: 'close', file: this.file });
+  }
+}
+
+function spawnWorker(): WorkerLike {
+  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'box-files' });
+}

@@ -1,0 +1,43 @@
+// The messages between the OPFS client (page) and the worker that owns the sync access handles.
+// Files and locks are known by numbers the worker hands out; a lock is released by closing its
+// number. Every request gets exactly one reply with the same id, in the order the requests came.
+
+export type Request =
+  | { readonly op: 'start' }
+  | { readonly op: 'exists'; readonly name: string }
+  | { readonly op: 'open'; readonly name: string }
+  | { readonly op: 'remove'; readonly name: string }
+  | { readonly op: 'move'; readonly from: string; readonly to: string }
+  | { readonly op: 'tryLock'; readonly name: string }
+  | { readonly op: 'size'; readonly file: number }
+  | { readonly op: 'read'; readonly file: number; readonly offset: number; readonly length: number }
+  | { readonly op: 'write'; readonly file: number; readonly offset: number; readonly bytes: Uint8Array }
+  | { readonly op: 'truncate'; readonly file: number; readonly size: number }
+  | { readonly op: 'flush'; readonly file: number }
+  | { readonly op: 'close'; readonly file: number };
+
+/** What each request resolves to. */
+export interface Results {
+  start: null;
+  exists: boolean;
+  open: number;
+  remove: null;
+  move: null;
+  /** null: someone else holds the lock. */
+  tryLock: number | null;
+  size: number;
+  read: Uint8Array;
+  write: null;
+  truncate: null;
+  flush: null;
+  close: null;
+}
+
+export interface RequestMessage {
+  readonly id: number;
+  readonly request: Request;
+}
+
+export type ReplyMessage =
+  | { readonly id: number; readonly ok: true; readonly value: Results[keyof Results] }
+  | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };

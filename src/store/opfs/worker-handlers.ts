@@ -1,0 +1,147 @@
+import type { Request, Results } from './protocol';
+
+// What the worker does for each request, on the sync access handles it owns. The OPFS types
+// are declared here because the DOM library of TypeScript lacks the worker-only parts.
+
+export interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+export interface OpfsFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move(newName: string): Promise<void>;
+}
+
+export interface OpfsDirectoryHandle {
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsFileHandle>;
+  removeEntry(name: string): Promise<void>;
+}
+
+export type Outcome<K extends keyof Results> = { value: Results[K]; transfer: Transferable[] };
+
+const NONE = { value: null, transfer: [] };
+
+function isNamed(error: unknown, name: string): boolean {
+  return error instanceof DOMException && error.name === name;
+}
+
+export class WorkerHandlers {
+  private readonly handles = new Map<number, SyncAccessHandle>();
+  private nextId = 1;
+
+  constructor(private readonly root: () => Promise<OpfsDirectoryHandle>) {}
+
+  async run(request: Request): Promise<Outcome<keyof Results>> {
+    switch (request.op) {
+      case 'start':
+        await this.root();
+        return NONE;
+      case 'exists':
+        return { value: await this.exists(request.name), transfer: [] };
+      case 'open':
+        return { value: await this.open(request.name), transfer: [] };
+      case 'remove':
+        await this.remove(request.name);
+        return NONE;
+      case 'move':
+        await (await (await this.root()).getFileHandle(request.from)).move(request.to);
+        return NONE;
+      case 'tryLock':
+        return { value: await this.tryLock(request.name), transfer: [] };
+      case 'size':
+        return { value: this.handle(request.file).getSize(), transfer: [] };
+      case 'read':
+        return this.read(request.file, request.offset, request.length);
+      case 'write':
+        this.write(request.file, request.offset, request.bytes);
+        return NONE;
+      case 'truncate':
+        this.handle(request.file).truncate(request.size);
+        return NONE;
+      case 'flush':
+        this.handle(request.file).flush();
+        return NONE;
+      case 'close':
+        this.handle(request.file).close();
+        this.handles.delete(request.file);
+        return NONE;
+    }
+  }
+
+  private async exists(name: string): Promise<boolean> {
+    try {
+      await (await this.root()).getFileHandle(name);
+      return true;
+    } catch (error) {
+      if (isNamed(error, 'NotFoundError')) return false;
+      throw error;
+    }
+  }
+
+  private async open(name: string): Promise<number> {
+    const file = await (await this.root()).getFileHandle(name, { create: true });
+    return this.keep(await file.createSyncAccessHandle());
+  }
+
+  private async remove(name: string): Promise<void> {
+    try {
+      await (await this.root()).removeEntry(name);
+    } catch (error) {
+      if (!isNamed(error, 'NotFoundError')) throw error;
+    }
+  }
+
+  private async tryLock(name: string): Promise<number | null> {
+    const file = await (await this.root()).getFileHandle(name, { create: true });
+    let handle: SyncAccessHandle;
+    try {
+      handle = await file.createSyncAccessHandle();
+    } catch (error) {
+      // Another page's worker holds a handle on the lock file.
+      if (isNamed(error, 'NoModificationAllowedError')) return null;
+      throw error;
+    }
+    handle.truncate(0);
+    handle.flush();
+    return this.keep(handle);
+  }
+
+  private read(file: number, offset: number, length: number): Outcome<'read'> {
+    const handle = this.handle(file);
+    const available = Math.max(0, Math.min(length, handle.getSize() - offset));
+    const bytes = new Uint8Array(available);
+    let done = 0;
+    while (done < available) {
+      const count = handle.read(bytes.subarray(done), { at: offset + done });
+      if (count <= 0) break;
+      done += count;
+    }
+    const result = done === available ? bytes : bytes.slice(0, done);
+    return { value: result, transfer: [result.buffer] };
+  }
+
+  private write(file: number, offset: number, bytes: Uint8Array): void {
+    const handle = this.handle(file);
+    const written = handle.write(bytes, { at: offset });
+    if (written !== bytes.length) {
+      throw new Error(`Only ${written} of ${bytes.length} bytes could be written.`);
+    }
+  }
+
+  private handle(file: number): SyncAccessHandle {
+    const handle = this.handles.get(file);
+    if (!handle) throw new Error(`File ${file} is not open.`);
+    return handle;
+  }
+
+  private keep(handle: SyncAccessHandle): number {
+    const id = this.nextId++;
+    this.handles.set(id, handle);
+    return id;
+  }
+}
