@@ -1,14 +1,92 @@
-import { FilledButton } from '../ui/button';
-import { useNavigator } from '../ui/navigator';
+import group from '@material-symbols/svg-400/rounded/group.svg?raw';
+import personAdd from '@material-symbols/svg-400/rounded/person_add.svg?raw';
+import qrScanner from '@material-symbols/svg-400/rounded/qr_code_scanner.svg?raw';
+import { TextButton } from '../ui/button';
+import { Icon } from '../ui/icon';
+import { type Navigator, useNavigator } from '../ui/navigator';
+import { buildActionCard } from '../widgets/ActionCard';
+import { LogoTile } from '../widgets/LogoTile';
+import { RecentMemberTile } from '../widgets/RecentMemberTile';
+import { ContactEditScreen } from './ContactEditScreen';
 import { ContactsScreen } from './ContactsScreen';
+import './home-screen.css';
+import { recentMembers } from './recent-members';
+import { ScanScreen } from './ScanScreen';
+import { useContactsBox } from './use-box';
 
-/** The salon. */
+// Every control pushes a page over the frame and forgets it: nothing waits for a result, and
+// the tab stays on the salon. Changes made there come back through the store.
+function openMembers(navigator: Navigator): void {
+  navigator.push(() => <ContactsScreen />);
+}
+
+/** The salon. Only the recent members section follows the store; the rest never redraws for it. */
 export function HomeScreen() {
   const navigator = useNavigator();
   return (
-    <div class="q-scroll">
-      <h1>The Quorvel</h1>
-      <FilledButton onClick={() => navigator.push(() => <ContactsScreen />)}>View Members</FilledButton>
+    <div class="q-scroll q-home">
+      <div class="q-home-page">
+        <header class="q-home-header">
+          <LogoTile />
+          <div class="q-home-titles">
+            <h1 class="q-home-title">The Quorvel</h1>
+            <p class="q-home-society">Private Members Society</p>
+          </div>
+        </header>
+        <hr class="q-home-rule" />
+        <p class="q-home-greeting">Good evening</p>
+        <p class="q-home-motto">Quiet discretion. Curated connections.</p>
+        <div class="q-home-actions">
+          {buildActionCard(qrScanner, 'Scan Invitation', 'Admit a new member by scanning their code.', () =>
+            navigator.push(() => <ScanScreen />),
+          )}
+          {buildActionCard(personAdd, 'New Member', 'Record a member by hand.', () =>
+            navigator.push(() => <ContactEditScreen title="New Member" />),
+          )}
+          {buildActionCard(group, 'View Members', 'Browse the private membership roll.', () =>
+            openMembers(navigator),
+          )}
+        </div>
+        <div class="q-home-recent-header">
+          <h2 class="q-home-recent-title">Recent Members</h2>
+          <TextButton class="q-home-see-all" onClick={() => openMembers(navigator)}>
+            SEE ALL
+          </TextButton>
+        </div>
+        <RecentMembers navigator={navigator} />
+      </div>
+    </div>
+  );
+}
+
+/** The five members created last, newest first; redrawn from the store on every change report. */
+function RecentMembers({ navigator }: { navigator: Navigator }) {
+  const members = recentMembers(useContactsBox());
+  if (members.length === 0) return buildQuietSalon();
+  return (
+    <ul class="q-home-recent" aria-label="Recent Members">
+      {members.map(({ key, contact }) => (
+        <li key={key}>
+          <RecentMemberTile
+            contact={contact}
+            onTap={() =>
+              navigator.push(() => (
+                <ContactEditScreen contactKey={key} contact={contact} title="Edit Member" />
+              ))
+            }
+          />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function buildQuietSalon() {
+  return (
+    <div class="q-home-quiet">
+      <Icon svg={qrScanner} size={44} color="var(--gold-a90)" />
+      <p class="q-home-quiet-title">The salon is quiet</p>
+      <p class="q-home-quiet-hint">Scan an invitation to admit your first member.</p>
     </div>
   );
 }

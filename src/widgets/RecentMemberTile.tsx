@@ -1,0 +1,41 @@
+import chevron from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
+import { useId } from 'preact/hooks';
+import type { ContactModel } from '../models/contact';
+import { Icon } from '../ui/icon';
+import { ripple } from '../ui/ripple';
+import './recent-member-tile.css';
+
+interface RecentMemberTileProps {
+  contact: ContactModel;
+  onTap: () => void;
+}
+
+/** One of the salon's newest members: badge, name and first link, as a single tap target. */
+export function RecentMemberTile({ contact, onTap }: RecentMemberTileProps) {
+  const linkId = useId();
+  const firstLink = contact.urls[0];
+  const name = contact.name.trim();
+  return (
+    <button
+      type="button"
+      class="q-recent-tile q-ripple"
+      onPointerDown={ripple}
+      onClick={onTap}
+      aria-label={name.length > 0 ? name : 'Member without a name'}
+      aria-describedby={firstLink === undefined ? undefined : linkId}
+    >
+      <span class="q-recent-tile-badge" aria-hidden="true">
+        {contact.initials}
+      </span>
+      <span class="q-recent-tile-text">
+        <span class="q-recent-tile-name">{contact.name}</span>
+        {firstLink === undefined ? null : (
+          <span class="q-recent-tile-link" id={linkId}>
+            {firstLink}
+          </span>
+        )}
+      </span>
+      <Icon svg={chevron} size={20} class="q-recent-tile-chevron" />
+    </button>
+  );
+}
