@@ -12,13 +12,75 @@ const outDir = join(root, 'docs/screenshots');
 const port = Number(process.env.SCREENSHOT_PORT ?? 4390);
 const base = `http://localhost:${port}`;
 
+/** The roll the member scenes show, oldest first, made through the app's own edit screen. */
+const roll = [
+  { name: 'Cornelius Ashdown', phone: '+44 20 7946 0011', urls: ['https://ashdown.example'] },
+  { name: 'Ottoline Vane', phone: '', urls: [] },
+  { name: 'Sebastian Marlowe', phone: '+44 20 7946 0342', urls: ['https://marlowe.example/portfolio'] },
+  {
+    name: 'Beatrix Holloway-Fairfax',
+    phone: '+33 1 70 36 39 50',
+    urls: ['mailto:beatrix@holloway.example', 'https://holloway.example'],
+  },
+  { name: 'Ada Lovelace', phone: '+44 20 7946 0815', urls: ['https://analytical.example/engine'] },
+  { name: 'Lucien Dorsey', phone: '', urls: ['tel:+12025550143'] },
+];
+
+const salonHeading = (page) => page.getByRole('heading', { name: 'The Quorvel' });
+
+async function openSalon(page) {
+  await page.goto(base);
+  await salonHeading(page).waitFor();
+}
+
+/** Types each member into the edit screen opened by the salon's "New Member" card, and saves. */
+async function seedRoll(page) {
+  await openSalon(page);
+  for (const member of roll) {
+    await page.getByRole('button', { name: 'New Member', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Full Name' }).fill(member.name);
+    await page.getByRole('textbox', { name: 'Phone Number' }).fill(member.phone);
+    for (const url of member.urls) {
+      await page.getByRole('textbox', { name: 'Add link' }).fill(url);
+      await page.getByRole('textbox', { name: 'Add link' }).press('Enter');
+    }
+    await page.getByRole('button', { name: 'SAVE MEMBER' }).click();
+    await page.getByRole('list', { name: 'Recent Members' }).getByRole('button', { name: member.name }).waitFor();
+    // The closed page plays its exit before it leaves the document.
+    await page.waitForFunction(() => !document.querySelector('.q-stack-page'));
+  }
+  await page.evaluate(() => document.querySelector('.q-home')?.scrollTo(0, 0));
+}
+
 /** Each scene gets a fresh context (so an empty roll) and leaves the page as it should be shot. */
 const scenes = [
   {
     name: 'salon-empty',
+    setup: openSalon,
+  },
+  {
+    name: 'salon-members',
     async setup(page) {
-      await page.goto(base);
-      await page.getByRole('tab', { name: 'SALON' }).waitFor();
+      await seedRoll(page);
+      // The recent members are below the actions: show them with the header out of the way.
+      await page.getByRole('heading', { name: 'Recent Members' }).evaluate((el) => el.scrollIntoView());
+    },
+  },
+  {
+    name: 'members-list',
+    async setup(page) {
+      await seedRoll(page);
+      await page.getByRole('tab', { name: 'MEMBERS' }).click();
+      await page.getByRole('heading', { name: 'Members', exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'edit-member',
+    async setup(page) {
+      await seedRoll(page);
+      const tiles = page.getByRole('list', { name: 'Recent Members' });
+      await tiles.getByRole('button', { name: 'Beatrix Holloway-Fairfax' }).click();
+      await page.getByRole('heading', { name: 'Edit Member' }).waitFor();
     },
   },
 ];
@@ -40,6 +102,8 @@ mkdirSync(outDir, { recursive: true });
 const server = spawn('npx', ['vite', 'preview', '--port', String(port), '--strictPort', '--bypass-lock'], {
   cwd: root,
   stdio: 'ignore',
+  // Its own process group, so that stopping it also stops the server npx starts.
+  detached: true,
 });
 const browser = await chromium.launch({ executablePath: requireChrome() });
 try {
@@ -61,5 +125,5 @@ try {
   }
 } finally {
   await browser.close();
-  server.kill();
+  process.kill(-server.pid);
 }
