@@ -11,6 +11,11 @@ export class ByteWriter {
   /** Bytes written so far. */
   length = 0;
 
+  /** The size of the buffer currently in use. */
+  get capacity(): number {
+    return this.buffer.length;
+  }
+
   reset(): void {
     this.length = 0;
   }
@@ -61,17 +66,19 @@ export class ByteWriter {
   /** Writes the UTF-8 bytes of `text` (no length prefix) and returns their count. */
   utf8(text: string): number {
     const start = this.length;
-    this.reserve(text.length * 3);
-    const buffer = this.buffer;
+    this.reserve(text.length);
     let at = start;
     let i = 0;
     for (; i < text.length; i++) {
       const code = text.charCodeAt(i);
       if (code >= 0x80) break;
-      buffer[at++] = code;
+      this.buffer[at++] = code;
     }
     if (i < text.length) {
-      at += this.encoder.encodeInto(i === 0 ? text : text.slice(i), buffer.subarray(at)).written;
+      // At most three bytes per UTF-16 unit from here on.
+      this.length = at;
+      this.reserve((text.length - i) * 3);
+      at += this.encoder.encodeInto(i === 0 ? text : text.slice(i), this.buffer.subarray(at)).written;
     }
     this.length = at;
     return at - start;

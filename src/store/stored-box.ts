@@ -96,6 +96,16 @@ export class StoredBox implements Box {
     return this.change(key, undefined, encodeDeletionFrame(this.writer, key));
   }
 
+  /**
+   * Compacts the data file once the writes issued so far are done, holding back later ones.
+   * The store compacts by itself (FORMAT.md, "Compaction"); this is for tools and tests.
+   */
+  compact(): Promise<void> {
+    const done = this.queue.then(() => this.file.compact(this.framesInFile()));
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+
   /** Waits for every write issued so far, then closes the files and the lock. */
   async close(): Promise<void> {
     this.closed = true;

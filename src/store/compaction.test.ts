@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryDirectory } from './memory-directory';
+import type { StoredBox } from './stored-box';
+import { concat, contents, DATA, deletionFrame, openOn, putFrame } from './test-helpers';
+
+/** A data file with `live` members and `superseded` overwritten frames of member 0. */
+function fileWith(live: number, superseded: number): Uint8Array {
+  const frames: Uint8Array[] = [];
+  for (let i = 0; i < live; i++) frames.push(putFrame(`m${i}`, `v${i}`));
+  for (let i = 0; i < superseded; i++) frames.push(putFrame('m0', 'v0'));
+  return concat(frames);
+}
+
+async function openFile(bytes: Uint8Array, moveReplaces = true) {
+  const dir = new MemoryDirectory(moveReplaces);
+  dir.setFile(DATA, bytes);
+  const opened = await openOn(dir);
+  return { dir, ...opened, box: opened.box as StoredBox };
+}
+
+/** How many file calls `action` makes on a box opened from `bytes`. */
+async function callsOf(bytes: Uint8Array, action: (box: StoredBox) => Promise<void>, moveReplaces = true) {
+  const { dir, box } = await openFile(bytes, moveReplaces);
+  const before = dir.calls;
+  await action(box);
+  return dir.calls - before;
+}
+
+describe('the compaction rule', () => {
+  it.each([
+    ['60 superseded with 10 members: no compaction', 10, 59, 'overwrite', false],
+    ['61 superseded with 10 members: compaction', 10, 60, 'overwrite', true],
+    ['61 superseded with 500 members (0.122): no compaction', 500, 60, 'overwrite', false],
+    ['75 superseded with 500 members (exactly 0.15): no compaction', 500, 74, 'overwrite', false],
+    ['76 superseded with 500 members (0.152): compaction', 500, 75, 'overwrite', true],
+    ['61 superseded by deleting the last member: compaction', 1, 60, 'delete', true],
+    ['61 superseded by a deletion, 499 members left (0.122): no compaction', 500, 60, 'delete', false],
+  ] as const)('%s', async (_name, live, superseded, op, compacts) => {
+    const { dir, box } = await openFile(fileWith(live, superseded));
+    await (op === 'overwrite' ? box.put('m0', 'v0') : box.delete('m0'));
+    const liveFrames = concat(box.keys().map((key) => putFrame(key, box.get(key))));
+    const size = dir.bytesOf(DATA)?.length;
+    if (compacts) expect(size).toBe(liveFrames.length);
+    else expect(size).toBeGreaterThan(liveFrames.length);
+  });
+
+  it('compacts on the 61st overwrite after opening 10 members, to exactly 10 frames', async () => {
+    const { dir, store, box } = await openFile(fileWith(10, 0));
+    for (let n = 1; n <= 60; n++) await box.put(`m${n % 10}`, n);
+    expect(dir.bytesOf(DATA)?.length).toBe(fileWith(10, 0).length + 60 * putFrame('m0', 1).length);
+    await box.put('m1', 61);
+    expect(dir.bytesOf(DATA)).toEqual(
+      concat(
+        [2, 3, 4, 5, 6, 7, 8, 9, 0, 1].map((i) =>
+          putFrame(`m${i}`, i === 0 ? 60 : 50 + i + (i === 1 ? 10 : 0)),
+        ),
+      ),
+    );
+    await store.closeBox('contacts');
+    expect((await openOn(dir)).box.values()).toEqual([60, 61, 52, 53, 54, 55, 56, 57, 58, 59]);
+  });
+});
+
+describe('compacting', () => {
+  it('keeps one frame per live key in last-written order, without deletion frames', async () => {
+    const { dir, box } = await openFile(new Uint8Array(0));
+    await box.put('a', 1);
+    await box.put('b', 2);
+    await box.put('c', 3);
+    await box.delete('b');
+    await box.put('a', 4);
+    await box.compact();
+    expect(dir.bytesOf(DATA)).toEqual(concat([putFrame('c', 3), putFrame('a', 4)]));
+    await box.put('d', 5);
+    expect(dir.bytesOf(DATA)).toEqual(concat([putFrame('c', 3), putFrame('a', 4), putFrame('d', 5)]));
+  });
+
+  it('removes the data file first where a rename cannot replace it', async () => {
+    const { dir, store, box } = await openFile(fileWith(2, 3), false);
+    await box.compact();
+    expect(dir.bytesOf(DATA)).toEqual(concat([putFrame('m1', 'v1'), putFrame('m0', 'v0')]));
+    expect(dir.names()).toEqual(['contacts.box', 'contacts.lock']);
+    await store.closeBox('contacts');
+  });
+
+  it('holds back writes issued while it waits, and keeps the frames they would replace', async () => {
+    const start = fileWith(3, 60);
+    const triggerCalls = await callsOf(start, (box) => box.put('m1', 'x'));
+    const { dir, store, box } = await openFile(start);
+    // The write of m2 fails after the compaction: m2's old frame must have been carried over.
+    dir.failCall(triggerCalls + 1);
+    const trigger = box.put('m1', 'x');
+    const later = box.put('m2', 'y');
+    const other = box.put('m0', 'z');
+    expect(box.get('m2')).toBe('y');
+    await trigger;
+    expect(dir.bytesOf(DATA)).toEqual(
+      concat([putFrame('m2', 'v2'), putFrame('m0', 'v0'), putFrame('m1', 'x')]),
+    );
+    await expect(later).rejects.toThrow(/injected/);
+    await other;
+    expect(box.get('m2')).toBe('v2');
+    await store.closeBox('contacts');
+    expect(contents((await openOn(dir)).box)).toEqual([
+      ['m0', 'z'],
+      ['m1', 'x'],
+      ['m2', 'v2'],
+    ]);
+  });
+
+  it('fails with "Unexpected EOF" on a data file shorter than its frames, and carries on', async () => {
+    const { dir, store, box } = await openFile(fileWith(2, 61));
+    const before = dir.bytesOf(DATA) as Uint8Array;
+    const behindTheBack = await dir.open(DATA);
+    await behindTheBack.truncate(before.length - 1);
+    await behindTheBack.close();
+    await expect(box.compact()).rejects.toThrow(/^Could not compact box: Unexpected EOF\.$/);
+    expect(dir.names()).toEqual(['contacts.box', 'contacts.lock']);
+    expect(dir.bytesOf(DATA)).toEqual(before.subarray(0, before.length - 1));
+    await box.put('m1', 'again');
+    // No second compaction in this session, though the rule calls for one.
+    expect(dir.bytesOf(DATA)?.length).toBe(before.length + putFrame('m1', 'again').length);
+    expect(box.get('m1')).toBe('again');
+    await store.closeBox('contacts');
+  });
+});
+
+describe('a compaction cut short by the end of the process', () => {
+  const start = fileWith(3, 60);
+  const live = [
+    ['m0', 'v0'],
+    ['m1', 'new'],
+    ['m2', 'v2'],
+  ];
+
+  for (const moveReplaces of [true, false]) {
+    for (const keepUnflushed of [false, true]) {
+      it(`reopens to the full live set after a crash at any call (${moveReplaces ? 'replacing' : 'non-replacing'} rename, unflushed bytes ${keepUnflushed ? 'kept' : 'lost'})`, async () => {
+        const calls = await callsOf(start, (box) => box.put('m1', 'new'), moveReplaces);
+        for (let n = 1; n <= calls + 1; n++) {
+          const { dir, box } = await openFile(start, moveReplaces);
+          dir.failCall(n, 'tear');
+          await box.put('m1', 'new').catch(() => undefined);
+          dir.restart(keepUnflushed);
+          const reopened = (await openOn(dir)).box;
+          // Call 1 writes the frame (a crash tears it), call 2 flushes it.
+          const landed = n > 2 || (n === 2 && keepUnflushed);
+          expect(contents(reopened), `crash at call ${n}`).toEqual(
+            landed ? live : [live[0], ['m1', 'v1'], live[2]],
+          );
+          const names = dir.names().filter((name) => !name.includes('.damaged-'));
+          expect(names, `crash at call ${n}`).toEqual(['contacts.box', 'contacts.lock']);
+        }
+      });
+    }
+  }
+
+  it('deletes a compaction file left beside an intact data file', async () => {
+    const dir = new MemoryDirectory();
+    dir.setFile(DATA, putFrame('k', 'data'));
+    dir.setFile('contacts.boxc', putFrame('k', 'half-done'));
+    const logs: string[] = [];
+    const { box } = await openOn(dir, { logger: (line) => logs.push(line) });
+    expect(box.get('k')).toBe('data');
+    expect(dir.names()).toEqual(['contacts.box', 'contacts.lock']);
+    expect(logs).toEqual([]);
+  });
+
+  it('renames a compaction file left alone to the data file', async () => {
+    const dir = new MemoryDirectory();
+    dir.setFile('contacts.boxc', concat([putFrame('k', 'compacted'), deletionFrame('gone')]));
+    const logs: string[] = [];
+    const { box } = await openOn(dir, { logger: (line) => logs.push(line) });
+    expect(box.get('k')).toBe('compacted');
+    expect(dir.names()).toEqual(['contacts.box', 'contacts.lock']);
+    expect(logs).toEqual(['Restoring compacted file.']);
+  });
+});

@@ -1,0 +1,52 @@
+import { BoxStore, type StoreOptions } from './box-store';
+import { ByteWriter } from './byte-writer';
+import { crc32 } from './crc32';
+import { encodeDeletionFrame, encodePutFrame } from './frame';
+import type { BoxKey } from './key';
+import type { MemoryDirectory } from './memory-directory';
+
+// Shared pieces of the store's unit tests.
+
+export const DATA = 'contacts.box';
+
+export const laterTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+export async function openOn(dir: MemoryDirectory, options: StoreOptions = {}) {
+  const store = new BoxStore({ logger: () => undefined, lockWaitMs: 0, ...options });
+  store.init(dir);
+  const box = await store.openBox('contacts');
+  return { store, box };
+}
+
+export function putFrame(key: BoxKey, value: unknown): Uint8Array {
+  return encodePutFrame(new ByteWriter(), key, value);
+}
+
+export function deletionFrame(key: BoxKey): Uint8Array {
+  return encodeDeletionFrame(new ByteWriter(), key);
+}
+
+/** A frame around arbitrary region bytes, with a correct length and checksum. */
+export function rawFrame(region: number[]): Uint8Array {
+  const frame = new Uint8Array(region.length + 8);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set(region, 4);
+  view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
+  return frame;
+}
+
+export function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** The box's contents as [key, value] pairs in key order. */
+export function contents(box: { keys(): BoxKey[]; get(key: BoxKey): unknown }): Array<[BoxKey, unknown]> {
+  return box.keys().map((key) => [key, box.get(key)]);
+}

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { ByteReader } from './byte-reader';
+import { ByteWriter } from './byte-writer';
+import { ReferenceList, UtcFlaggedDate } from './value-kinds';
+import { readValue } from './value-reader';
+import { writeValue } from './value-writer';
+
+function encode(value: unknown): Uint8Array {
+  const w = new ByteWriter();
+  writeValue(w, value);
+  return w.take();
+}
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+const decode = (bytes: Uint8Array) => readValue(new ByteReader(bytes));
+
+describe('values encode to their type byte and payload, and read back', () => {
+  it.each([
+    ['null', null, '00', null],
+    ['a whole number as an integer', 5, '01' + '0000000000001440', 5],
+    ['a negative whole number', -2, '01' + '00000000000000c0', -2],
+    ['a fraction as a double', 0.5, '02' + '000000000000e03f', 0.5],
+    ['NaN as a double', Number.NaN, '02' + '000000000000f87f', Number.NaN],
+    ['true', true, '0301', true],
+    ['false', false, '0300', false],
+    ['a text as UTF-8', 'é€', '04' + '05000000' + 'c3a9e282ac', 'é€'],
+    ['a byte array', new Uint8Array([1, 2]), '05' + '02000000' + '0102', new Uint8Array([1, 2])],
+    [
+      'whole numbers as a list of integers',
+      [1, 2],
+      '06' + '02000000' + '000000000000f03f' + '0000000000000040',
+      [1, 2],
+    ],
+    [
+      'numbers with a fraction as a list of doubles',
+      [1, 0.5],
+      '07' + '02000000' + '000000000000f03f' + '000000000000e03f',
+      Float64Array.of(1, 0.5),
+    ],
+    [
+      'a Float64Array as a list of doubles',
+      Float64Array.of(2),
+      '07' + '01000000' + '0000000000000040',
+      Float64Array.of(2),
+    ],
+    ['booleans as a list of booleans', [true, false], '08' + '02000000' + '0100', [true, false]],
+    ['texts as a list of texts', ['ab', ''], '09' + '02000000' + '020000006162' + '00000000', ['ab', '']],
+    ['the empty list as a list of texts', [], '09' + '00000000', []],
+    ['a list with a null as a mixed list', ['a', null], '0a' + '02000000' + '04010000006100', ['a', null]],
+    [
+      'a list of texts and numbers as a mixed list',
+      ['a', 1],
+      '0a' + '02000000' + '040100000061' + '01000000000000f03f',
+      ['a', 1],
+    ],
+    [
+      'a map, keys of any kind',
+      new Map<unknown, unknown>([
+        [1, 'x'],
+        ['k', null],
+      ]),
+      '0b' + '02000000' + '01000000000000f03f' + '040100000078' + '0401000000' + '6b' + '00',
+      new Map<unknown, unknown>([
+        [1, 'x'],
+        ['k', null],
+      ]),
+    ],
+    [
+      'a reference list',
+      new ReferenceList('box', [7, 'k']),
+      '0c' + '02000000' + '03626f78' + '0007000000' + '01016b',
+      new ReferenceList('box', [7, 'k']),
+    ],
+    ['a date as local time', new Date(1000), '10' + '0000000000408f40', new Date(1000)],
+    ['a big integer as its decimal text', -12n, '11' + '03' + '2d3132', -12n],
+    [
+      'a date with its UTC flag',
+      new UtcFlaggedDate(1000, true),
+      '12' + '0000000000408f40' + '01',
+      new UtcFlaggedDate(1000, true),
+    ],
+  ])('%s', (_name, value, expectedHex, readBack) => {
+    const bytes = encode(value);
+    expect(hex(bytes)).toBe(expectedHex);
+    expect(decode(bytes)).toEqual(readBack);
+  });
+});
+
+describe('reading', () => {
+  it.each([
+    ['an integer, truncated', '01' + '000000000000f83f', 1],
+    ['a boolean byte other than 0 as true', '0302', true],
+    ['a list of integers, each truncated', '06' + '01000000' + '000000000000f8bf', [-1]],
+  ])('reads %s', (_name, bytes, expected) => {
+    expect(decode(Buffer.from(bytes, 'hex'))).toEqual(expected);
+  });
+
+  it('keeps the entry order of a map', () => {
+    const map = new Map([
+      ['z', 1],
+      ['a', 2],
+      ['m', 3],
+    ]);
+    expect([...(decode(encode(map)) as Map<string, number>).keys()]).toEqual(['z', 'a', 'm']);
+  });
+
+  it('copies byte arrays out of the file buffer', () => {
+    const bytes = encode(new Uint8Array([7]));
+    const read = decode(bytes) as Uint8Array;
+    expect(read.buffer).not.toBe(bytes.buffer);
+  });
+
+  it('reads long and non-ASCII texts', () => {
+    const long = 'Ünïcødé '.repeat(40);
+    expect(decode(encode([long, 'x'.repeat(300)]))).toEqual([long, 'x'.repeat(300)]);
+  });
+});
+
+describe('the writer grows its buffer', () => {
+  it('to the power of two at or above twice the bytes needed', () => {
+    const w = new ByteWriter();
+    expect(w.capacity).toBe(4096);
+    const text = 'x'.repeat(5000);
+    writeValue(w, text);
+    expect(w.capacity).toBe(16384);
+    expect(decode(w.take())).toBe(text);
+  });
+});
