@@ -45,7 +45,10 @@ async function seedRoll(page) {
       await page.getByRole('textbox', { name: 'Add link' }).press('Enter');
     }
     await page.getByRole('button', { name: 'SAVE MEMBER' }).click();
-    await page.getByRole('list', { name: 'Recent Members' }).getByRole('button', { name: member.name }).waitFor();
+    await page
+      .getByRole('list', { name: 'Recent Members' })
+      .getByRole('button', { name: member.name })
+      .waitFor();
     // The closed page plays its exit before it leaves the document.
     await page.waitForFunction(() => !document.querySelector('.q-stack-page'));
   }
