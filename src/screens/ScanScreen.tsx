@@ -1,6 +1,125 @@
+import focusSvg from '@material-symbols/svg-400/rounded/center_focus_strong.svg?raw';
+import closeSvg from '@material-symbols/svg-400/rounded/close.svg?raw';
+import flipSvg from '@material-symbols/svg-400/rounded/flip_camera_ios.svg?raw';
+import photoSvg from '@material-symbols/svg-400/rounded/photo_library.svg?raw';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { systemClock } from '../models/contact';
+import { CONTACTS_BOX } from '../models/roll';
+import { ScannerPreview } from '../platform/camera/ScannerPreview';
+import { ScannerController } from '../platform/camera/scanner-controller';
+import type { Barcode } from '../platform/camera/scanner-state';
+import { openUrl } from '../platform/url-launcher';
+import { box } from '../store';
+import { IconButton } from '../ui/button';
+import { Icon } from '../ui/icon';
+import { type Navigator, type StackEntry, useNavigator, useStackEntry } from '../ui/navigator';
+import { showSnackBar } from '../ui/snack-bar';
 import { TitleBar } from '../ui/title-bar';
+import { displayFrameClock } from '../widgets/pulse-controller';
+import { ScanFrame } from '../widgets/ScanFrame';
+import { ContactEditScreen } from './ContactEditScreen';
+import { CameraFailureView } from './ScanCameraFailure';
+import { showScanResultSheet } from './ScanResultSheet';
+import { ScanScreenState } from './ScanScreenState';
+import { TorchButton } from './ScanTorchButton';
+import './scan-screen.css';
 
-/** The full-screen camera scanner. */
+const ACCEPT_BUZZ_MS = 40;
+
+function isTopEntry(navigator: Navigator, entry: StackEntry | null): boolean {
+  const live = navigator.stack.filter((e) => !e.disposed);
+  return entry !== null && live.at(-1) === entry;
+}
+
+function createScreen(navigator: Navigator, entry: StackEntry | null) {
+  const controller = new ScannerController();
+  const state = new ScanScreenState({
+    scanner: controller,
+    // The open box is looked up by name whenever it is needed.
+    box: {
+      values: () => box(CONTACTS_BOX).values(),
+      containsKey: (key) => box(CONTACTS_BOX).containsKey(key),
+      put: (key, value) => box(CONTACTS_BOX).put(key, value),
+    },
+    clock: systemClock,
+    sheet: (text, alreadyAdmitted) => showScanResultSheet(navigator, text, alreadyAdmitted),
+    frameClock: displayFrameClock,
+    openUrl: (text) => openUrl(text),
+    refine: (text) => {
+      void navigator.push(() => <ContactEditScreen title="Refine Member" initialUrls={[text]} />);
+    },
+    inFront: () => isTopEntry(navigator, entry),
+    tell: showSnackBar,
+    buzz: () => {
+      globalThis.navigator.vibrate?.(ACCEPT_BUZZ_MS);
+    },
+  });
+  // Made while the screen is first drawn: that is when the pulse starts.
+  state.firstShown();
+  return { controller, state, onDetect: (codes: readonly Barcode[]) => state.onDetect(codes) };
+}
+
+/** The full-screen camera scanner that admits members by their invitation codes. */
 export function ScanScreen() {
-  return <TitleBar title="Scan Invitation" />;
+  const navigator = useNavigator();
+  const entry = useStackEntry();
+  const [{ controller, state, onDetect }] = useState(() => createScreen(navigator, entry));
+  const picker = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    // The camera is released the moment the page is popped, not after its exit transition.
+    const stop = navigator.subscribe(() => {
+      if (entry?.disposed) state.dispose();
+    });
+    return () => {
+      stop();
+      state.dispose();
+    };
+  }, [navigator, entry, state]);
+
+  const pickImage = () => picker.current?.click();
+  const onPicked = (event: Event) => {
+    const input = event.currentTarget as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = '';
+    if (file) void state.onImagePicked(file);
+  };
+
+  return (
+    <div class="q-scan-screen">
+      <ScannerPreview controller={controller} onDetect={onDetect} />
+      <CameraFailureView controller={controller} onPickImage={pickImage} />
+      <div class="q-scan-shade" aria-hidden="true" />
+      <ScanFrame pulse={state.pulseController} />
+      <div class="q-scan-hint">
+        <Icon svg={focusSvg} size={18} color="var(--gold)" />
+        <span>Align invitation code within the frame</span>
+      </div>
+      <div class="q-scan-top-bar">
+        <TitleBar
+          transparent
+          title="Scan Invitation"
+          leading={
+            <IconButton icon={closeSvg} label="Close" onClick={() => entry && navigator.close(entry)} />
+          }
+          actions={
+            <>
+              <TorchButton controller={controller} onPress={() => state.toggleTorch()} />
+              <IconButton icon={flipSvg} label="Switch camera" onClick={() => state.switchCamera()} />
+              <IconButton icon={photoSvg} label="Scan a picture" onClick={pickImage} />
+            </>
+          }
+        />
+      </div>
+      <input
+        ref={picker}
+        class="q-visually-hidden"
+        type="file"
+        accept="image/*"
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={onPicked}
+      />
+    </div>
+  );
 }

@@ -1,0 +1,77 @@
+import checkSvg from '@material-symbols/svg-400/rounded/check.svg?raw';
+import editSvg from '@material-symbols/svg-400/rounded/edit.svg?raw';
+import openInNewSvg from '@material-symbols/svg-400/rounded/open_in_new.svg?raw';
+import scannerSvg from '@material-symbols/svg-400/rounded/qr_code_scanner.svg?raw';
+import { showBottomSheet } from '../ui/bottom-sheet';
+import { FilledButton, OutlinedButton, TextButton } from '../ui/button';
+import { Icon } from '../ui/icon';
+import type { Navigator } from '../ui/navigator';
+import type { ScanSheetChoice } from './ScanScreenState';
+import './scan-result-sheet.css';
+
+interface Variant {
+  accent: 'gold' | 'teal';
+  icon: string;
+  title: string;
+  message: string;
+}
+
+const NEW_CAPTURE: Variant = {
+  accent: 'gold',
+  icon: scannerSvg,
+  title: 'Invitation Captured',
+  message: 'A new member has been added to the private roll.',
+};
+
+const KNOWN_CODE: Variant = {
+  accent: 'teal',
+  icon: checkSvg,
+  title: 'Already Admitted',
+  message: 'This guest is already on the membership list.',
+};
+
+interface ScanResultProps {
+  text: string;
+  alreadyAdmitted: boolean;
+  close: (choice?: Exclude<ScanSheetChoice, undefined>) => void;
+}
+
+export function buildScanResult({ text, alreadyAdmitted, close }: ScanResultProps) {
+  const variant = alreadyAdmitted ? KNOWN_CODE : NEW_CAPTURE;
+  return (
+    <div class={`q-scan-result q-scan-result-${variant.accent}`}>
+      <div class="q-scan-result-handle" aria-hidden="true" />
+      <div class="q-scan-result-badge">
+        <Icon svg={variant.icon} size={32} />
+      </div>
+      <h2 class="q-scan-result-title">{variant.title}</h2>
+      <p class="q-scan-result-message">{variant.message}</p>
+      <div class="q-scan-result-code" data-sheet-no-drag>
+        {text}
+      </div>
+      <div class="q-scan-result-actions">
+        <OutlinedButton icon={openInNewSvg} iconSize={18} onClick={() => close('open')}>
+          OPEN
+        </OutlinedButton>
+        <FilledButton icon={editSvg} iconSize={18} onClick={() => close('refine')}>
+          REFINE
+        </FilledButton>
+      </div>
+      <TextButton class="q-scan-result-close" onClick={() => close('close')}>
+        CLOSE
+      </TextButton>
+    </div>
+  );
+}
+
+/** The scan result sheet over the scan screen; settles with the chosen button once it has closed. */
+export function showScanResultSheet(
+  navigator: Navigator,
+  text: string,
+  alreadyAdmitted: boolean,
+): Promise<ScanSheetChoice> {
+  const title = alreadyAdmitted ? KNOWN_CODE.title : NEW_CAPTURE.title;
+  return showBottomSheet<Exclude<ScanSheetChoice, undefined>>(navigator, title, (close) =>
+    buildScanResult({ text, alreadyAdmitted, close }),
+  );
+}

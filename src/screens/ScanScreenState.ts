@@ -1,0 +1,172 @@
+import { type Clock, ContactModel, freeMemberKey } from '../models/contact';
+import type { Barcode } from '../platform/camera/scanner-state';
+import { type FrameClock, PulseController } from '../widgets/pulse-controller';
+
+/** The member store calls a capture makes. */
+export interface CaptureBox {
+  values(): unknown[];
+  containsKey(key: string): boolean;
+  put(key: string, value: unknown): Promise<void>;
+}
+
+/** What the user chose on the result sheet; undefined when it was dismissed. */
+export type ScanSheetChoice = 'open' | 'refine' | 'close' | undefined;
+
+/** Shows the result sheet and settles once it has closed, by whatever means. */
+export type ScanSheet = (text: string, alreadyAdmitted: boolean) => Promise<ScanSheetChoice>;
+
+/** The camera calls the screen makes. */
+export interface Scanner {
+  toggleTorch(): Promise<void>;
+  switchCamera(): Promise<void>;
+  decodeImage(image: Blob): Promise<readonly Barcode[]>;
+  dispose(): void;
+}
+
+export interface ScanScreenDeps {
+  scanner: Scanner;
+  box: CaptureBox;
+  clock: Clock;
+  sheet: ScanSheet;
+  frameClock: FrameClock;
+  /** Opens a text as a link, silently doing nothing when it cannot be opened. */
+  openUrl(text: string): Promise<void>;
+  /** Pushes the edit screen that refines `text` into a member. */
+  refine(text: string): void;
+  /** False while another page covers the scan screen. */
+  inFront(): boolean;
+  /** Tells the user something went wrong (a snack bar). */
+  tell(message: string): void;
+  /** The short buzz of an accepted code, where the device has one. */
+  buzz(): void;
+}
+
+export const NEW_MEMBER_NAME = 'New Member';
+export const DUPLICATE_WINDOW_MICROS = 3_000_000;
+export const SAVE_FAILED_MESSAGE = 'The invitation could not be saved.';
+export const NO_CODE_IN_IMAGE_MESSAGE = 'No code was found in this picture.';
+export const UNREADABLE_IMAGE_MESSAGE = 'This picture could not be read.';
+
+/** Whether any readable stored member holds exactly `text` among its links. */
+function isAdmitted(values: readonly unknown[], text: string): boolean {
+  for (const value of values) {
+    let member: ContactModel;
+    try {
+      member = ContactModel.fromMap(value);
+    } catch {
+      // A value that is no member is left alone and does not count.
+      continue;
+    }
+    if (member.urls.includes(text)) return true;
+  }
+  return false;
+}
+
+/** The scan screen's logic: capture, duplicate window, result sheet, and its controllers. */
+export class ScanScreenState {
+  lastScannedCode: string | null = null;
+  /** Microseconds since the epoch of the last accepted code. */
+  lastScanTime: number | null = null;
+  isProcessing = false;
+  private pulse: PulseController | null = null;
+  private closed = false;
+
+  constructor(private readonly deps: ScanScreenDeps) {}
+
+  get scannerController(): Scanner {
+    return this.deps.scanner;
+  }
+
+  /** True once the screen has closed: what "still shown" means after a wait. */
+  get disposed(): boolean {
+    return this.closed;
+  }
+
+  get pulseController(): PulseController {
+    if (!this.pulse) throw new Error('The pulse starts when the scan screen is first shown');
+    return this.pulse;
+  }
+
+  /** The screen is on display for the first time: the pulse starts repeating. */
+  firstShown(): void {
+    if (this.pulse || this.closed) return;
+    this.pulse = new PulseController(this.deps.frameClock);
+    this.pulse.repeat();
+  }
+
+  /** The codes of one camera picture (or of one chosen image). */
+  async onDetect(codes: readonly Barcode[]): Promise<void> {
+    const text = codes[0]?.rawValue;
+    if (!text) return;
+    if (this.isProcessing || this.closed || !this.deps.inFront()) return;
+    const now = this.deps.clock();
+    if (
+      text === this.lastScannedCode &&
+      this.lastScanTime !== null &&
+      now - this.lastScanTime < DUPLICATE_WINDOW_MICROS
+    ) {
+      return;
+    }
+    this.isProcessing = true;
+    this.lastScannedCode = text;
+    this.lastScanTime = now;
+    this.deps.buzz();
+
+    const { box } = this.deps;
+    const alreadyAdmitted = isAdmitted(box.values(), text);
+    if (!alreadyAdmitted) {
+      const key = freeMemberKey(now, (k) => box.containsKey(k));
+      try {
+        await box.put(key, new ContactModel(NEW_MEMBER_NAME, '', [text]).toMap());
+      } catch {
+        this.isProcessing = false;
+        this.deps.tell(SAVE_FAILED_MESSAGE);
+        return;
+      }
+    }
+    if (this.closed) return;
+    await this.showScanResult(text, alreadyAdmitted);
+    if (this.closed) return;
+    this.isProcessing = false;
+  }
+
+  /** The result sheet; settles when it has closed, after starting what its button asked for. */
+  async showScanResult(text: string, alreadyAdmitted: boolean): Promise<void> {
+    const choice = await this.deps.sheet(text, alreadyAdmitted);
+    if (choice === 'open') void this.deps.openUrl(text);
+    else if (choice === 'refine' && !this.closed) this.deps.refine(text);
+  }
+
+  /** A picture the user chose: its codes are one capture. */
+  async onImagePicked(image: Blob): Promise<void> {
+    let codes: readonly Barcode[];
+    try {
+      codes = await this.deps.scanner.decodeImage(image);
+    } catch {
+      if (!this.closed) this.deps.tell(UNREADABLE_IMAGE_MESSAGE);
+      return;
+    }
+    if (this.closed) return;
+    if (!codes[0]?.rawValue) {
+      this.deps.tell(NO_CODE_IN_IMAGE_MESSAGE);
+      return;
+    }
+    await this.onDetect(codes);
+  }
+
+  toggleTorch(): void {
+    void this.deps.scanner.toggleTorch();
+  }
+
+  switchCamera(): void {
+    void this.deps.scanner.switchCamera();
+  }
+
+  /** The screen has closed: the camera stops first, then the pulse. */
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.deps.scanner.dispose();
+    this.pulse?.dispose();
+  }
+}
