@@ -17,7 +17,8 @@ export function installableApp(): Plugin[] {
     registerType: 'prompt',
     filename: 'sw.js',
     manifestFilename: 'manifest.webmanifest',
-    includeManifestIcons: true,
+    // The icons are already in the precache through globPatterns.
+    includeManifestIcons: false,
     manifest: {
       id: '/',
       name: 'The Quorvel',
@@ -37,8 +38,9 @@ export function installableApp(): Plugin[] {
       ],
     },
     workbox: {
-      // Everything the build emits: code, worker chunks, the decoder's .wasm, faces, images.
-      globPatterns: ['**/*.{html,js,mjs,css,wasm,woff2,png,svg,ico,webmanifest}'],
+      // Everything the build emits: code, worker chunks, the decoder's .wasm, faces, images
+      // (the plugin adds the manifest itself).
+      globPatterns: ['**/*.{html,js,mjs,css,wasm,woff2,png,svg,ico}'],
       // The decoder's .wasm is larger than workbox's 2 MiB default.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       navigateFallback: 'index.html',
