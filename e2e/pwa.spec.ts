@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { showCodeToCamera } from './fixtures/pwa-camera';
 import { numberedMembers, seedRoll } from './fixtures/roll';
 import { waitForOfflineReady } from './fixtures/service-worker';
 
@@ -77,5 +78,20 @@ test.describe('offline', () => {
     await expect(recentNames(page).first()).toHaveText('Offline Member');
     await page.reload();
     await expect(recentNames(page)).toHaveText(['Offline Member', 'Member 3', 'Member 2', 'Member 1']);
+  });
+
+  test('after a first load the scan screen decodes a code with no network', async ({ page, context }) => {
+    await showCodeToCamera(page, 'https://invitations.test/offline');
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'The Quorvel', level: 1 })).toBeVisible();
+    await waitForOfflineReady(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Scan Invitation' }).click();
+    await expect(page.getByRole('heading', { name: 'Invitation Captured' })).toBeVisible({ timeout: 15_000 });
+    await page.goBack();
+    await page.goBack();
+    await expect(recentNames(page)).toHaveText(['New Member']);
   });
 });

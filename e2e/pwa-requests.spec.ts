@@ -1,0 +1,51 @@
+import { expect, test } from '@playwright/test';
+import { showCodeToCamera } from './fixtures/pwa-camera';
+import { waitForOfflineReady } from './fixtures/service-worker';
+
+const decoderFiles = /\.wasm$|decoder-worker|ponyfill/;
+
+test.describe('requests', () => {
+  test('a whole session asks nothing of any other origin, and the decoder loads with the scan screen', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    const origin = new URL(baseURL ?? '').origin;
+    const everyRequest: string[] = [];
+    const pageRequests: string[] = [];
+    const refusals: string[] = [];
+    context.on('request', (request) => everyRequest.push(request.url()));
+    page.on('request', (request) => pageRequests.push(request.url()));
+    const noteRefusal = (text: string) => {
+      if (/Content Security Policy/i.test(text)) refusals.push(text);
+    };
+    page.on('console', (message) => noteRefusal(message.text()));
+    page.on('worker', (worker) => worker.on('console', (message) => noteRefusal(message.text())));
+
+    await showCodeToCamera(page, 'https://invitations.test/session');
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'The Quorvel', level: 1 })).toBeVisible();
+
+    await page.getByRole('tab', { name: 'MEMBERS' }).click();
+    await expect(page.getByRole('heading', { name: 'Members', exact: true })).toBeVisible();
+    await page.getByRole('tab', { name: 'SALON' }).click();
+
+    await page.getByRole('button', { name: 'New Member' }).click();
+    await page.getByLabel('Full Name').fill('Session Member');
+    await page.getByRole('button', { name: 'SAVE MEMBER' }).click();
+    await expect(page.getByRole('button', { name: 'Session Member' })).toBeVisible();
+    await waitForOfflineReady(page);
+    expect(pageRequests.filter((url) => decoderFiles.test(url))).toEqual([]);
+
+    await page.getByRole('button', { name: 'Scan Invitation' }).click();
+    await expect(page.getByRole('heading', { name: 'Invitation Captured' })).toBeVisible({ timeout: 15_000 });
+    expect(pageRequests.some((url) => url.endsWith('.wasm'))).toBe(true);
+
+    const foreign = everyRequest.filter((url) => {
+      const { protocol, origin: from } = new URL(url);
+      return protocol !== 'data:' && protocol !== 'blob:' && from !== origin;
+    });
+    expect(foreign).toEqual([]);
+    expect(refusals).toEqual([]);
+  });
+});
