@@ -43,7 +43,7 @@ export interface ScanScreenDeps {
 
 export const NEW_MEMBER_NAME = 'New Member';
 export const DUPLICATE_WINDOW_MICROS = 3_000_000;
-export const SAVE_FAILED_MESSAGE = 'The invitation could not be saved.';
+export const SAVE_FAILED_MESSAGE = 'Could not admit the member. Please try again.';
 export const NO_CODE_IN_IMAGE_MESSAGE = 'No code was found in this picture.';
 export const UNREADABLE_IMAGE_MESSAGE = 'This picture could not be read.';
 
