@@ -4,7 +4,6 @@ import personAdd from '@material-symbols/svg-400/rounded/person_add.svg?raw';
 import search from '@material-symbols/svg-400/rounded/search.svg?raw';
 import { useState } from 'preact/hooks';
 import type { ContactModel } from '../models/contact';
-import { readRoll } from '../models/roll';
 import { openUrl } from '../platform/url-launcher';
 import { FilledButton, IconButton } from '../ui/button';
 import { Icon } from '../ui/icon';
@@ -17,6 +16,7 @@ import { MemberRows } from './MemberRows';
 import { MembersSearchBar } from './MembersSearchBar';
 import { REMOVE_FAILED } from './member-messages';
 import { filterRoll } from './members-search';
+import { readRollRecords, renewRecord } from './roll-records';
 import { useContactsBox } from './use-box';
 import './ContactsScreen.css';
 
@@ -36,14 +36,18 @@ export function ContactsScreen() {
   // null while the search field is closed.
   const [query, setQuery] = useState<string | null>(null);
 
-  const roll = readRoll(contacts);
+  const roll = readRollRecords(contacts);
   const rows = filterRoll(roll, query);
 
   const openMember = (key: string, contact: ContactModel) => {
     navigator.push(() => <ContactEditScreen contactKey={key} contact={contact} title="Edit Member" />);
   };
   const deleteMember = (key: string) => {
-    contacts.delete(key).catch(() => showSnackBar(REMOVE_FAILED));
+    contacts.delete(key).catch(() => {
+      // The store has put the member back; its row returns as a new row.
+      renewRecord(contacts, key);
+      showSnackBar(REMOVE_FAILED);
+    });
   };
 
   const buildEmptyState = () => (

@@ -14,6 +14,25 @@ interface MemberRowsProps {
 /** Room left under the last card so the floating "NEW" button never hides it. */
 const END_CLEARANCE = 104;
 
+/** Two row lists with the same keys in the same order. */
+function sameKeys(a: readonly RollEntry[], b: readonly RollEntry[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i]?.key !== b[i]?.key) return false;
+  return true;
+}
+
+/**
+ * The row key by index. It stays the same function while the keys do, so the list lays its
+ * rows out anew only when members come, go or are filtered, not when one member changes.
+ */
+function useKeyOf(rows: readonly RollEntry[]): (index: number) => string {
+  const last = useRef<{ rows: readonly RollEntry[]; keyOf: (index: number) => string } | null>(null);
+  if (!last.current || !sameKeys(last.current.rows, rows)) {
+    last.current = { rows, keyOf: (index) => rows[index]?.key ?? String(index) };
+  }
+  return last.current.keyOf;
+}
+
 /** A first guess at a card's height (with its 14-unit gap), before it has been measured. */
 function estimateRow(contact: ContactModel | undefined): number {
   const links = contact?.urls.length ?? 0;
@@ -30,7 +49,7 @@ export function MemberRows({ rows, onOpen, onUrlTap, onDelete }: MemberRowsProps
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: (index) => estimateRow(rows[index]?.contact),
-    getItemKey: (index) => rows[index]?.key ?? String(index),
+    getItemKey: useKeyOf(rows),
     paddingStart: 8,
     paddingEnd: END_CLEARANCE,
   });

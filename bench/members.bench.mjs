@@ -1,0 +1,105 @@
+// Members list benchmark: the MEMBERS tab's first render and the time from one store put to
+// the list's next painted frame, with 10,000 members against the same with 100 members in the
+// same run. The roll lives in the real store on OPFS, in a persistent profile (an incognito
+// profile's OPFS is a slow in-memory emulation).
+//
+// Run: node bench/members.bench.mjs
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from '@playwright/test';
+import { requireChrome } from '../scripts/find-chrome.mjs';
+import { startMembersHarness } from './members-harness/build.mjs';
+
+const SMALL = 100;
+const LARGE = 10_000;
+const FIRST_RENDERS = 7;
+const PUTS = 40;
+const FLAT_LIMIT = 2;
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function ready(page) {
+  await page.waitForFunction(() => document.title === 'ready' || document.title.startsWith('failed'), null, {
+    timeout: 120_000,
+  });
+  const title = await page.title();
+  if (title !== 'ready') throw new Error(`The bench page did not start: ${title}`);
+}
+
+async function measureRoll(executablePath, url, members) {
+  const profile = mkdtempSync(join(tmpdir(), 'members-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2.625,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${url}?members=${members}`);
+    await ready(page);
+    const stored = await page.evaluate(() => window.membersBench.count());
+    if (stored !== members) throw new Error(`Expected ${members} members in the store, found ${stored}.`);
+
+    const firstRenders = [];
+    for (let i = 0; i < FIRST_RENDERS; i++) {
+      if (i > 0) {
+        await page.reload();
+        await ready(page);
+      }
+      firstRenders.push(await page.evaluate(() => window.membersBench.firstRender()));
+    }
+
+    await page.waitForTimeout(300);
+    const dom = [];
+    const paint = [];
+    for (let round = 0; round < PUTS; round++) {
+      const times = await page.evaluate((r) => window.membersBench.putToPaint(r), round);
+      dom.push(times.dom);
+      paint.push(times.paint);
+    }
+    return { firstRender: median(firstRenders), dom: median(dom), paint: median(paint) };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+function row(label, small, large) {
+  const ratio = large / small;
+  const verdict = ratio <= FLAT_LIMIT ? 'flat' : `over ${FLAT_LIMIT}x`;
+  return `${label.padEnd(34)}${`${small.toFixed(2)} ms`.padStart(14)}${`${large.toFixed(2)} ms`.padStart(17)}${`${ratio.toFixed(2)}x`.padStart(9)}  ${verdict}`;
+}
+
+export async function runMembersBench() {
+  const executablePath = requireChrome();
+  const harness = await startMembersHarness();
+  try {
+    const small = await measureRoll(executablePath, harness.url, SMALL);
+    const large = await measureRoll(executablePath, harness.url, LARGE);
+    console.log(
+      `\nMembers list (medians; ratio = ${LARGE.toLocaleString('en-US')} members / ${SMALL} members)`,
+    );
+    console.log(
+      `${''.padEnd(34)}${`${SMALL} members`.padStart(14)}${`${LARGE.toLocaleString('en-US')} members`.padStart(17)}${'ratio'.padStart(9)}`,
+    );
+    console.log(row('first render of the MEMBERS tab', small.firstRender, large.firstRender));
+    console.log(row('one put -> list DOM updated', small.dom, large.dom));
+    console.log(row('one put -> next painted frame', small.paint, large.paint));
+  } finally {
+    await harness.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  runMembersBench().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}
