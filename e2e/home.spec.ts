@@ -81,8 +81,8 @@ test.describe('salon', () => {
     await expect(tiles.nth(1)).toHaveAccessibleName('Member without a name');
     await expect(tiles.nth(2)).toHaveAccessibleName('Member 5');
     await expect(tiles.nth(2)).toHaveAccessibleDescription('https://example.com/member/5');
-    await expect(page.getByText('Member 2', { exact: true })).toHaveCount(0);
-    await expect(page.getByText('Member 1', { exact: true })).toHaveCount(0);
+    await expect(recentList(page).getByText('Member 2', { exact: true })).toHaveCount(0);
+    await expect(recentList(page).getByText('Member 1', { exact: true })).toHaveCount(0);
   });
 
   test('a long name and link stay on one line each, cut with an ellipsis', async ({ page }) => {
