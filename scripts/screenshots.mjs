@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { requireChrome } from './find-chrome.mjs';
+import { writeScanVideo } from './make-scan-video.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'docs/screenshots');
@@ -86,7 +87,35 @@ const scenes = [
       await page.getByRole('heading', { name: 'Edit Member' }).waitFor();
     },
   },
+  {
+    name: 'scan-sheet',
+    // Chromium's fake camera plays this invitation; the scene waits for the sheet it raises.
+    camera: 'https://quorvel.example/invite?seat=12',
+    async setup(page) {
+      await openSalon(page);
+      await page.getByRole('button', { name: 'Scan Invitation' }).click();
+      await page.getByRole('dialog').getByRole('heading', { name: 'Invitation Captured' }).waitFor();
+    },
+  },
 ];
+
+/** A browser whose only camera shows `text` as a QR code, with the permission already given. */
+function launchWithCamera(text) {
+  const video = writeScanVideo(join(root, '.cache/scan-videos/screenshot.y4m'), {
+    width: 480,
+    height: 640,
+    fps: 10,
+    segments: [{ text, frames: 10 }],
+  });
+  return chromium.launch({
+    executablePath: requireChrome(),
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+}
 
 async function waitForServer(url, tries = 100) {
   for (let i = 0; i < tries; i++) {
@@ -112,18 +141,23 @@ const browser = await chromium.launch({ executablePath: requireChrome() });
 try {
   await waitForServer(base);
   for (const scene of scenes) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await scene.setup(page);
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: join(outDir, `${scene.name}.png`) });
-    await context.close();
+    const sceneBrowser = scene.camera ? await launchWithCamera(scene.camera) : browser;
+    try {
+      const context = await sceneBrowser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      await scene.setup(page);
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(outDir, `${scene.name}.png`) });
+      await context.close();
+    } finally {
+      if (sceneBrowser !== browser) await sceneBrowser.close();
+    }
     console.log(`wrote docs/screenshots/${scene.name}.png`);
   }
 } finally {
