@@ -11,18 +11,13 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
 import { requireChrome } from '../scripts/find-chrome.mjs';
 import { startMembersHarness } from './members-harness/build.mjs';
+import { median, printComparison } from './report.mjs';
 
 const SMALL = 100;
 const LARGE = 10_000;
 const FIRST_RENDERS = 7;
 const PUTS = 40;
 const FLAT_LIMIT = 2;
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function ready(page) {
   await page.waitForFunction(() => document.title === 'ready' || document.title.startsWith('failed'), null, {
@@ -71,27 +66,32 @@ async function measureRoll(executablePath, url, members) {
   }
 }
 
-function row(label, small, large) {
-  const ratio = large / small;
-  const verdict = ratio <= FLAT_LIMIT ? 'flat' : `over ${FLAT_LIMIT}x`;
-  return `${label.padEnd(34)}${`${small.toFixed(2)} ms`.padStart(14)}${`${large.toFixed(2)} ms`.padStart(17)}${`${ratio.toFixed(2)}x`.padStart(9)}  ${verdict}`;
-}
-
 export async function runMembersBench() {
   const executablePath = requireChrome();
   const harness = await startMembersHarness();
   try {
     const small = await measureRoll(executablePath, harness.url, SMALL);
     const large = await measureRoll(executablePath, harness.url, LARGE);
-    console.log(
-      `\nMembers list (medians; ratio = ${LARGE.toLocaleString('en-US')} members / ${SMALL} members)`,
-    );
-    console.log(
-      `${''.padEnd(34)}${`${SMALL} members`.padStart(14)}${`${LARGE.toLocaleString('en-US')} members`.padStart(17)}${'ratio'.padStart(9)}`,
-    );
-    console.log(row('first render of the MEMBERS tab', small.firstRender, large.firstRender));
-    console.log(row('one put -> list DOM updated', small.dom, large.dom));
-    console.log(row('one put -> next painted frame', small.paint, large.paint));
+    const peerName = `the same, ${SMALL} members`;
+    const target = `at most ${FLAT_LIMIT}x (nearly flat)`;
+    console.log(`Members list, ${LARGE.toLocaleString('en-US')} members against ${SMALL} (medians)`);
+    printComparison([
+      {
+        what: 'first render of the MEMBERS tab',
+        ours: large.firstRender,
+        peerName,
+        peer: small.firstRender,
+        target,
+      },
+      { what: 'one put -> next painted frame', ours: large.paint, peerName, peer: small.paint, target },
+      {
+        what: 'one put -> list DOM updated',
+        ours: large.dom,
+        peerName,
+        peer: small.dom,
+        target: 'none (the work alone)',
+      },
+    ]);
   } finally {
     await harness.close();
   }
