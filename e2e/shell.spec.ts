@@ -66,13 +66,15 @@ test.describe('app shell', () => {
   test('the members page keeps its scroll position across tab switches', async ({ page }) => {
     await seedRoll(page, numberedMembers(30));
     await page.getByRole('tab', { name: 'MEMBERS' }).click();
-    const lastMember = page.getByText('Member 30', { exact: true });
-    await lastMember.scrollIntoViewIfNeeded();
+    const rows = page.getByRole('list', { name: 'Members', exact: true });
+    const lastMember = rows.getByText('Member 30', { exact: true });
+    // The list builds rows only as they scroll into view: scroll the list itself to its end.
+    await rows.evaluate((list) => list.parentElement?.scrollTo({ top: list.scrollHeight }));
     await expect(lastMember).toBeInViewport();
     await page.getByRole('tab', { name: 'SALON' }).click();
     await expect(lastMember).toBeHidden();
     await page.getByRole('tab', { name: 'MEMBERS' }).click();
     await expect(lastMember).toBeInViewport();
-    await expect(page.getByText('Member 1', { exact: true })).not.toBeInViewport();
+    await expect(rows.getByText('Member 1', { exact: true })).not.toBeInViewport();
   });
 });
