@@ -83,3 +83,20 @@ describe('PersistenceNoteState', () => {
     expect(onChange).not.toHaveBeenCalled();
   });
 });
+
+describe('two notes on screen', () => {
+  it('closing one closes the other, which is not shown again', async () => {
+    const mem = memory();
+    const refused = Promise.resolve(false);
+    const tabChange = vi.fn();
+    const tab = new PersistenceNoteState(refused, mem, false, tabChange);
+    const pushed = new PersistenceNoteState(refused, mem, false, () => {});
+    await answered(refused);
+    expect([tab.shown, pushed.shown]).toEqual([true, true]);
+    pushed.dismiss();
+    expect([tab.shown, pushed.shown]).toEqual([false, false]);
+    expect(tabChange).toHaveBeenCalledTimes(2);
+    tab.dispose();
+    pushed.dispose();
+  });
+});

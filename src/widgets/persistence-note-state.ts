@@ -8,6 +8,10 @@ export const NOTE_DISMISSED_KEY = 'quorvel.persistence-note-dismissed';
 /** Where the dismissal is remembered: localStorage, which may be missing or throw. */
 export type DismissalMemory = Pick<Storage, 'getItem' | 'setItem'>;
 
+// Every note on screen (the MEMBERS tab and a pushed members list can both show one): closing
+// one closes them all.
+const live = new Set<PersistenceNoteState>();
+
 export class PersistenceNoteState {
   shown = false;
   disposed = false;
@@ -19,25 +23,33 @@ export class PersistenceNoteState {
     private readonly onChange: () => void,
   ) {
     if (installed || this.dismissedBefore()) return;
+    live.add(this);
     kept.then((isKept) => {
-      if (isKept || this.disposed) return;
+      if (isKept || this.disposed || this.dismissedBefore()) return;
       this.shown = true;
       this.onChange();
     });
   }
 
   dismiss(): void {
-    this.shown = false;
     try {
       this.memory?.setItem(NOTE_DISMISSED_KEY, '1');
     } catch {
       // Storage is unavailable: the note stays closed for this session only.
     }
-    this.onChange();
+    for (const note of [...live]) note.close();
   }
 
   dispose(): void {
     this.disposed = true;
+    live.delete(this);
+  }
+
+  private close(): void {
+    live.delete(this);
+    if (!this.shown) return;
+    this.shown = false;
+    this.onChange();
   }
 
   private dismissedBefore(): boolean {
