@@ -22,5 +22,6 @@ export default defineConfig(({ mode }) => ({
     strictPort: true,
     headers: { 'Content-Security-Policy': contentSecurityPolicy('header') },
   },
-  server: { port: 5173 },
+  // The dev server sends the same policy: Vite's client and hot reloading need no exceptions.
+  server: { port: 5173, headers: { 'Content-Security-Policy': contentSecurityPolicy('header') } },
 }));
