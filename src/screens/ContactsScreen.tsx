@@ -11,6 +11,7 @@ import { type Navigator, useNavigator, useStackEntry } from '../ui/navigator';
 import { ripple } from '../ui/ripple';
 import { showSnackBar } from '../ui/snack-bar';
 import { TitleBar } from '../ui/title-bar';
+import { PersistenceNote } from '../widgets/PersistenceNote';
 import { ContactEditScreen } from './ContactEditScreen';
 import { MemberRows } from './MemberRows';
 import { MembersSearchBar } from './MembersSearchBar';
@@ -104,6 +105,7 @@ export function ContactsScreen() {
       ) : (
         <MembersSearchBar query={query} onQuery={setQuery} onClose={() => setQuery(null)} />
       )}
+      <PersistenceNote />
       {body}
       <button
         type="button"
