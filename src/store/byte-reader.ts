@@ -6,9 +6,37 @@ import { FrameDecodeError } from './errors';
 
 const fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const SHORT_TEXT = 48;
+const RECURRING_SLOTS = 256;
+
+// Plain arrays of each short length, reused to hand character codes to String.fromCharCode:
+// much cheaper per call than a decoder or a typed-array view for the many short texts of a file.
+const CODES = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
+
+/** The bytes as a string if they are all ASCII, else null. */
+function asciiText(bytes: Uint8Array, start: number, count: number): string | null {
+  const codes = CODES[count] as number[];
+  for (let i = 0; i < count; i++) {
+    const byte = bytes[start + i] as number;
+    if (byte >= 0x80) return null;
+    codes[i] = byte;
+  }
+  return String.fromCharCode.apply(null, codes);
+}
+
+function sameBytes(bytes: Uint8Array, a: number, b: number, count: number): boolean {
+  for (let i = 0; i < count; i++) if (bytes[a + i] !== bytes[b + i]) return false;
+  return true;
+}
+
+interface RecurringText {
+  readonly start: number;
+  readonly count: number;
+  readonly text: string;
+}
 
 export class ByteReader {
   private readonly view: DataView;
+  private readonly recurring = new Array<RecurringText | undefined>(RECURRING_SLOTS);
 
   constructor(
     readonly bytes: Uint8Array,
@@ -20,6 +48,12 @@ export class ByteReader {
 
   get remaining(): number {
     return this.end - this.pos;
+  }
+
+  /** The next byte, without moving past it. */
+  peekU8(): number {
+    this.need(1);
+    return this.bytes[this.pos] as number;
   }
 
   u8(): number {
@@ -52,26 +86,39 @@ export class ByteReader {
   /** The next `count` bytes as UTF-8 text; invalid UTF-8 is an error. */
   utf8(count: number): string {
     this.need(count);
+    const start = this.pos;
+    this.pos = start + count;
+    if (count <= SHORT_TEXT) {
+      const ascii = asciiText(this.bytes, start, count);
+      if (ascii !== null) return ascii;
+    }
+    return this.decodeUtf8(start, count);
+  }
+
+  /**
+   * Like utf8, for texts that recur from frame to frame (the entry keys of maps): a short text
+   * met before in this file is returned as the same string instead of a new copy.
+   */
+  recurringUtf8(count: number): string {
+    if (count > SHORT_TEXT) return this.utf8(count);
+    this.need(count);
     const bytes = this.bytes;
     const start = this.pos;
-    const end = start + count;
-    this.pos = end;
-    if (count <= SHORT_TEXT) {
-      let ascii = true;
-      for (let i = start; i < end; i++) {
-        if ((bytes[i] as number) >= 0x80) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) {
-        // Short ASCII texts are the common case (keys, names); building them directly avoids
-        // the decoder's per-call cost.
-        return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
-      }
-    }
+    this.pos = start + count;
+    let hash = count;
+    for (let i = start; i < start + count; i++) hash = (Math.imul(hash, 31) + (bytes[i] as number)) | 0;
+    const slot = hash & (RECURRING_SLOTS - 1);
+    const known = this.recurring[slot];
+    if (known !== undefined && known.count === count && sameBytes(bytes, known.start, start, count))
+      return known.text;
+    const text = asciiText(bytes, start, count) ?? this.decodeUtf8(start, count);
+    this.recurring[slot] = { start, count, text };
+    return text;
+  }
+
+  private decodeUtf8(start: number, count: number): string {
     try {
-      return fatalDecoder.decode(bytes.subarray(start, end));
+      return fatalDecoder.decode(this.bytes.subarray(start, start + count));
     } catch {
       throw new FrameDecodeError(`A text at offset ${start} is not valid UTF-8.`);
     }

@@ -22,9 +22,10 @@ export class KeyIndex {
   }
 
   set(entry: Entry): void {
-    const isNew = !this.entries.has(entry.key);
+    const size = this.entries.size;
     this.entries.set(entry.key, entry);
-    if (isNew && this.ordered) this.ordered.splice(this.insertionPoint(entry.key), 0, entry.key);
+    if (this.ordered && this.entries.size > size)
+      this.ordered.splice(this.insertionPoint(entry.key), 0, entry.key);
   }
 
   delete(key: BoxKey): void {

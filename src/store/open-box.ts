@@ -91,8 +91,10 @@ async function load(
   let superseded = 0;
   const stop = readFrames(bytes, {
     put(key: BoxKey, value: unknown, offset: number, length: number) {
-      if (index.has(key)) superseded++;
+      // One map operation per frame: an unchanged size means the key was there already.
+      const size = index.size;
       index.set(new Entry(key, value, offset, length));
+      if (index.size === size) superseded++;
     },
     delete(key: BoxKey) {
       if (!index.has(key)) return;

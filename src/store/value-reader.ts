@@ -87,10 +87,16 @@ function readMap(r: ByteReader, count: number): Map<unknown, unknown> {
   checkCount(r, count, 2);
   const out = new Map<unknown, unknown>();
   for (let i = 0; i < count; i++) {
-    const entryKey = readValue(r);
+    const entryKey = r.peekU8() === TypeId.text ? readRecurringText(r) : readValue(r);
     out.set(entryKey, readValue(r));
   }
   return out;
+}
+
+/** A text entry key: the same few keys recur in every map of a file, so they are shared. */
+function readRecurringText(r: ByteReader): string {
+  r.u8();
+  return r.recurringUtf8(r.u32());
 }
 
 function readReferenceList(r: ByteReader): ReferenceList {
