@@ -107,6 +107,17 @@ async function firstFrames(url, rollBytes) {
         await writable.close();
       }, Buffer.from(rollBytes).toString('base64'));
     }
+    // Marks the paint that follows the moment the navigation frame enters the document.
+    await context.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('.q-main-nav')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          window.__appFrame = performance.now();
+        });
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
     const times = [];
     // The first start installs the service worker; the measured starts are the ones after it.
     for (let run = 0; run <= FRAME_RUNS; run++) {
@@ -115,16 +126,8 @@ async function firstFrames(url, rollBytes) {
       await page.waitForTimeout(400);
       await page.goto(url);
       await page.getByRole('heading', { name: 'The Quorvel', level: 1 }).waitFor();
-      // The first paint is the page's Ink background; the first contentful one is the app's frame.
-      const paint = await page.evaluate(
-        () =>
-          new Promise((resolve) => {
-            new PerformanceObserver((list) => {
-              const entry = list.getEntriesByName('first-contentful-paint')[0];
-              if (entry) resolve(entry.startTime);
-            }).observe({ type: 'paint', buffered: true });
-          }),
-      );
+      // The launch screen paints first; the app's first frame is the one that shows its frame.
+      const paint = await (await page.waitForFunction(() => window.__appFrame)).jsonValue();
       if (run > 0) times.push(paint);
     }
     return median(times);

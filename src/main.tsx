@@ -30,7 +30,8 @@ async function main(root: HTMLElement): Promise<void> {
   // 3. The whole roll is read into memory here.
   await openBox('contacts');
 
-  // 4. The first frame.
+  // 4. The first frame, in place of the launch screen.
+  root.replaceChildren();
   render(<QuorvelApp navigator={new Navigator()} />, root);
   registerServiceWorker();
 }
@@ -44,6 +45,7 @@ function problemOf(error: unknown): StartupProblem {
 const root = document.getElementById('app');
 if (root) {
   main(root).catch((error: unknown) => {
+    root.replaceChildren();
     render(<StartupFailure problem={problemOf(error)} />, root);
   });
 }

@@ -10,8 +10,8 @@ import { RecentMemberTile } from '../widgets/RecentMemberTile';
 import { ContactEditScreen } from './ContactEditScreen';
 import { ContactsScreen } from './ContactsScreen';
 import './home-screen.css';
+import { openScanScreen } from './open-scan-screen';
 import { recentMembers } from './recent-members';
-import { ScanScreen } from './ScanScreen';
 import { useContactsBox } from './use-box';
 
 // Every control pushes a page over the frame and forgets it: nothing waits for a result, and
@@ -38,7 +38,7 @@ export function HomeScreen() {
         <p class="q-home-motto">Quiet discretion. Curated connections.</p>
         <div class="q-home-actions">
           {buildActionCard(qrScanner, 'Scan Invitation', 'Admit a new member by scanning their code.', () =>
-            navigator.push(() => <ScanScreen />),
+            openScanScreen(navigator),
           )}
           {buildActionCard(personAdd, 'New Member', 'Record a member by hand.', () =>
             navigator.push(() => <ContactEditScreen title="New Member" />),
