@@ -170,7 +170,9 @@ try {
   }
   if (lost.length > 0) console.log(`  audits short of full marks in the last run: ${lost.join('; ')}`);
 
-  console.log(`\nTime to the first frame (first contentful paint, median of ${FRAME_RUNS} starts):`);
+  console.log(
+    `\nTime to the app's first frame (the paint after the frame enters the page, median of ${FRAME_RUNS} starts):`,
+  );
   const roll = await tenThousandMembers();
   const empty = await firstFrames(app.url, null);
   const full = await firstFrames(app.url, roll);

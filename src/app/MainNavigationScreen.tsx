@@ -2,7 +2,7 @@ import group from '@material-symbols/svg-400/rounded/group.svg?raw';
 import groupFill from '@material-symbols/svg-400/rounded/group-fill.svg?raw';
 import home from '@material-symbols/svg-400/rounded/home.svg?raw';
 import homeFill from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
-import { useMemo } from 'preact/hooks';
+import { useEffect, useMemo } from 'preact/hooks';
 import { ContactsScreen } from '../screens/ContactsScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { BottomNav, type BottomNavItem } from '../ui/bottom-nav';
@@ -17,9 +17,19 @@ const TABS: readonly BottomNavItem[] = [
 /** The selected tab; every start of the app opens on the salon. */
 export class MainNavigationScreenState {
   selectedIndex = 0;
+  /**
+   * Which pages have been built. The page not shown at start is built just after the first
+   * frame, so a large roll never delays the salon's first paint; from then on both stay alive.
+   */
+  readonly built = [true, false];
 
   select(index: number): void {
     this.selectedIndex = index;
+    this.built[index] = true;
+  }
+
+  buildAll(): void {
+    this.built.fill(true);
   }
 }
 
@@ -31,6 +41,19 @@ export function MainNavigationScreen() {
   const state = useMemo(() => new MainNavigationScreenState(), []);
   const redraw = useRedraw();
   const pages = useMemo(() => [<HomeScreen key="home" />, <ContactsScreen key="members" />], []);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        state.buildAll();
+        redraw();
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [state, redraw]);
   return (
     <div class="q-main-nav">
       <div class="q-main-nav-pages">
@@ -43,7 +66,7 @@ export function MainNavigationScreen() {
               inert={!shown}
               aria-hidden={shown ? undefined : 'true'}
             >
-              {page}
+              {state.built[index] ? page : null}
             </div>
           );
         })}
