@@ -1,8 +1,8 @@
 import preact from '@preact/preset-vite';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { defineConfig } from 'vite';
-import { contentSecurityPolicy, cspMetaTag } from './config/csp';
-import { installableApp } from './config/pwa';
+import { contentSecurityPolicy, cspMetaTag } from './config/csp.ts';
+import { installableApp } from './config/pwa.ts';
 
 // OUT_DIR lets several builds (for parallel browser test runs) live side by side.
 const outDir = process.env.OUT_DIR ?? 'dist';

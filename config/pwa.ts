@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { cssColor, palette } from '../src/app/theme';
+import { cssColor, palette } from '../src/app/theme.ts';
 
 const ink = cssColor(palette.ink);
 
