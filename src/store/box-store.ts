@@ -45,7 +45,7 @@ export class BoxStore {
     const home = this.home;
     if (!home) return Promise.reject(new Error('The store has no home directory: call initStore first.'));
     const opening = openBoxFiles(home, name, this.openOptions).then(({ index, file }) => {
-      const opened = new StoredBox(name, index, file, new EventQueue(this.schedule));
+      const opened = new StoredBox(name, index, file, new EventQueue(this.schedule), this.openOptions.logger);
       this.open.set(id, opened);
       return opened;
     });

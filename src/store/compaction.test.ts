@@ -125,6 +125,43 @@ describe('compacting', () => {
   });
 });
 
+describe('a compaction that fails after the append that triggered it', () => {
+  it('resolves the append, logs the failure and carries on, whichever compaction call fails', async () => {
+    const start = fileWith(3, 60);
+    const appendCalls = await callsOf(start, (box) => box.put('m9', 'x').then(() => undefined));
+    const triggerCalls = await callsOf(start, (box) => box.put('m1', 'x'));
+    expect(triggerCalls).toBeGreaterThan(appendCalls + 5);
+    for (let n = appendCalls + 1; n <= triggerCalls; n++) {
+      const dir = new MemoryDirectory();
+      dir.setFile(DATA, start);
+      const logs: string[] = [];
+      const { store, box } = await openOn(dir, { logger: (line) => logs.push(line) });
+      dir.failCall(n);
+      await expect(box.put('m1', 'x'), `failure at call ${n}`).resolves.toBeUndefined();
+      if (logs.length === 0) {
+        // The one failure the compaction gets around: a rename that is retried after a removal.
+        expect(dir.bytesOf(DATA), `failure at call ${n}`).toEqual(
+          concat([putFrame('m2', 'v2'), putFrame('m0', 'v0'), putFrame('m1', 'x')]),
+        );
+      } else {
+        expect(logs, `failure at call ${n}`).toEqual([
+          expect.stringMatching(/^Could not compact box: \w+ failed \(injected at call \d+\)\.$/),
+        ]);
+      }
+      await box.put('m2', 'y');
+      expect(box.get('m1')).toBe('x');
+      await store.closeBox('contacts');
+      // A new process: a handle whose close was the failing call is gone with the old one.
+      dir.restart();
+      expect(contents((await openOn(dir)).box), `failure at call ${n}`).toEqual([
+        ['m0', 'v0'],
+        ['m1', 'x'],
+        ['m2', 'y'],
+      ]);
+    }
+  });
+});
+
 describe('a compaction cut short by the end of the process', () => {
   const start = fileWith(3, 60);
   const live = [

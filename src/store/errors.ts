@@ -29,6 +29,14 @@ export function unknownType(kind: string): UnwritableError {
   return new UnwritableError(`Cannot write, unknown type: ${kind}. Did you forget to register an adapter?`);
 }
 
+const COMPACTION_FAILED = 'Could not compact box:';
+
 export function unexpectedEof(): Error {
-  return new Error('Could not compact box: Unexpected EOF.');
+  return new Error(`${COMPACTION_FAILED} Unexpected EOF.`);
+}
+
+/** The log line for a compaction that failed after the append that triggered it had landed. */
+export function compactionFailure(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.startsWith(COMPACTION_FAILED) ? message : `${COMPACTION_FAILED} ${message}`;
 }

@@ -1,10 +1,12 @@
 import type { BoxFile } from './box-file';
 import { ByteWriter } from './byte-writer';
 import { Entry } from './entry';
+import { compactionFailure } from './errors';
 import type { BoxEvent, BoxListener, EventQueue } from './event-queue';
 import { encodeDeletionFrame, encodePutFrame } from './frame';
 import { type BoxKey, checkKey, isBoxKey } from './key';
 import type { KeyIndex } from './key-index';
+import type { StoreLogger } from './logger';
 
 export interface Box {
   readonly name: string;
@@ -48,6 +50,7 @@ export class StoredBox implements Box {
     private readonly index: KeyIndex,
     private readonly file: BoxFile,
     private readonly events: EventQueue,
+    private readonly logger: StoreLogger,
   ) {}
 
   get length(): number {
@@ -136,7 +139,14 @@ export class StoredBox implements Box {
     this.pending.shift();
     if (write.after) write.after.offset = offset;
     if (write.before) this.file.superseded++;
-    if (this.file.shouldCompact(this.index.size)) await this.file.compact(this.framesInFile());
+    if (!this.file.shouldCompact(this.index.size)) return;
+    try {
+      await this.file.compact(this.framesInFile());
+    } catch (error) {
+      // The frame is durably in the file, so the write succeeded; the box carries on with the
+      // file that survived (BoxFile.compact), and only the log learns of the failure.
+      this.logger(compactionFailure(error));
+    }
   }
 
   /**
