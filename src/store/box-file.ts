@@ -34,8 +34,7 @@ export class BoxFile {
     const at = this.writeOffset;
     const length = frames.length;
     try {
-      await file.write(at, frames);
-      await file.flush();
+      await file.writeDurably(at, frames);
     } catch (error) {
       // Best effort: the next append writes at the same offset anyway, and opening cuts off a
       // torn tail.

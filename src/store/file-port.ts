@@ -10,6 +10,8 @@ export interface StoreFile {
    * The port may take over the bytes' buffer (a transfer to a worker): callers do not reuse it.
    */
   write(offset: number, bytes: Uint8Array): Promise<void>;
+  /** `write` and then `flush` in one step: resolves once the bytes are on stable storage. */
+  writeDurably(offset: number, bytes: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;
   /** Resolves once everything written so far is on stable storage. */
   flush(): Promise<void>;

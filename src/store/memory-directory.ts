@@ -169,6 +169,12 @@ class MemoryFile implements StoreFile {
     if (fault) throw new Error(`write stopped after ${kept.length} of ${bytes.length} bytes (injected).`);
   }
 
+  /** Counts as two calls, a write and a flush, so that a fault can fall between the two. */
+  async writeDurably(offset: number, bytes: Uint8Array): Promise<void> {
+    await this.write(offset, bytes);
+    await this.flush();
+  }
+
   async truncate(size: number): Promise<void> {
     this.enter('truncate');
     const resized = new Uint8Array(size);

@@ -93,10 +93,18 @@ class OpfsFile implements StoreFile {
     return this.dir.call({ op: 'read', file: this.file, offset, length });
   }
 
-  async write(offset: number, bytes: Uint8Array): Promise<void> {
+  write(offset: number, bytes: Uint8Array): Promise<void> {
+    return this.writeAndMaybeFlush(offset, bytes, false);
+  }
+
+  writeDurably(offset: number, bytes: Uint8Array): Promise<void> {
+    return this.writeAndMaybeFlush(offset, bytes, true);
+  }
+
+  private async writeAndMaybeFlush(offset: number, bytes: Uint8Array, flush: boolean): Promise<void> {
     // The port owns the bytes once written (file-port.ts), so their buffer moves to the worker.
     const transfer = bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
-    await this.dir.call({ op: 'write', file: this.file, offset, bytes }, transfer);
+    await this.dir.call({ op: 'write', file: this.file, offset, bytes, flush }, transfer);
   }
 
   async truncate(size: number): Promise<void> {

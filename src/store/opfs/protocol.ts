@@ -11,7 +11,14 @@ export type Request =
   | { readonly op: 'tryLock'; readonly name: string }
   | { readonly op: 'size'; readonly file: number }
   | { readonly op: 'read'; readonly file: number; readonly offset: number; readonly length: number }
-  | { readonly op: 'write'; readonly file: number; readonly offset: number; readonly bytes: Uint8Array }
+  | {
+      readonly op: 'write';
+      readonly file: number;
+      readonly offset: number;
+      readonly bytes: Uint8Array;
+      /** Flush once written, sparing a second round trip on every append. */
+      readonly flush: boolean;
+    }
   | { readonly op: 'truncate'; readonly file: number; readonly size: number }
   | { readonly op: 'flush'; readonly file: number }
   | { readonly op: 'close'; readonly file: number };

@@ -59,6 +59,7 @@ export class WorkerHandlers {
         return this.read(request.file, request.offset, request.length);
       case 'write':
         this.write(request.file, request.offset, request.bytes);
+        if (request.flush) this.handle(request.file).flush();
         return NONE;
       case 'truncate':
         this.handle(request.file).truncate(request.size);
