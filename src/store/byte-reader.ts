@@ -2,7 +2,8 @@ import { FrameDecodeError } from './errors';
 
 // Reads frames' regions of the data file. Every read is bounded by `end`, the end of the current
 // frame's region, so a field that runs past its frame is an error rather than a read of the next
-// frame. One reader serves a whole file: `pos` and `end` are moved from frame to frame.
+// frame. One reader serves a whole file: `pos` and `end` are moved from frame to frame, and
+// `reset` moves it on to the next piece of the file.
 
 const fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const SHORT_TEXT = 48;
@@ -23,27 +24,37 @@ function asciiText(bytes: Uint8Array, start: number, count: number): string | nu
   return String.fromCharCode.apply(null, codes);
 }
 
-function sameBytes(bytes: Uint8Array, a: number, b: number, count: number): boolean {
-  for (let i = 0; i < count; i++) if (bytes[a + i] !== bytes[b + i]) return false;
+/** Whether the ASCII `text` has exactly the `count` bytes at `start`. */
+function spells(text: string, bytes: Uint8Array, start: number, count: number): boolean {
+  if (text.length !== count) return false;
+  for (let i = 0; i < count; i++) if (text.charCodeAt(i) !== bytes[start + i]) return false;
   return true;
 }
 
-interface RecurringText {
-  readonly start: number;
-  readonly count: number;
-  readonly text: string;
-}
-
 export class ByteReader {
-  private readonly view: DataView;
-  private readonly recurring = new Array<RecurringText | undefined>(RECURRING_SLOTS);
+  private view: DataView;
+  /** ASCII texts met by recurringUtf8, by a hash of their bytes; kept across pieces. */
+  private readonly recurring = new Array<string | undefined>(RECURRING_SLOTS);
 
   constructor(
-    readonly bytes: Uint8Array,
+    public bytes: Uint8Array,
     public pos = 0,
     public end = bytes.length,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** Moves on to other bytes (the next piece of the same file), keeping the recurring texts. */
+  reset(bytes: Uint8Array): void {
+    this.bytes = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.pos = 0;
+    this.end = bytes.length;
+  }
+
+  /** The u32 at `offset`, which the caller knows lies within the bytes. */
+  u32At(offset: number): number {
+    return this.view.getUint32(offset, true);
   }
 
   get remaining(): number {
@@ -109,11 +120,11 @@ export class ByteReader {
     for (let i = start; i < start + count; i++) hash = (Math.imul(hash, 31) + (bytes[i] as number)) | 0;
     const slot = hash & (RECURRING_SLOTS - 1);
     const known = this.recurring[slot];
-    if (known !== undefined && known.count === count && sameBytes(bytes, known.start, start, count))
-      return known.text;
-    const text = asciiText(bytes, start, count) ?? this.decodeUtf8(start, count);
-    this.recurring[slot] = { start, count, text };
-    return text;
+    if (known !== undefined && spells(known, bytes, start, count)) return known;
+    const ascii = asciiText(bytes, start, count);
+    if (ascii === null) return this.decodeUtf8(start, count);
+    this.recurring[slot] = ascii;
+    return ascii;
   }
 
   private decodeUtf8(start: number, count: number): string {

@@ -1,8 +1,22 @@
 // The file port: the few file operations the engine needs. The OPFS worker adapter (opfs/) is
 // what ships; MemoryDirectory serves tests. Names are plain file names inside the directory.
 
+/** Where reading a data file's frames stopped, and the file's size. */
+export interface ScanResult {
+  /** The end of the file, or the start of the first frame that is cut short or damaged. */
+  readonly stop: number;
+  readonly size: number;
+}
+
 export interface StoreFile {
   size(): Promise<number>;
+  /**
+   * Reads the whole file from offset 0 and hands it to `onFrames` in pieces of whole frames
+   * that pass their length and checksum tests (FORMAT.md, "Reading frames", steps 1 to 3), in
+   * file order, each with its offset; `onFrames` may keep the bytes. If `onFrames` throws, the
+   * scan rejects with that error, once the reading is over.
+   */
+  scanFrames(onFrames: (frames: Uint8Array, offset: number) => void): Promise<ScanResult>;
   /** Up to `length` bytes from `offset`; fewer only where the file ends. */
   read(offset: number, length: number): Promise<Uint8Array>;
   /**

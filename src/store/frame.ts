@@ -1,6 +1,7 @@
 import { ByteReader } from './byte-reader';
 import type { ByteWriter } from './byte-writer';
 import { crc32 } from './crc32';
+import { scanFrames } from './frame-check';
 import { type BoxKey, readKey, writeKey } from './key';
 import { readValue } from './value-reader';
 import { writeValue } from './value-writer';
@@ -9,7 +10,6 @@ import { writeValue } from './value-writer';
 
 const HEADER = 4;
 const CHECKSUM = 4;
-const MIN_FRAME = HEADER + CHECKSUM;
 
 /** Encodes a put frame; the returned bytes are the caller's own. */
 export function encodePutFrame(w: ByteWriter, key: BoxKey, value: unknown): Uint8Array {
@@ -40,26 +40,44 @@ export interface FrameSink {
 }
 
 /**
- * Reads frames from offset 0 and hands each to `sink`. Returns the offset where reading stopped:
- * the end of `bytes`, or the start of the first frame that is cut short or fails its checksum.
- * A frame that passes its checksum but does not decode throws.
+ * Decodes frames that passed their length and checksum tests (frame-check.ts), piece after piece
+ * of one file, handing each to `sink`. A frame that does not decode throws.
+ */
+export class FrameDecoder {
+  private readonly reader = new ByteReader(new Uint8Array(0));
+
+  constructor(private readonly sink: FrameSink) {}
+
+  /** `frames`: whole frames, back to back, that start at `offset` in the file. */
+  decode(frames: Uint8Array, offset: number): void {
+    const reader = this.reader;
+    const sink = this.sink;
+    reader.reset(frames);
+    const n = frames.length;
+    let p = 0;
+    while (p < n) {
+      const length = reader.u32At(p);
+      const checksumAt = p + length - CHECKSUM;
+      reader.pos = p + HEADER;
+      reader.end = checksumAt;
+      const key = readKey(reader);
+      if (reader.pos === checksumAt) sink.delete(key);
+      else sink.put(key, readValue(reader), offset + p, length);
+      p += length;
+    }
+  }
+}
+
+/**
+ * Reads the frames of a whole file held in memory and hands each to `sink`. Returns the offset
+ * where reading stopped: the end of `bytes`, or the start of the first frame that is cut short or
+ * fails its checksum. A frame that passes its checksum but does not decode throws.
  */
 export function readFrames(bytes: Uint8Array, sink: FrameSink): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const reader = new ByteReader(bytes);
-  const n = bytes.length;
-  let p = 0;
-  for (;;) {
-    if (n - p < HEADER) return p;
-    const length = view.getUint32(p, true);
-    if (length < MIN_FRAME || length - HEADER > n - p - HEADER) return p;
-    const checksumAt = p + length - CHECKSUM;
-    if (crc32(bytes, p, checksumAt) !== view.getUint32(checksumAt, true)) return p;
-    reader.pos = p + HEADER;
-    reader.end = checksumAt;
-    const key = readKey(reader);
-    if (reader.remaining === 0) sink.delete(key);
-    else sink.put(key, readValue(reader), p, length);
-    p += length;
-  }
+  const decoder = new FrameDecoder(sink);
+  return scanFrames(
+    bytes.length,
+    (offset, length) => bytes.subarray(offset, offset + length),
+    (frames, offset) => decoder.decode(frames, offset),
+  );
 }

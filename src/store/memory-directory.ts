@@ -1,4 +1,5 @@
-import type { StoreDirectory, StoreFile, StoreLock } from './file-port';
+import type { ScanResult, StoreDirectory, StoreFile, StoreLock } from './file-port';
+import { SCAN_CHUNK_BYTES, scanFrames } from './frame-check';
 
 // An in-memory directory for tests. It models what a crash keeps (bytes are durable only once
 // flushed; directory changes are durable at once) and can fail any call on demand:
@@ -26,8 +27,14 @@ export class MemoryDirectory implements StoreDirectory {
   private ended = false;
   private generation = 0;
 
-  /** `moveReplaces`: whether move() replaces an existing target (else it fails, like some platforms). */
-  constructor(readonly moveReplaces = true) {}
+  /**
+   * `moveReplaces`: whether move() replaces an existing target (else it fails, like some
+   * platforms). `scanChunkBytes`: the pieces a scan of frames reads at a time.
+   */
+  constructor(
+    readonly moveReplaces = true,
+    readonly scanChunkBytes = SCAN_CHUNK_BYTES,
+  ) {}
 
   /** Makes the `n`th call from now (1 = the next call) fail in the given way. */
   failCall(n: number, kind: FaultKind = 'fail'): void {
@@ -152,6 +159,14 @@ class MemoryFile implements StoreFile {
   async read(offset: number, length: number): Promise<Uint8Array> {
     this.enter('read');
     return this.data.bytes.slice(offset, offset + length);
+  }
+
+  async scanFrames(onFrames: (frames: Uint8Array, offset: number) => void): Promise<ScanResult> {
+    this.enter('scanFrames');
+    const bytes = this.data.bytes;
+    const read = (offset: number, length: number) => bytes.slice(offset, offset + length);
+    const stop = scanFrames(bytes.length, read, onFrames, this.dir.scanChunkBytes);
+    return { stop, size: bytes.length };
   }
 
   async write(offset: number, bytes: Uint8Array): Promise<void> {

@@ -3,7 +3,7 @@ import { Entry } from './entry';
 import { BoxLockedError } from './errors';
 import { type BoxFileNames, boxFileNames } from './file-names';
 import type { StoreDirectory, StoreFile, StoreLock } from './file-port';
-import { readFrames } from './frame';
+import { FrameDecoder } from './frame';
 import type { BoxKey } from './key';
 import { KeyIndex } from './key-index';
 import type { StoreLogger } from './logger';
@@ -85,11 +85,9 @@ async function load(
   lock: StoreLock,
   logger: StoreLogger,
 ): Promise<OpenedBox> {
-  const size = await file.size();
-  const bytes = size > 0 ? await file.read(0, size) : new Uint8Array(0);
   const index = new KeyIndex();
   let superseded = 0;
-  const stop = readFrames(bytes, {
+  const decoder = new FrameDecoder({
     put(key: BoxKey, value: unknown, offset: number, length: number) {
       // One map operation per frame: an unchanged size means the key was there already.
       const size = index.size;
@@ -102,9 +100,11 @@ async function load(
       index.delete(key);
     },
   });
+  // The file side checks each piece while the previous one is decoded here.
+  const { stop, size } = await file.scanFrames((frames, offset) => decoder.decode(frames, offset));
   if (stop < size) {
     logger('Recovering corrupted box.');
-    await saveTail(dir, names, bytes.slice(stop));
+    await saveTail(dir, names, await file.read(stop, size - stop));
     await file.truncate(stop);
     await file.flush();
   }

@@ -25,7 +25,8 @@ function modelOf(count: number): Array<[string, unknown]> {
 }
 
 async function openDamaged(bytes: Uint8Array) {
-  const dir = new MemoryDirectory();
+  // Pieces of 16 bytes: every frame here is longer, and most straddle two pieces.
+  const dir = new MemoryDirectory(true, 16);
   dir.setFile(DATA, bytes);
   const logs: string[] = [];
   const opened = await openOn(dir, { logger: (line) => logs.push(line) });

@@ -1,4 +1,4 @@
-import type { StoreDirectory, StoreFile, StoreLock } from '../file-port';
+import type { ScanResult, StoreDirectory, StoreFile, StoreLock } from '../file-port';
 import type { ReplyMessage, Request, RequestMessage, Results } from './protocol';
 
 // The page side of the OPFS adapter: every port call becomes one request to the worker.
@@ -10,9 +10,14 @@ export interface WorkerLike {
   onerror?: ((event: ErrorEvent) => void) | null;
 }
 
+type OnFrames = (frames: Uint8Array, offset: number) => void;
+
 interface Waiting {
   resolve(value: Results[keyof Results]): void;
   reject(error: Error): void;
+  /** A scan's pieces of frames; dropped once it throws, and its error settles the scan. */
+  onFrames: OnFrames | null;
+  failure: unknown;
 }
 
 export class OpfsDirectory implements StoreDirectory {
@@ -57,10 +62,14 @@ export class OpfsDirectory implements StoreDirectory {
     return { release: () => this.call({ op: 'close', file }).then(() => undefined) };
   }
 
-  call<R extends Request>(request: R, transfer: Transferable[] = []): Promise<Results[R['op']]> {
+  call<R extends Request>(
+    request: R,
+    transfer: Transferable[] = [],
+    onFrames: OnFrames | null = null,
+  ): Promise<Results[R['op']]> {
     const id = this.nextId++;
     return new Promise<Results[R['op']]>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as Waiting['resolve'], reject });
+      this.waiting.set(id, { resolve: resolve as Waiting['resolve'], reject, onFrames, failure: null });
       this.worker.postMessage({ id, request }, transfer);
     });
   }
@@ -68,8 +77,20 @@ export class OpfsDirectory implements StoreDirectory {
   private settle(reply: ReplyMessage): void {
     const waiting = this.waiting.get(reply.id);
     if (!waiting) return;
+    if ('frames' in reply) {
+      if (!waiting.onFrames) return;
+      try {
+        waiting.onFrames(reply.frames, reply.offset);
+      } catch (error) {
+        waiting.onFrames = null;
+        waiting.failure = error;
+      }
+      return;
+    }
     this.waiting.delete(reply.id);
-    if (reply.ok) {
+    if (waiting.failure !== null) {
+      waiting.reject(waiting.failure instanceof Error ? waiting.failure : new Error(String(waiting.failure)));
+    } else if (reply.ok) {
       waiting.resolve(reply.value);
     } else {
       const error = new Error(reply.message);
@@ -87,6 +108,10 @@ class OpfsFile implements StoreFile {
 
   size(): Promise<number> {
     return this.dir.call({ op: 'size', file: this.file });
+  }
+
+  scanFrames(onFrames: OnFrames): Promise<ScanResult> {
+    return this.dir.call({ op: 'scanFrames', file: this.file }, [], onFrames);
   }
 
   read(offset: number, length: number): Promise<Uint8Array> {

@@ -1,6 +1,9 @@
+import type { ScanResult } from '../file-port';
+
 // The messages between the OPFS client (page) and the worker that owns the sync access handles.
 // Files and locks are known by numbers the worker hands out; a lock is released by closing its
-// number. Every request gets exactly one reply with the same id, in the order the requests came.
+// number. Every request gets exactly one reply with the same id, in the order the requests came;
+// a scan's reply is preceded by the pieces of frames it read, each as a FramesMessage.
 
 export type Request =
   | { readonly op: 'start' }
@@ -10,6 +13,7 @@ export type Request =
   | { readonly op: 'move'; readonly from: string; readonly to: string }
   | { readonly op: 'tryLock'; readonly name: string }
   | { readonly op: 'size'; readonly file: number }
+  | { readonly op: 'scanFrames'; readonly file: number }
   | { readonly op: 'read'; readonly file: number; readonly offset: number; readonly length: number }
   | {
       readonly op: 'write';
@@ -33,6 +37,7 @@ export interface Results {
   /** null: someone else holds the lock. */
   tryLock: number | null;
   size: number;
+  scanFrames: ScanResult;
   read: Uint8Array;
   write: null;
   truncate: null;
@@ -45,6 +50,14 @@ export interface RequestMessage {
   readonly request: Request;
 }
 
+/** One piece of checked frames of a scan, ahead of its reply; its buffer is transferred. */
+export interface FramesMessage {
+  readonly id: number;
+  readonly frames: Uint8Array;
+  readonly offset: number;
+}
+
 export type ReplyMessage =
   | { readonly id: number; readonly ok: true; readonly value: Results[keyof Results] }
-  | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
+  | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string }
+  | FramesMessage;

@@ -1,3 +1,4 @@
+import { scanFrames } from '../frame-check';
 import type { Request, Results } from './protocol';
 
 // What the worker does for each request, on the sync access handles it owns. The OPFS types
@@ -26,6 +27,22 @@ export type Outcome<K extends keyof Results> = { value: Results[K]; transfer: Tr
 
 const NONE = { value: null, transfer: [] };
 
+/** Hands a piece of checked frames of a scan to the page. */
+export type EmitFrames = (frames: Uint8Array, offset: number) => void;
+
+/** Reads up to `length` bytes at `offset`, fewer only where the file ends. */
+function readBytes(handle: SyncAccessHandle, offset: number, length: number): Uint8Array {
+  const available = Math.max(0, Math.min(length, handle.getSize() - offset));
+  const bytes = new Uint8Array(available);
+  let done = 0;
+  while (done < available) {
+    const count = handle.read(bytes.subarray(done), { at: offset + done });
+    if (count <= 0) break;
+    done += count;
+  }
+  return done === available ? bytes : bytes.slice(0, done);
+}
+
 function isNamed(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;
 }
@@ -36,7 +53,7 @@ export class WorkerHandlers {
 
   constructor(private readonly root: () => Promise<OpfsDirectoryHandle>) {}
 
-  async run(request: Request): Promise<Outcome<keyof Results>> {
+  async run(request: Request, emit: EmitFrames): Promise<Outcome<keyof Results>> {
     switch (request.op) {
       case 'start':
         await this.root();
@@ -55,8 +72,16 @@ export class WorkerHandlers {
         return { value: await this.tryLock(request.name), transfer: [] };
       case 'size':
         return { value: this.handle(request.file).getSize(), transfer: [] };
-      case 'read':
-        return this.read(request.file, request.offset, request.length);
+      case 'scanFrames': {
+        const handle = this.handle(request.file);
+        const size = handle.getSize();
+        const stop = scanFrames(size, (offset, length) => readBytes(handle, offset, length), emit);
+        return { value: { stop, size }, transfer: [] };
+      }
+      case 'read': {
+        const bytes = readBytes(this.handle(request.file), request.offset, request.length);
+        return { value: bytes, transfer: [bytes.buffer] };
+      }
       case 'write':
         this.write(request.file, request.offset, request.bytes);
         if (request.flush) this.handle(request.file).flush();
@@ -110,20 +135,6 @@ export class WorkerHandlers {
     handle.truncate(0);
     handle.flush();
     return this.keep(handle);
-  }
-
-  private read(file: number, offset: number, length: number): Outcome<'read'> {
-    const handle = this.handle(file);
-    const available = Math.max(0, Math.min(length, handle.getSize() - offset));
-    const bytes = new Uint8Array(available);
-    let done = 0;
-    while (done < available) {
-      const count = handle.read(bytes.subarray(done), { at: offset + done });
-      if (count <= 0) break;
-      done += count;
-    }
-    const result = done === available ? bytes : bytes.slice(0, done);
-    return { value: result, transfer: [result.buffer] };
   }
 
   private write(file: number, offset: number, bytes: Uint8Array): void {

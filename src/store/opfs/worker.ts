@@ -22,7 +22,9 @@ scope.onmessage = (event) => {
   const { id, request } = event.data;
   queue = queue.then(async () => {
     try {
-      const { value, transfer } = await handlers.run(request);
+      const { value, transfer } = await handlers.run(request, (frames, offset) =>
+        scope.postMessage({ id, frames, offset }, [frames.buffer]),
+      );
       scope.postMessage({ id, ok: true, value }, transfer);
     } catch (error) {
       const { name, message } = error instanceof Error ? error : new Error(String(error));

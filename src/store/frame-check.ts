@@ -1,0 +1,71 @@
+import { crc32 } from './crc32';
+
+// Steps 1 to 3 of FORMAT.md, "Reading frames": the length and checksum tests, without decoding.
+// The file worker runs them while it reads, so that the page only decodes frames known whole.
+
+const HEADER = 4;
+const CHECKSUM = 4;
+const MIN_FRAME = HEADER + CHECKSUM;
+
+/** How much of the file is read and checked at a time, and handed on as one piece. */
+export const SCAN_CHUNK_BYTES = 1 << 20;
+
+export interface CheckedFrames {
+  /** The length of the run of whole, intact frames at the start of the bytes. */
+  readonly end: number;
+  /** Whether the frame at `end` fails a test, rather than merely run past the bytes at hand. */
+  readonly damaged: boolean;
+}
+
+/**
+ * Checks frames from the start of `bytes`, which hold the file from some offset on, with
+ * `fileLeft` bytes of the file from that offset (at least `bytes.length`).
+ */
+export function checkFrames(bytes: Uint8Array, fileLeft: number): CheckedFrames {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const n = bytes.length;
+  let p = 0;
+  for (;;) {
+    if (p === fileLeft) return { end: p, damaged: false };
+    if (fileLeft - p < HEADER) return { end: p, damaged: true };
+    if (n - p < HEADER) return { end: p, damaged: false };
+    const length = view.getUint32(p, true);
+    if (length < MIN_FRAME || length > fileLeft - p) return { end: p, damaged: true };
+    if (length > n - p) return { end: p, damaged: false };
+    const checksumAt = p + length - CHECKSUM;
+    if (crc32(bytes, p, checksumAt) !== view.getUint32(checksumAt, true)) return { end: p, damaged: true };
+    p += length;
+  }
+}
+
+/**
+ * Reads a file of `size` bytes from offset 0 through `read`, `chunkBytes` at a time (more for a
+ * longer frame), and hands each run of whole, intact frames to `emit` with its offset, in file
+ * order. Returns where reading stopped: `size`, or the start of the first damaged frame.
+ * `read` must return all the bytes asked for; `emit` may keep the bytes.
+ */
+export function scanFrames(
+  size: number,
+  read: (offset: number, length: number) => Uint8Array,
+  emit: (frames: Uint8Array, offset: number) => void,
+  chunkBytes = SCAN_CHUNK_BYTES,
+): number {
+  let pos = 0;
+  let want = chunkBytes;
+  while (pos < size) {
+    const length = Math.min(want, size - pos);
+    const bytes = read(pos, length);
+    if (bytes.length !== length) {
+      throw new Error(
+        `The data file could not be read at offset ${pos}: ${bytes.length} of ${length} bytes.`,
+      );
+    }
+    const { end, damaged } = checkFrames(bytes, size - pos);
+    if (end > 0) emit(bytes.subarray(0, end), pos);
+    pos += end;
+    if (damaged) return pos;
+    // Nothing whole in the bytes at hand: the frame at `pos` is longer than a chunk.
+    want = end > 0 ? chunkBytes : new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true);
+  }
+  return pos;
+}
