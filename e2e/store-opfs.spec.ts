@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import type { StoreHarnessServer } from './store-harness/build.mjs';
+import type { HarnessServer } from '../scripts/harness-server.mjs';
 import { startStoreHarness } from './store-harness/build.mjs';
 import type { StoreHarness } from './store-harness/harness';
 
@@ -11,7 +11,7 @@ declare global {
   }
 }
 
-let server: StoreHarnessServer;
+let server: HarnessServer;
 test.beforeAll(async () => {
   server = await startStoreHarness();
 });

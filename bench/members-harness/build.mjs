@@ -1,34 +1,8 @@
-// Builds the members bench page with Vite into a fresh temporary folder and serves it on a
-// free port. It is never part of the app's build.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+// The members bench page: the real members list over the real store, in a page of its own.
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
-import { build, preview } from 'vite';
+import { serveHarness } from '../../scripts/harness-server.mjs';
 
-const root = dirname(fileURLToPath(import.meta.url));
-
-export async function startMembersHarness() {
-  const outDir = mkdtempSync(join(tmpdir(), 'members-harness-'));
-  const config = {
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    base: './',
-    plugins: [preact()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-    worker: { format: 'es' },
-  };
-  await build(config);
-  const server = await preview({ ...config, preview: { port: 0, host: '127.0.0.1' } });
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('The members bench server has no address.');
-  return {
-    url: `${url}index.html`,
-    async close() {
-      await server.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
+export const startMembersHarness = () =>
+  serveHarness(dirname(fileURLToPath(import.meta.url)), 'members bench', [preact()]);

@@ -1,7 +1,3 @@
-export interface StoreHarnessServer {
-  /** The harness page's address. */
-  readonly url: string;
-  close(): Promise<void>;
-}
+import type { HarnessServer } from '../../scripts/harness-server.mjs';
 
-export function startStoreHarness(): Promise<StoreHarnessServer>;
+export function startStoreHarness(): Promise<HarnessServer>;

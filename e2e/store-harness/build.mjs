@@ -1,32 +1,6 @@
-// Builds the store harness page with Vite into a fresh temporary folder and serves it on a free
-// port, for the store's browser tests and benchmarks. It is never part of the app's build.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+// The store harness page, for the store's browser tests and benchmarks.
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, preview } from 'vite';
+import { serveHarness } from '../../scripts/harness-server.mjs';
 
-const root = dirname(fileURLToPath(import.meta.url));
-
-export async function startStoreHarness() {
-  const outDir = mkdtempSync(join(tmpdir(), 'store-harness-'));
-  const config = {
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    base: './',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-    worker: { format: 'es' },
-  };
-  await build(config);
-  const server = await preview({ ...config, preview: { port: 0, host: '127.0.0.1' } });
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('The store harness server has no address.');
-  return {
-    url: `${url}index.html`,
-    async close() {
-      await server.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
+export const startStoreHarness = () => serveHarness(dirname(fileURLToPath(import.meta.url)), 'store harness');
