@@ -176,6 +176,7 @@ export function NavigatorHost({ navigator, children }: HostProps) {
           key={entry.id}
           class={`q-stack-layer q-stack-${entry.kind}${entry.leaving ? ' q-stack-leaving' : ''}`}
           inert={entry.leaving || covered(index)}
+          aria-hidden={entry.leaving ? 'true' : undefined}
         >
           <EntryContext.Provider value={entry}>{entry.render()}</EntryContext.Provider>
         </div>
