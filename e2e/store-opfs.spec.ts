@@ -264,3 +264,91 @@ test('a reload reopens the roll intact', async ({ page }) => {
   await expect(page).toHaveTitle('Box store harness ready');
   expect(await open()).toEqual(['contact_1700000000000', 'contact_1700000000001']);
 });
+
+test.describe('a file read in several pieces', () => {
+  // About 3 MiB of frames, so the worker hands the page several pieces; the fault lies in a
+  // later piece, past the first piece boundary.
+  const FRAMES = 20_000;
+  const FAULT_AT = 15_000;
+
+  for (const [name, fault] of [
+    ['stops at a flipped bit in a later piece and keeps every frame before it', 'flip'],
+    ['fails to open on a frame with a good checksum and an unknown type in a later piece', 'type'],
+  ] as const) {
+    test(name, async ({ page }) => {
+      const result = await page.evaluate(
+        async ({ fault, frames, faultAt }) => {
+          const { BoxStore, ByteWriter, OpfsDirectory, encodePutFrame } = window.storeHarness;
+          const dir = await OpfsDirectory.start();
+          const w = new ByteWriter();
+          const parts: Uint8Array[] = [];
+          let faultOffset = 0;
+          let size = 0;
+          for (let i = 0; i < frames; i++) {
+            const frame = encodePutFrame(
+              w,
+              `contact_${1_700_000_000_000 + i}`,
+              `https://example.com/${'m'.repeat(100)}/${i}`,
+            );
+            if (i === faultAt) faultOffset = size;
+            parts.push(frame);
+            size += frame.length;
+          }
+          const bytes = new Uint8Array(size);
+          let at = 0;
+          for (const part of parts) {
+            bytes.set(part, at);
+            at += part.length;
+          }
+          const valueAt = faultOffset + 4 + 2 + 21;
+          if (fault === 'flip') {
+            bytes[valueAt + 10] ^= 0x04;
+          } else {
+            // A type byte no value kind has, with the frame's checksum made good again.
+            bytes[valueAt] = 99;
+            const frameLength = new DataView(bytes.buffer).getUint32(faultOffset, true);
+            let crc = 0xffffffff;
+            for (let i = faultOffset; i < faultOffset + frameLength - 4; i++) {
+              crc ^= bytes[i] as number;
+              for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+            }
+            new DataView(bytes.buffer).setUint32(
+              faultOffset + frameLength - 4,
+              (crc ^ 0xffffffff) >>> 0,
+              true,
+            );
+          }
+          const data = await dir.open('contacts.box');
+          await data.write(0, bytes);
+          await data.flush();
+          await data.close();
+          const store = new BoxStore({ logger: () => undefined });
+          store.init(dir);
+          try {
+            const box = await store.openBox('contacts');
+            const { length } = box;
+            const last = box.keys().at(-1);
+            await store.closeBox('contacts');
+            const file = await dir.open('contacts.box');
+            const cut = await file.size();
+            await file.close();
+            return { opened: true, length, cut, faultOffset, size, last };
+          } catch (error) {
+            return { opened: false, message: (error as Error).message, size };
+          }
+        },
+        { fault, frames: FRAMES, faultAt: FAULT_AT },
+      );
+      expect(result.size).toBeGreaterThan(3 * 1024 * 1024);
+      if (fault === 'flip') {
+        expect(result).toMatchObject({ opened: true, length: FAULT_AT, cut: result.faultOffset });
+        expect(result.last).toBe(`contact_${1_700_000_000_000 + FAULT_AT - 1}`);
+      } else {
+        expect(result).toMatchObject({
+          opened: false,
+          message: 'Cannot read, unknown typeId: 99. Did you forget to register an adapter?',
+        });
+      }
+    });
+  }
+});
