@@ -2,9 +2,10 @@ import group from '@material-symbols/svg-400/rounded/group.svg?raw';
 import groupFill from '@material-symbols/svg-400/rounded/group-fill.svg?raw';
 import home from '@material-symbols/svg-400/rounded/home.svg?raw';
 import homeFill from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
-import { useEffect, useMemo } from 'preact/hooks';
-import { ContactsScreen } from '../screens/ContactsScreen';
+import type { ComponentType } from 'preact';
+import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { HomeScreen } from '../screens/HomeScreen';
+import { membersScreen } from '../screens/lazy-screens';
 import { BottomNav, type BottomNavItem } from '../ui/bottom-nav';
 import { useRedraw } from '../ui/use-redraw';
 import './main-navigation.css';
@@ -40,20 +41,28 @@ export class MainNavigationScreenState {
 export function MainNavigationScreen() {
   const state = useMemo(() => new MainNavigationScreenState(), []);
   const redraw = useRedraw();
-  const pages = useMemo(() => [<HomeScreen key="home" />, <ContactsScreen key="members" />], []);
+  const [Members, setMembers] = useState<ComponentType | null>(null);
+  const loadMembers = useCallback(() => {
+    membersScreen().then(
+      (screen) => setMembers(() => screen),
+      // Tried again when the tab is selected.
+      () => undefined,
+    );
+  }, []);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
         state.buildAll();
-        redraw();
+        loadMembers();
       });
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [state, redraw]);
+  }, [state, loadMembers]);
+  const pages = [<HomeScreen key="home" />, Members ? <Members key="members" /> : null];
   return (
     <div class="q-main-nav">
       <div class="q-main-nav-pages">
@@ -76,6 +85,7 @@ export function MainNavigationScreen() {
         selectedIndex={state.selectedIndex}
         onSelect={(index) => {
           state.select(index);
+          if (index === 1 && !Members) loadMembers();
           redraw();
         }}
       />

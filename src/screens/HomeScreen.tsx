@@ -7,18 +7,13 @@ import { type Navigator, useNavigator } from '../ui/navigator';
 import { buildActionCard } from '../widgets/ActionCard';
 import { LogoTile } from '../widgets/LogoTile';
 import { RecentMemberTile } from '../widgets/RecentMemberTile';
-import { ContactEditScreen } from './ContactEditScreen';
-import { ContactsScreen } from './ContactsScreen';
 import './home-screen.css';
-import { openScanScreen } from './open-scan-screen';
+import { openEditScreen, openMembersPage, openScanScreen } from './lazy-screens';
 import { recentMembers } from './recent-members';
 import { useContactsBox } from './use-box';
 
 // Every control pushes a page over the frame and forgets it: nothing waits for a result, and
 // the tab stays on the salon. Changes made there come back through the store.
-function openMembers(navigator: Navigator): void {
-  navigator.push(() => <ContactsScreen />);
-}
 
 /** The salon. Only the recent members section follows the store; the rest never redraws for it. */
 export function HomeScreen() {
@@ -41,15 +36,15 @@ export function HomeScreen() {
             openScanScreen(navigator),
           )}
           {buildActionCard(personAdd, 'New Member', 'Record a member by hand.', () =>
-            navigator.push(() => <ContactEditScreen title="New Member" />),
+            openEditScreen(navigator, { title: 'New Member' }),
           )}
           {buildActionCard(group, 'View Members', 'Browse the private membership roll.', () =>
-            openMembers(navigator),
+            openMembersPage(navigator),
           )}
         </div>
         <div class="q-home-recent-header">
           <h2 class="q-home-recent-title">Recent Members</h2>
-          <TextButton class="q-home-see-all" onClick={() => openMembers(navigator)}>
+          <TextButton class="q-home-see-all" onClick={() => openMembersPage(navigator)}>
             SEE ALL
           </TextButton>
         </div>
@@ -69,11 +64,7 @@ function RecentMembers({ navigator }: { navigator: Navigator }) {
         <li key={key}>
           <RecentMemberTile
             contact={contact}
-            onTap={() =>
-              navigator.push(() => (
-                <ContactEditScreen contactKey={key} contact={contact} title="Edit Member" />
-              ))
-            }
+            onTap={() => openEditScreen(navigator, { contactKey: key, contact, title: 'Edit Member' })}
           />
         </li>
       ))}

@@ -1,0 +1,58 @@
+import type { ComponentType } from 'preact';
+import type { Navigator } from '../ui/navigator';
+import { showSnackBar } from '../ui/snack-bar';
+import type { ContactEditScreenProps } from './ContactEditScreen';
+
+// Screens that the first frame does not show load on first use (the members tab just after the
+// first frame), so they stay out of the start-up download. Once the service worker holds the
+// build, a load is a cache read.
+
+const OPEN_FAILED = 'Could not open the page. Please try again.';
+
+/** Loads once; a load that fails is tried again on the next call. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+}
+
+const loadContactsScreen = once(() => import('./ContactsScreen'));
+const loadEditScreen = once(() => import('./ContactEditScreen'));
+const loadScanScreen = once(() => import('./ScanScreen'));
+
+export async function membersScreen(): Promise<ComponentType> {
+  return (await loadContactsScreen()).ContactsScreen;
+}
+
+async function pushLoaded<P extends object>(
+  navigator: Navigator,
+  load: () => Promise<ComponentType<P>>,
+  props: P,
+): Promise<void> {
+  let Screen: ComponentType<P>;
+  try {
+    Screen = await load();
+  } catch {
+    showSnackBar(OPEN_FAILED);
+    return;
+  }
+  navigator.push(() => <Screen {...props} />);
+}
+
+export function openScanScreen(navigator: Navigator): Promise<void> {
+  return pushLoaded(navigator, async () => (await loadScanScreen()).ScanScreen, {});
+}
+
+/** The members list as a page of its own, over the frame. */
+export function openMembersPage(navigator: Navigator): Promise<void> {
+  return pushLoaded(navigator, membersScreen, {});
+}
+
+export function openEditScreen(navigator: Navigator, props: ContactEditScreenProps): Promise<void> {
+  return pushLoaded(navigator, async () => (await loadEditScreen()).ContactEditScreen, props);
+}
