@@ -8,6 +8,7 @@ import {
   sheet,
   sheetTitle,
 } from './fixtures/qr-camera';
+import { startPaused } from './fixtures/qr-clock';
 
 // Real capture: Chromium's camera plays a video of one QR code, in a corner of the picture, far
 // outside the drawn frame.
@@ -51,7 +52,8 @@ test.describe('scan capture through the camera', () => {
 
   test('closing the screen stops every camera track', async ({ page }) => {
     await recordStreams(page);
-    await page.goto('/');
+    // The date stands still, so the code still in front of the camera is not taken again.
+    await startPaused(page);
     await openScanner(page);
     await expect(sheetTitle(page)).toBeVisible();
     expect(await liveTrackCount(page)).toBeGreaterThan(0);

@@ -32,7 +32,8 @@ test.describe('scan result sheet', () => {
   });
 
   test('OPEN closes the sheet and opens the link in a new browsing context', async ({ page, context }) => {
-    await page.goto('/');
+    // The date stands still, so the code still in front of the camera is not taken again.
+    await startPaused(page);
     await openScanner(page);
     await expect(sheetTitle(page)).toBeVisible();
     // The link's host is not reachable from the test machine; only the opening matters here.

@@ -14,6 +14,8 @@ const THRESHOLD = 0.4;
 /** A fling this fast (px per ms, towards the start) dismisses from a shorter swipe. */
 const FLING_SPEED = 0.8;
 const FLING_MIN = 0.1;
+/** A finger that rests this long before it lifts has stopped: its last speed is no fling. */
+const FLING_REST_MS = 80;
 export const SLIDE_OUT_MS = 200;
 export const COLLAPSE_MS = 300;
 const SPRING_MS = 200;
@@ -171,7 +173,8 @@ export function SwipeDismiss({ background, onDismissed, identity, children }: Sw
       suppressClick.current = false;
     }, 0);
     const fraction = Math.abs(g.offset) / Math.max(1, root.offsetWidth);
-    const fling = g.velocity >= FLING_SPEED && fraction >= FLING_MIN;
+    const moving = event.timeStamp - g.lastTime <= FLING_REST_MS;
+    const fling = moving && g.velocity >= FLING_SPEED && fraction >= FLING_MIN;
     if (released && (fraction >= THRESHOLD || fling)) {
       phase.current = 'rest';
       dismissFrom(g.towardsStart);
