@@ -76,6 +76,9 @@ const scenes = [
       await seedRoll(page);
       await page.getByRole('tab', { name: 'MEMBERS' }).click();
       await page.getByRole('heading', { name: 'Members', exact: true }).waitFor();
+      // A headless browser refuses persistent storage, so the note shows: close it to show the roll.
+      const dismiss = page.getByRole('button', { name: 'Dismiss storage note' });
+      if (await dismiss.isVisible()) await dismiss.click();
     },
   },
   {
