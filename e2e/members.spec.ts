@@ -193,6 +193,8 @@ test.describe('members list', () => {
     await cardNamed(page, 'Member 2').getByRole('button', { name: 'Edit Member 2' }).focus();
     await page.keyboard.press('Delete');
     await expect(cardNames(page)).toHaveText(['Member 1', 'Member 3']);
+    // Focus moves on to the card that took the removed one's place.
+    await expect(page.getByRole('button', { name: 'Edit Member 3' })).toBeFocused();
     // The remove action is out of sight until it has focus.
     const remove = page.getByRole('button', { name: 'Remove Member 3' });
     await remove.focus();

@@ -1,4 +1,4 @@
-import { useRef } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import type { ContactModel } from '../models/contact';
 import type { RollEntry } from '../models/roll';
 import { useVirtualList } from '../ui/virtual-list';
@@ -53,6 +53,18 @@ export function MemberRows({ rows, onOpen, onUrlTap, onDelete }: MemberRowsProps
     paddingStart: 8,
     paddingEnd: END_CLEARANCE,
   });
+  // A card removed from the keyboard hands focus to the card that takes its place (or the one
+  // before it, at the end), so the user is not dropped back at the top of the page.
+  const focusAfterDelete = useRef<number | null>(null);
+  useEffect(() => {
+    const index = focusAfterDelete.current;
+    if (index === null) return;
+    focusAfterDelete.current = null;
+    const target = Math.min(index, rows.length - 1);
+    scroller.current?.querySelector<HTMLElement>(`[data-index="${target}"] .q-contact-open`)?.focus();
+  }, [rows]);
+  const rowHasFocus = (index: number) =>
+    scroller.current?.querySelector(`[data-index="${index}"]`)?.contains(document.activeElement) === true;
   return (
     <div class="q-scroll q-members-scroll" ref={scroller}>
       <ul class="q-members-rows" style={{ height: `${list.totalSize}px` }} aria-label="Members">
@@ -73,7 +85,10 @@ export function MemberRows({ rows, onOpen, onUrlTap, onDelete }: MemberRowsProps
                 contact={row.contact}
                 onTap={() => onOpen(row.key, row.contact)}
                 onUrlTap={onUrlTap}
-                onDelete={() => onDelete(row.key)}
+                onDelete={() => {
+                  if (rowHasFocus(item.index)) focusAfterDelete.current = item.index;
+                  onDelete(row.key);
+                }}
               />
             </li>
           );
