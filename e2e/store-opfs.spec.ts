@@ -164,6 +164,52 @@ test('compacts on the 61st superseded frame (counted across a reopen) into one f
   expect(result.size).toBe(10 * frame);
 });
 
+test('compacts in the worker over many buffers, with runs of frames broken by superseded ones and a frame longer than a buffer', async ({
+  page,
+}) => {
+  const result = await page.evaluate(async () => {
+    const { BoxStore, ByteWriter, OpfsDirectory, encodePutFrame } = window.storeHarness;
+    const dir = await OpfsDirectory.start();
+    const store = new BoxStore({ logger: () => undefined });
+    store.init(dir);
+    const box = await store.openBox('contacts');
+    const value = (i: number, round: number) => `${round}:${String(i).padEnd(900, '.')}`;
+    const big = 'x'.repeat(150_000);
+    for (let i = 0; i < 300; i++) await box.put(`m${i}`, value(i, 0));
+    await box.put('big', big);
+    for (let i = 0; i < 300; i += 7) await box.put(`m${i}`, value(i, 1));
+    // Far below the rule's share of superseded frames, so asked for directly.
+    await (box as unknown as { compact(): Promise<void> }).compact();
+    await store.closeBox('contacts');
+    const file = await dir.open('contacts.box');
+    const bytes = await file.read(0, await file.size());
+    await file.close();
+    const writer = new ByteWriter();
+    const indices = Array.from({ length: 300 }, (_, i) => i);
+    const frames = [
+      ...indices.filter((i) => i % 7 !== 0).map((i) => encodePutFrame(writer, `m${i}`, value(i, 0))),
+      encodePutFrame(writer, 'big', big),
+      ...indices.filter((i) => i % 7 === 0).map((i) => encodePutFrame(writer, `m${i}`, value(i, 1))),
+    ];
+    const expected = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
+    let at = 0;
+    for (const frame of frames) {
+      expected.set(frame, at);
+      at += frame.length;
+    }
+    const same = bytes.length === expected.length && bytes.every((byte, i) => byte === expected[i]);
+    return {
+      same,
+      size: bytes.length,
+      expectedSize: expected.length,
+      leftover: await dir.exists('contacts.boxc'),
+    };
+  });
+  expect(result.size).toBe(result.expectedSize);
+  expect(result.same).toBe(true);
+  expect(result.leftover).toBe(false);
+});
+
 test.describe('a compaction cut short', () => {
   for (const [name, dataLeft, expected] of [
     ['leaves an intact data file beside it: the leftover is deleted', true, 'old'],

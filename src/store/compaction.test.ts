@@ -75,6 +75,32 @@ describe('compacting', () => {
     expect(dir.bytesOf(DATA)).toEqual(concat([putFrame('c', 3), putFrame('a', 4), putFrame('d', 5)]));
   });
 
+  it('copies runs of adjacent frames broken by superseded ones, over many buffers and a frame longer than one', async () => {
+    const { dir, store, box } = await openFile(new Uint8Array(0));
+    const value = (i: number, round: number) => `${round}:${String(i).padEnd(900, '.')}`;
+    for (let i = 0; i < 300; i++) await box.put(`m${i}`, value(i, 0));
+    await box.put('big', 'x'.repeat(150_000));
+    for (let i = 0; i < 300; i += 7) await box.put(`m${i}`, value(i, 1));
+    await box.compact();
+    const member = (i: number) => putFrame(`m${i}`, value(i, i % 7 === 0 ? 1 : 0));
+    const indices = Array.from({ length: 300 }, (_, i) => i);
+    const lastWritten = [
+      ...indices.filter((i) => i % 7 !== 0).map(member),
+      putFrame('big', 'x'.repeat(150_000)),
+      ...indices.filter((i) => i % 7 === 0).map(member),
+    ];
+    expect(Buffer.from(dir.bytesOf(DATA) as Uint8Array).equals(concat(lastWritten))).toBe(true);
+    await box.put('after', 1);
+    await store.closeBox('contacts');
+    const reopened = (await openOn(dir)).box;
+    expect(reopened.length).toBe(302);
+    expect([reopened.get('m7'), reopened.get('m8'), reopened.get('after')]).toEqual([
+      value(7, 1),
+      value(8, 0),
+      1,
+    ]);
+  });
+
   it('removes the data file first where a rename cannot replace it', async () => {
     const { dir, store, box } = await openFile(fileWith(2, 3), false);
     await box.compact();

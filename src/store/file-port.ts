@@ -26,6 +26,14 @@ export interface StoreFile {
   write(offset: number, bytes: Uint8Array): Promise<void>;
   /** `write` and then `flush` in one step: resolves once the bytes are on stable storage. */
   writeDurably(offset: number, bytes: Uint8Array): Promise<void>;
+  /**
+   * Copies the ranges `runs` (offset and length pairs) of this file, in order and back to back,
+   * to `target` from offset 0, through 64000-byte buffers (frame-copy.ts); `target` is a file of
+   * the same directory. Fails with "Could not compact box: Unexpected EOF." where this file ends
+   * inside a range, leaving in `target` what was written out before. The port may take over
+   * the buffer of `runs`.
+   */
+  copyTo(target: StoreFile, runs: Float64Array): Promise<void>;
   truncate(size: number): Promise<void>;
   /** Resolves once everything written so far is on stable storage. */
   flush(): Promise<void>;

@@ -1,12 +1,14 @@
 import type { ScanResult, StoreDirectory, StoreFile, StoreLock } from './file-port';
 import { SCAN_CHUNK_BYTES, scanFrames } from './frame-check';
+import { copyRuns } from './frame-copy';
 
 // An in-memory directory for tests. It models what a crash keeps (bytes are durable only once
 // flushed; directory changes are durable at once) and can fail any call on demand:
 //   'fail'  the call fails and has no effect;
-//   'short' a write stores only the first half of its bytes, then fails (other calls: as 'fail');
-//   'tear'  the process ends during the call: a write stores half of its bytes, then this and
-//           every later call fail until restart().
+//   'short' a write or copy stores only the first half of its bytes, then fails (other calls:
+//           as 'fail');
+//   'tear'  the process ends during the call: a write or copy stores half of its bytes, then
+//           this and every later call fail until restart().
 // Every call on the directory or on one of its files counts, in call order, from 1. A write takes
 // over the buffer of the bytes it is given, as a transfer to the worker does.
 
@@ -129,7 +131,7 @@ export class MemoryDirectory implements StoreDirectory {
     if (fault === undefined) return undefined;
     this.faults.delete(call);
     if (fault === 'tear') this.ended = true;
-    if (operation === 'write' && fault !== 'fail') return fault;
+    if ((operation === 'write' || operation === 'copy') && fault !== 'fail') return fault;
     throw new Error(`${operation} failed (injected at call ${call}).`);
   }
 
@@ -172,16 +174,43 @@ class MemoryFile implements StoreFile {
   async write(offset: number, bytes: Uint8Array): Promise<void> {
     const fault = this.enter('write');
     const kept = fault ? bytes.subarray(0, bytes.length >> 1) : bytes;
-    const end = offset + kept.length;
-    if (end > this.data.bytes.length) {
-      const grown = new Uint8Array(end);
-      grown.set(this.data.bytes);
-      this.data.bytes = grown;
-    }
-    this.data.bytes.set(kept, offset);
+    this.store(offset, kept);
     // Like the worker adapter, take the buffer over, so that a caller that reuses it fails here too.
     structuredClone(bytes.buffer, { transfer: [bytes.buffer as ArrayBuffer] });
     if (fault) throw new Error(`write stopped after ${kept.length} of ${bytes.length} bytes (injected).`);
+  }
+
+  async copyTo(target: StoreFile, runs: Float64Array): Promise<void> {
+    const fault = this.enter('copy');
+    if (!(target instanceof MemoryFile) || target.dir !== this.dir) {
+      throw new Error('A copy needs a target file of the same directory.');
+    }
+    target.checkUsable('copy');
+    let total = 0;
+    for (let r = 1; r < runs.length; r += 2) total += runs[r] as number;
+    const stopAt = fault ? total >> 1 : total;
+    const source = this.data.bytes;
+    let stored = 0;
+    const injected = () => new Error(`copy stopped after ${stored} of ${total} bytes (injected).`);
+    try {
+      copyRuns(
+        runs,
+        (buffer, at) => {
+          const part = source.subarray(at, at + buffer.length);
+          buffer.set(part);
+          return part.length;
+        },
+        (bytes, at) => {
+          const kept = bytes.subarray(0, Math.max(0, stopAt - stored));
+          target.store(at, kept);
+          stored += kept.length;
+          if (kept.length < bytes.length) throw injected();
+        },
+      );
+      if (fault) throw injected();
+    } finally {
+      structuredClone(runs.buffer, { transfer: [runs.buffer as ArrayBuffer] });
+    }
   }
 
   /** Counts as two calls, a write and a flush, so that a fault can fall between the two. */
@@ -208,10 +237,24 @@ class MemoryFile implements StoreFile {
     this.data.openHandles--;
   }
 
+  private store(offset: number, bytes: Uint8Array): void {
+    const end = offset + bytes.length;
+    if (end > this.data.bytes.length) {
+      const grown = new Uint8Array(end);
+      grown.set(this.data.bytes);
+      this.data.bytes = grown;
+    }
+    this.data.bytes.set(bytes, offset);
+  }
+
   private enter(operation: string): ReturnType<MemoryDirectory['enter']> {
+    this.checkUsable(operation);
+    return this.dir.enter(operation);
+  }
+
+  private checkUsable(operation: string): void {
     if (this.closed || !this.dir.isCurrent(this.generation)) {
       throw new Error(`${operation}: the file is closed.`);
     }
-    return this.dir.enter(operation);
   }
 }

@@ -103,7 +103,8 @@ export class OpfsDirectory implements StoreDirectory {
 class OpfsFile implements StoreFile {
   constructor(
     private readonly dir: OpfsDirectory,
-    private readonly file: number,
+    /** The worker's number for the file. */
+    readonly file: number,
   ) {}
 
   size(): Promise<number> {
@@ -130,6 +131,13 @@ class OpfsFile implements StoreFile {
     // The port owns the bytes once written (file-port.ts), so their buffer moves to the worker.
     const transfer = bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
     await this.dir.call({ op: 'write', file: this.file, offset, bytes, flush }, transfer);
+  }
+
+  async copyTo(target: StoreFile, runs: Float64Array): Promise<void> {
+    if (!(target instanceof OpfsFile) || target.dir !== this.dir) {
+      throw new Error('A copy needs a target file of the same directory.');
+    }
+    await this.dir.call({ op: 'copy', file: this.file, target: target.file, runs }, [runs.buffer]);
   }
 
   async truncate(size: number): Promise<void> {

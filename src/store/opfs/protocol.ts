@@ -23,6 +23,13 @@ export type Request =
       /** Flush once written, sparing a second round trip on every append. */
       readonly flush: boolean;
     }
+  | {
+      readonly op: 'copy';
+      readonly file: number;
+      readonly target: number;
+      /** Offset and length pairs of `file`, copied back to back to `target` from offset 0. */
+      readonly runs: Float64Array;
+    }
   | { readonly op: 'truncate'; readonly file: number; readonly size: number }
   | { readonly op: 'flush'; readonly file: number }
   | { readonly op: 'close'; readonly file: number };
@@ -40,6 +47,7 @@ export interface Results {
   scanFrames: ScanResult;
   read: Uint8Array;
   write: null;
+  copy: null;
   truncate: null;
   flush: null;
   close: null;

@@ -1,4 +1,5 @@
 import { scanFrames } from '../frame-check';
+import { copyRuns } from '../frame-copy';
 import type { Request, Results } from './protocol';
 
 // What the worker does for each request, on the sync access handles it owns. The OPFS types
@@ -41,6 +42,13 @@ function readBytes(handle: SyncAccessHandle, offset: number, length: number): Ui
     done += count;
   }
   return done === available ? bytes : bytes.slice(0, done);
+}
+
+function writeAll(handle: SyncAccessHandle, bytes: Uint8Array, offset: number): void {
+  const written = handle.write(bytes, { at: offset });
+  if (written !== bytes.length) {
+    throw new Error(`Only ${written} of ${bytes.length} bytes could be written.`);
+  }
 }
 
 function isNamed(error: unknown, name: string): boolean {
@@ -86,6 +94,16 @@ export class WorkerHandlers {
         this.write(request.file, request.offset, request.bytes);
         if (request.flush) this.handle(request.file).flush();
         return NONE;
+      case 'copy': {
+        const source = this.handle(request.file);
+        const target = this.handle(request.target);
+        copyRuns(
+          request.runs,
+          (buffer, at) => source.read(buffer, { at }),
+          (bytes, at) => writeAll(target, bytes, at),
+        );
+        return NONE;
+      }
       case 'truncate':
         this.handle(request.file).truncate(request.size);
         return NONE;
@@ -138,11 +156,7 @@ export class WorkerHandlers {
   }
 
   private write(file: number, offset: number, bytes: Uint8Array): void {
-    const handle = this.handle(file);
-    const written = handle.write(bytes, { at: offset });
-    if (written !== bytes.length) {
-      throw new Error(`Only ${written} of ${bytes.length} bytes could be written.`);
-    }
+    writeAll(this.handle(file), bytes, offset);
   }
 
   private handle(file: number): SyncAccessHandle {
