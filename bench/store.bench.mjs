@@ -218,21 +218,18 @@ async function measureCompaction({ runs, members }) {
     ours.push(performance.now() - t0);
     await store.closeBox('contacts');
 
-    const source = await dir.open('contacts.box');
-    const size = await source.size();
-    compactedBytes = size;
-    const target = await dir.open('copy.box');
-    await target.truncate(0);
+    // The peer: a plain copy of the compacted file with the standard OPFS calls, the file's
+    // contents streamed into a writable of another file.
+    const root = await navigator.storage.getDirectory();
+    const source = await (await root.getFileHandle('contacts.box')).getFile();
+    compactedBytes = source.size;
+    const target = await root.getFileHandle('copy.box', { create: true });
     window.gc?.();
     t0 = performance.now();
-    for (let at = 0; at < size; at += 64000) {
-      const chunk = await source.read(at, 64000);
-      await target.write(at, chunk);
-    }
-    await target.flush();
+    const writable = await target.createWritable();
+    await writable.write(source);
+    await writable.close();
     copy.push(performance.now() - t0);
-    await target.close();
-    await source.close();
   }
   if (compactedBytes !== window.benchBytes.length)
     throw new Error(`compacted ${compactedBytes} of ${members} members' bytes`);
@@ -338,7 +335,7 @@ printComparison([
   {
     what: 'compaction of the 100,000-member file',
     ours: median(compact.ours),
-    peerName: 'OPFS copy, 64000-byte chunks',
+    peerName: 'plain OPFS copy of the file',
     peer: median(compact.copy),
     target: 'at most 1.5x',
   },
