@@ -324,7 +324,7 @@ test.describe('a file read in several pieces', () => {
     test(name, async ({ page }) => {
       const result = await page.evaluate(
         async ({ fault, frames, faultAt }) => {
-          const { BoxStore, ByteWriter, OpfsDirectory, encodePutFrame } = window.storeHarness;
+          const { BoxStore, ByteWriter, OpfsDirectory, crc32, encodePutFrame } = window.storeHarness;
           const dir = await OpfsDirectory.start();
           const w = new ByteWriter();
           const parts: Uint8Array[] = [];
@@ -353,16 +353,8 @@ test.describe('a file read in several pieces', () => {
             // A type byte no value kind has, with the frame's checksum made good again.
             bytes[valueAt] = 99;
             const frameLength = new DataView(bytes.buffer).getUint32(faultOffset, true);
-            let crc = 0xffffffff;
-            for (let i = faultOffset; i < faultOffset + frameLength - 4; i++) {
-              crc ^= bytes[i] as number;
-              for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-            }
-            new DataView(bytes.buffer).setUint32(
-              faultOffset + frameLength - 4,
-              (crc ^ 0xffffffff) >>> 0,
-              true,
-            );
+            const checksum = crc32(bytes, faultOffset, faultOffset + frameLength - 4);
+            new DataView(bytes.buffer).setUint32(faultOffset + frameLength - 4, checksum, true);
           }
           const data = await dir.open('contacts.box');
           await data.write(0, bytes);
