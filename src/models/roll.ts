@@ -11,15 +11,19 @@ export interface RollEntry {
   readonly contact: ContactModel;
 }
 
-/** The member stored under `key`, or null when it is absent or unreadable. */
-export function readMember(box: Box, key: BoxKey): ContactModel | null {
-  const value = box.get(key);
-  if (value === undefined) return null;
+/** A stored value as a member, or null when it cannot be read as one. */
+export function memberOf(value: unknown): ContactModel | null {
   try {
     return ContactModel.fromMap(value);
   } catch {
     return null;
   }
+}
+
+/** The member stored under `key`, or null when it is absent or unreadable. */
+export function readMember(box: Box, key: BoxKey): ContactModel | null {
+  const value = box.get(key);
+  return value === undefined ? null : memberOf(value);
 }
 
 /** Every readable member, in key order; records are made afresh on every call. */

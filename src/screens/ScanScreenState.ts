@@ -1,4 +1,5 @@
 import { type Clock, ContactModel, freeMemberKey } from '../models/contact';
+import { memberOf } from '../models/roll';
 import type { Barcode } from '../platform/camera/scanner-state';
 import { type FrameClock, PulseController } from '../widgets/pulse-controller';
 
@@ -47,19 +48,9 @@ export const SAVE_FAILED_MESSAGE = 'Could not admit the member. Please try again
 export const NO_CODE_IN_IMAGE_MESSAGE = 'No code was found in this picture.';
 export const UNREADABLE_IMAGE_MESSAGE = 'This picture could not be read.';
 
-/** Whether any readable stored member holds exactly `text` among its links. */
+/** Whether any readable stored member holds exactly `text` among its links; others do not count. */
 function isAdmitted(values: readonly unknown[], text: string): boolean {
-  for (const value of values) {
-    let member: ContactModel;
-    try {
-      member = ContactModel.fromMap(value);
-    } catch {
-      // A value that is no member is left alone and does not count.
-      continue;
-    }
-    if (member.urls.includes(text)) return true;
-  }
-  return false;
+  return values.some((value) => memberOf(value)?.urls.includes(text) === true);
 }
 
 /** The scan screen's logic: capture, duplicate window, result sheet, and its controllers. */

@@ -1,5 +1,5 @@
-import { ContactModel } from '../models/contact';
-import type { RollEntry } from '../models/roll';
+import type { ContactModel } from '../models/contact';
+import { memberOf, type RollEntry } from '../models/roll';
 import type { Box } from '../store';
 
 // Member records for the members list, made once per stored map. The store hands back the very
@@ -9,19 +9,11 @@ import type { Box } from '../store';
 
 const records = new WeakMap<object, ContactModel | null>();
 
-function convert(value: unknown): ContactModel | null {
-  try {
-    return ContactModel.fromMap(value);
-  } catch {
-    return null;
-  }
-}
-
 function recordOf(value: unknown): ContactModel | null {
-  if (typeof value !== 'object' || value === null) return convert(value);
+  if (typeof value !== 'object' || value === null) return memberOf(value);
   let record = records.get(value);
   if (record === undefined) {
-    record = convert(value);
+    record = memberOf(value);
     records.set(value, record);
   }
   return record;
