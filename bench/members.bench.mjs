@@ -4,12 +4,8 @@
 // profile's OPFS is a slow in-memory emulation).
 //
 // Run: node bench/members.bench.mjs
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from '@playwright/test';
-import { requireChrome } from '../scripts/find-chrome.mjs';
+import { openProfile } from './browser.mjs';
 import { startMembersHarness } from './members-harness/build.mjs';
 import { median, printComparison } from './report.mjs';
 
@@ -27,16 +23,10 @@ async function ready(page) {
   if (title !== 'ready') throw new Error(`The bench page did not start: ${title}`);
 }
 
-async function measureRoll(executablePath, url, members) {
-  const profile = mkdtempSync(join(tmpdir(), 'members-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2.625,
-  });
+async function measureRoll(url, members) {
+  const browser = await openProfile('members-bench');
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const { page } = browser;
     await page.goto(`${url}?members=${members}`);
     await ready(page);
     const stored = await page.evaluate(() => window.membersBench.count());
@@ -61,17 +51,15 @@ async function measureRoll(executablePath, url, members) {
     }
     return { firstRender: median(firstRenders), dom: median(dom), paint: median(paint) };
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await browser.close();
   }
 }
 
 export async function runMembersBench() {
-  const executablePath = requireChrome();
   const harness = await startMembersHarness();
   try {
-    const small = await measureRoll(executablePath, harness.url, SMALL);
-    const large = await measureRoll(executablePath, harness.url, LARGE);
+    const small = await measureRoll(harness.url, SMALL);
+    const large = await measureRoll(harness.url, LARGE);
     const peerName = `the same, ${SMALL} members`;
     const target = `at most ${FLAT_LIMIT}x (nearly flat)`;
     console.log(`Members list, ${LARGE.toLocaleString('en-US')} members against ${SMALL} (medians)`);

@@ -8,10 +8,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
 import preact from '@preact/preset-vite';
-import { build, preview, runnerImport } from 'vite';
-import { requireChrome } from '../scripts/find-chrome.mjs';
+import { build, runnerImport } from 'vite';
+import { openProfile, serveBuiltApp } from './browser.mjs';
 import { CATEGORIES, runLighthouse } from './lighthouse.mjs';
 import { median, printComparison } from './report.mjs';
 
@@ -21,18 +20,6 @@ const FRAME_RUNS = 9;
 const MEMBERS = 10_000;
 
 // ---- builds ----
-
-async function buildApp(outDir) {
-  const config = {
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  };
-  await build(config);
-  const server = await preview({ ...config, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
-  return { server, url: server.resolvedUrls?.local[0] };
-}
 
 async function buildBlank(outDir) {
   await build({
@@ -84,16 +71,9 @@ function reportSizes(appDir, blankDir) {
 // ---- time to the first frame ----
 
 async function firstFrames(url, rollBytes) {
-  const profile = mkdtempSync(join(tmpdir(), 'pwa-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: requireChrome(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2.625,
-    args: ['--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await openProfile('pwa-bench');
+  const { context, page } = browser;
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
     if (rollBytes) {
       // Written from a same-origin page that does not start the app, which would hold the file.
       await page.goto(`${url}icons/favicon-32.png`);
@@ -132,8 +112,7 @@ async function firstFrames(url, rollBytes) {
     }
     return median(times);
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await browser.close();
   }
 }
 
@@ -148,17 +127,14 @@ async function tenThousandMembers() {
 
 // ---- run ----
 
-const appDir = mkdtempSync(join(tmpdir(), 'pwa-bench-app-'));
 const blankDir = mkdtempSync(join(tmpdir(), 'pwa-bench-blank-'));
-let server;
+let app;
 try {
-  const app = await buildApp(appDir);
-  server = app.server;
-  if (!app.url) throw new Error('The preview server has no address.');
+  app = await serveBuiltApp();
   await buildBlank(blankDir);
 
   console.log('Initial download:');
-  reportSizes(appDir, blankDir);
+  reportSizes(app.outDir, blankDir);
 
   console.log(`\nLighthouse ${LIGHTHOUSE_RUNS} runs, mobile, against ${app.url}:`);
   const { scores, lost } = await runLighthouse(app.url, LIGHTHOUSE_RUNS);
@@ -186,7 +162,6 @@ try {
     },
   ]);
 } finally {
-  await server?.close();
-  rmSync(appDir, { recursive: true, force: true });
+  await app?.close();
   rmSync(blankDir, { recursive: true, force: true });
 }

@@ -8,17 +8,13 @@
 //    roll lives on OPFS in a persistent profile.
 //
 // Run: node bench/scan.bench.mjs
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
-import { build, preview } from 'vite';
 import { requireChrome } from '../scripts/find-chrome.mjs';
+import { openProfile, serveBuiltApp } from './browser.mjs';
 import { median, printComparison } from './report.mjs';
 import { startScanHarness } from './scan-harness/build.mjs';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 // jsQR takes seconds on a noisy 1280x720 picture without a readable code, so one round there.
 const ROUNDS = { 640: 2, 1280: 1 };
 const CAPTURES = 25;
@@ -82,22 +78,6 @@ async function decodeBench(executablePath) {
   }
 }
 
-async function startApp() {
-  const outDir = mkdtempSync(join(tmpdir(), 'scan-bench-app-'));
-  const config = { configFile: join(repo, 'vite.config.ts'), root: repo, logLevel: 'warn' };
-  await build({ ...config, build: { outDir, emptyOutDir: true } });
-  const server = await preview({ ...config, build: { outDir }, preview: { port: 0, strictPort: false } });
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('The app has no address.');
-  return {
-    url,
-    async close() {
-      await server.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
-
 // The page's camera: a 1280x720 canvas stream at 30 frames a second. `__scanCamera.show(text)`
 // draws a code (null: a blank picture) and resolves with the time of the first frame that shows it.
 function installCanvasCamera() {
@@ -135,17 +115,11 @@ function installCanvasCamera() {
   }).observe({ type: 'longtask' });
 }
 
-async function latencyBench(executablePath) {
-  const app = await startApp();
-  const profile = mkdtempSync(join(tmpdir(), 'scan-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2.625,
-  });
+async function latencyBench() {
+  const app = await serveBuiltApp();
+  const browser = await openProfile('scan-bench');
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const { page } = browser;
     await page.addInitScript(installCanvasCamera);
     await page.goto(app.url);
     await page.getByRole('button', { name: /Scan Invitation/ }).click();
@@ -195,8 +169,7 @@ async function latencyBench(executablePath) {
         '   target: none',
     );
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await browser.close();
     await app.close();
   }
 }
@@ -204,7 +177,7 @@ async function latencyBench(executablePath) {
 export async function runScanBench() {
   const executablePath = requireChrome();
   await decodeBench(executablePath);
-  await latencyBench(executablePath);
+  await latencyBench();
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -3,10 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { startStoreHarness } from '../e2e/store-harness/build.mjs';
-import { requireChrome } from '../scripts/find-chrome.mjs';
+import { openProfile } from './browser.mjs';
 import { median, printComparison } from './report.mjs';
 
 const MEMBERS = 100_000;
@@ -18,14 +17,9 @@ const progress = (step) => process.stderr.write(`  ${step} ...\n`);
 
 async function inBrowser() {
   const server = await startStoreHarness();
-  const profile = mkdtempSync(join(tmpdir(), 'store-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: requireChrome(),
-    headless: true,
-    args: ['--js-flags=--expose-gc', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await openProfile('store-bench', { args: ['--js-flags=--expose-gc'], phone: false });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const { page } = browser;
     await page.goto(server.url);
     await page.waitForFunction(() => 'storeHarness' in window);
     await page.evaluate(`window.makeMember = ${member.toString()}`);
@@ -39,9 +33,8 @@ async function inBrowser() {
     const compact = await page.evaluate(measureCompaction, { runs: COMPACT_RUNS, members: MEMBERS });
     return { sizes, open, put, compact };
   } finally {
-    await context.close();
+    await browser.close();
     await server.close();
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 
