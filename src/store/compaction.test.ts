@@ -109,6 +109,35 @@ describe('compacting', () => {
     await store.closeBox('contacts');
   });
 
+  it.each([
+    ['a rename form the engine lacks', new TypeError('Not enough arguments')],
+    ['a held file', new DOMException('The file is held.', 'NoModificationAllowedError')],
+    ['a full disk', new DOMException('The disk is full.', 'QuotaExceededError')],
+  ])('keeps the data file when the rename fails for %s, and carries on', async (_case, failure) => {
+    const dir = new MemoryDirectory();
+    const move = dir.move.bind(dir);
+    let renames = 0;
+    dir.move = async (from, to) => {
+      renames++;
+      if (from === 'contacts.boxc') throw failure;
+      return move(from, to);
+    };
+    dir.setFile(DATA, fileWith(2, 3));
+    const before = dir.bytesOf(DATA);
+    const { store, box } = await openOn(dir);
+    await expect((box as StoredBox).compact()).rejects.toBe(failure);
+    expect(renames).toBe(1);
+    expect(dir.bytesOf(DATA)).toEqual(before);
+    await box.put('m2', 'after');
+    await store.closeBox('contacts');
+    expect(dir.names()).toEqual(['contacts.box']);
+    expect(contents((await openOn(dir)).box)).toEqual([
+      ['m0', 'v0'],
+      ['m1', 'v1'],
+      ['m2', 'after'],
+    ]);
+  });
+
   it('holds back writes issued while it waits, and keeps the frames they would replace', async () => {
     const start = fileWith(3, 60);
     const triggerCalls = await callsOf(start, (box) => box.put('m1', 'x'));
@@ -164,16 +193,9 @@ describe('a compaction that fails after the append that triggered it', () => {
       const { store, box } = await openOn(dir, { logger: (line) => logs.push(line) });
       dir.failCall(n);
       await expect(box.put('m1', 'x'), `failure at call ${n}`).resolves.toBeUndefined();
-      if (logs.length === 0) {
-        // The one failure the compaction gets around: a rename that is retried after a removal.
-        expect(dir.bytesOf(DATA), `failure at call ${n}`).toEqual(
-          concat([putFrame('m2', 'v2'), putFrame('m0', 'v0'), putFrame('m1', 'x')]),
-        );
-      } else {
-        expect(logs, `failure at call ${n}`).toEqual([
-          expect.stringMatching(/^Could not compact box: \w+ failed \(injected at call \d+\)\.$/),
-        ]);
-      }
+      expect(logs, `failure at call ${n}`).toEqual([
+        expect.stringMatching(/^Could not compact box: \w+ failed \(injected at call \d+\)\.$/),
+      ]);
       await box.put('m2', 'y');
       expect(box.get('m1')).toBe('x');
       await store.closeBox('contacts');

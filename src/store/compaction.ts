@@ -1,4 +1,5 @@
 import type { Entry } from './entry';
+import { isDestinationTaken } from './errors';
 import type { StoreDirectory, StoreFile } from './file-port';
 
 // The two file-level steps of a compaction (FORMAT.md, "Compaction"): copying frames unchanged,
@@ -30,12 +31,15 @@ export async function copyFrames(
   return newOffsets;
 }
 
-/** Renames `from` to `to`; where the platform cannot replace `to`, removes it first. */
+/**
+ * Renames `from` to `to`; where the platform refuses because `to` exists, removes `to` first.
+ * After any other failure both files stay as they were.
+ */
 export async function replaceFile(dir: StoreDirectory, from: string, to: string): Promise<void> {
   try {
     await dir.move(from, to);
   } catch (moveError) {
-    if (!(await dir.exists(to))) throw moveError;
+    if (!isDestinationTaken(moveError)) throw moveError;
     await dir.remove(to);
     await dir.move(from, to);
   }

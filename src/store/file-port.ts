@@ -51,7 +51,10 @@ export interface StoreDirectory {
   open(name: string): Promise<StoreFile>;
   /** Removes the file; a file that does not exist is not an error. */
   remove(name: string): Promise<void>;
-  /** Renames `from` to `to`. Where `to` exists, a platform may replace it or fail. */
+  /**
+   * Renames `from` to `to`. Where `to` exists, a platform may replace it or fail with an error
+   * named `InvalidModificationError` (errors.ts, `isDestinationTaken`).
+   */
   move(from: string, to: string): Promise<void>;
   /**
    * Creates (or empties) the lock file and holds it exclusively; null, without waiting, when

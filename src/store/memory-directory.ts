@@ -102,7 +102,9 @@ export class MemoryDirectory implements StoreDirectory {
     if (!data) throw new Error(`Cannot move ${from}: no such file.`);
     this.checkNotOpen(from);
     if (this.files.has(to)) {
-      if (!this.moveReplaces) throw new Error(`Cannot move ${from}: ${to} exists.`);
+      if (!this.moveReplaces) {
+        throw new DOMException(`Cannot move ${from}: ${to} exists.`, 'InvalidModificationError');
+      }
       this.checkNotOpen(to);
     }
     this.files.delete(from);

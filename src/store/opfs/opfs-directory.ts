@@ -3,7 +3,10 @@ import type { ReplyMessage, Request, RequestMessage, Results } from './protocol'
 
 // The page side of the OPFS adapter: every port call becomes one request to the worker.
 
-/** The part of a Worker the client uses (a MessagePort serves in tests). */
+/**
+ * The part of a Worker the client uses. Node tests pass one end of a MessageChannel whose other
+ * end `serveRequests` answers, raising `onerror` themselves to play a worker that dies.
+ */
 export interface WorkerLike {
   postMessage(message: RequestMessage, transfer: Transferable[]): void;
   onmessage: ((event: MessageEvent<ReplyMessage>) => void) | null;
@@ -23,6 +26,8 @@ interface Waiting {
 export class OpfsDirectory implements StoreDirectory {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
+  /** Set once the worker has failed: it answers nothing more, so every call fails at once. */
+  private failure: Error | null = null;
 
   /** Starts the worker and checks that it can reach the origin's private file system. */
   static async start(worker: WorkerLike = spawnWorker()): Promise<OpfsDirectory> {
@@ -35,6 +40,7 @@ export class OpfsDirectory implements StoreDirectory {
     worker.onmessage = (event) => this.settle(event.data);
     worker.onerror = (event) => {
       const error = new Error(`The file worker failed: ${event.message || 'it could not start'}.`);
+      this.failure ??= error;
       for (const waiting of this.waiting.values()) waiting.reject(error);
       this.waiting.clear();
     };
@@ -67,6 +73,7 @@ export class OpfsDirectory implements StoreDirectory {
     transfer: Transferable[] = [],
     onFrames: OnFrames | null = null,
   ): Promise<Results[R['op']]> {
+    if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<Results[R['op']]>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as Waiting['resolve'], reject, onFrames, failure: null });

@@ -16,7 +16,11 @@ export interface SyncAccessHandle {
 
 export interface OpfsFileHandle {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
-  move(newName: string): Promise<void>;
+  /**
+   * Only the two-argument form: WebKit lacks `move(newName)`. All three engines replace an
+   * existing file of that name.
+   */
+  move(destination: OpfsDirectoryHandle, newName: string): Promise<void>;
 }
 
 export interface OpfsDirectoryHandle {
@@ -51,9 +55,15 @@ function writeAll(handle: SyncAccessHandle, bytes: Uint8Array, offset: number): 
   }
 }
 
-function isNamed(error: unknown, name: string): boolean {
-  return error instanceof DOMException && error.name === name;
+function isNamed(error: unknown, ...names: string[]): boolean {
+  return error instanceof DOMException && names.includes(error.name);
 }
+
+/**
+ * What each engine throws from `createSyncAccessHandle` while another handle on the file is open:
+ * Chromium and Gecko `NoModificationAllowedError`, WebKit `InvalidStateError`.
+ */
+const HELD_ELSEWHERE = ['NoModificationAllowedError', 'InvalidStateError'];
 
 export class WorkerHandlers {
   private readonly handles = new Map<number, SyncAccessHandle>();
@@ -73,9 +83,11 @@ export class WorkerHandlers {
       case 'remove':
         await this.remove(request.name);
         return NONE;
-      case 'move':
-        await (await (await this.root()).getFileHandle(request.from)).move(request.to);
+      case 'move': {
+        const root = await this.root();
+        await (await root.getFileHandle(request.from)).move(root, request.to);
         return NONE;
+      }
       case 'tryLock':
         return { value: await this.tryLock(request.name), transfer: [] };
       case 'size':
@@ -147,7 +159,7 @@ export class WorkerHandlers {
       handle = await file.createSyncAccessHandle();
     } catch (error) {
       // Another page's worker holds a handle on the lock file.
-      if (isNamed(error, 'NoModificationAllowedError')) return null;
+      if (isNamed(error, ...HELD_ELSEWHERE)) return null;
       throw error;
     }
     handle.truncate(0);
