@@ -3,7 +3,8 @@ import type { Plugin } from 'vite';
 // The app's one Content-Security-Policy: everything comes from our own origin. The decoder's
 // WebAssembly needs 'wasm-unsafe-eval' (compiling wasm, never string eval); the camera preview
 // plays a blob: stream; the fonts' @font-face rules and inline style attributes need
-// 'unsafe-inline' styles. No script runs inline.
+// 'unsafe-inline' styles. No script runs inline. Only directives every engine knows: WebKit reports
+// each one it does not (such as manifest-src, which default-src covers) as an error on every load.
 const directives: readonly (readonly [name: string, sources: string])[] = [
   ['default-src', "'self'"],
   ['script-src', "'self' 'wasm-unsafe-eval'"],
@@ -13,7 +14,6 @@ const directives: readonly (readonly [name: string, sources: string])[] = [
   ['media-src', "'self' blob:"],
   ['style-src', "'self' 'unsafe-inline'"],
   ['font-src', "'self'"],
-  ['manifest-src', "'self'"],
   ['object-src', "'none'"],
   ['base-uri', "'none'"],
   ['form-action', "'none'"],

@@ -108,6 +108,19 @@ test.describe('content security policy', () => {
       expect(policy).toContain("object-src 'none'");
       expect(policy).toContain("base-uri 'none'");
       expect(policy).not.toMatch(/https?:|\*|'unsafe-eval'/);
+      // WebKit logs a security error on every load for a directive it does not know.
+      expect(policy).not.toContain('manifest-src');
     }
+  });
+
+  test('the manifest loads under the policy, covered by default-src', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'The Quorvel', level: 1 })).toBeVisible();
+    // The browser's own manifest fetch, with the page's policy applied, as installing does it.
+    const cdp = await page.context().newCDPSession(page);
+    const { url, errors, data } = await cdp.send('Page.getAppManifest');
+    expect(url).toMatch(/\/manifest\.webmanifest$/);
+    expect(errors).toEqual([]);
+    expect(JSON.parse(data ?? '{}')).toMatchObject({ short_name: expect.any(String) });
   });
 });
