@@ -1,0 +1,217 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, ElementHandle, Page } from 'puppeteer-core';
+import QRCode from 'qrcode';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { numberedMembers, rollFile, type SeedMember } from '../e2e/fixtures/roll';
+import { type Firefox, launchFirefox, type ServedApp, serveBuild } from './firefox';
+
+// The core flows of the built app in Firefox ESR: start, a new member, reload, swipe, compaction
+// then reload, a second tab, a picture scan. Every step waits for a state of the page; the full
+// suite stays on Chromium (e2e/).
+
+let served: ServedApp;
+let firefox: Firefox;
+let context: BrowserContext;
+/** Console errors, uncaught errors and store failures of the test's pages. */
+let problems: string[];
+
+beforeAll(async () => {
+  served = await serveBuild();
+  firefox = await launchFirefox();
+});
+
+afterAll(async () => {
+  await firefox?.close();
+  await served?.close();
+});
+
+// A browser context per test: its own origin storage, so each test starts on an empty roll.
+beforeEach(async () => {
+  context = await firefox.browser.createBrowserContext();
+  problems = [];
+});
+
+afterEach(async () => {
+  await context.close();
+  expect(problems).toEqual([]);
+});
+
+async function openPage(path = ''): Promise<Page> {
+  const page = await context.newPage();
+  page.on('console', (message) => {
+    const text = message.text();
+    if (message.type() === 'error' || /^Could not compact box/.test(text)) problems.push(text);
+  });
+  page.on('pageerror', (error) => problems.push(String(error)));
+  await page.goto(served.url + path);
+  return page;
+}
+
+/** In the page: the shown element of `selector` whose label, or else text, is `name`. */
+function findNamed(selector: string, name: string): Element | null {
+  for (const element of document.querySelectorAll(selector)) {
+    const label = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
+    const box = element.getBoundingClientRect();
+    const hidden = element.closest('[aria-hidden="true"], [inert]');
+    if (label === name && box.width > 0 && box.height > 0 && !hidden) return element;
+  }
+  return null;
+}
+
+async function waitForNamed(page: Page, selector: string, name: string): Promise<ElementHandle<Element>> {
+  const handle = await page.waitForFunction(findNamed, { polling: 50 }, selector, name);
+  const element = handle.asElement();
+  if (!element) throw new Error(`no ${selector} named "${name}"`);
+  return element as ElementHandle<Element>;
+}
+
+const tap = async (page: Page, selector: string, name: string) =>
+  (await waitForNamed(page, selector, name)).click();
+
+async function waitForText(page: Page, selector: string, text: string): Promise<void> {
+  await page.waitForFunction(
+    (css: string, wanted: string) =>
+      [...document.querySelectorAll(css)].some((element) => element.textContent?.includes(wanted)),
+    { polling: 50 },
+    selector,
+    text,
+  );
+}
+
+/** Waits until the member cards show exactly `names`, top to bottom. */
+async function waitForCards(page: Page, names: readonly string[]): Promise<void> {
+  const wanted = JSON.stringify(names);
+  await page
+    .waitForFunction(
+      (json: string) =>
+        JSON.stringify([...document.querySelectorAll('.q-contact-name')].map((e) => e.textContent)) === json,
+      { polling: 50, timeout: 15_000 },
+      wanted,
+    )
+    .catch(async (error: unknown) => {
+      const shown = await page.$$eval('.q-contact-name', (all) => all.map((e) => e.textContent));
+      throw new Error(`cards ${JSON.stringify(shown)} instead of ${wanted}: ${String(error)}`);
+    });
+}
+
+async function openMembers(page: Page): Promise<void> {
+  await tap(page, '[role="tab"]', 'MEMBERS');
+  await waitForNamed(page, 'h1, h2', 'Members');
+}
+
+/** Writes the roll file from a page of the origin that does not start the app, then opens it. */
+async function seededPage(members: readonly SeedMember[]): Promise<Page> {
+  const page = await openPage('icons/favicon-32.png');
+  await page.evaluate(async (bytes: number[]) => {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle('contacts.box', { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(new Uint8Array(bytes));
+    await writable.close();
+  }, rollFile(members));
+  await page.goto(served.url);
+  return page;
+}
+
+describe('the app in Firefox', () => {
+  it('starts, stores a new member that survives a reload, and a swipe removes it for good', async () => {
+    const page = await openPage();
+    await waitForNamed(page, 'h1', 'The Quorvel');
+    await openMembers(page);
+    await tap(page, 'button', 'New member');
+    await waitForNamed(page, 'h1, h2', 'New Member');
+    await (await waitForNamed(page, 'input[name="name"]', '')).type('Ada Lovelace');
+    await (await waitForNamed(page, 'input[name="link"]', '')).type('https://ada.example.test');
+    await tap(page, 'button', 'Add link');
+    await waitForText(page, '.q-edit-link-text', 'https://ada.example.test');
+    await tap(page, 'button', 'SAVE MEMBER');
+    await waitForCards(page, ['Ada Lovelace']);
+
+    await page.reload();
+    await openMembers(page);
+    await waitForCards(page, ['Ada Lovelace']);
+
+    const box = await (await page.waitForSelector('.q-contact-card'))?.boundingBox();
+    if (!box) throw new Error('the card is not on screen');
+    const y = box.y + box.height / 2;
+    const startX = box.x + box.width - 20;
+    await page.mouse.move(startX, y);
+    await page.mouse.down();
+    await page.mouse.move(startX - box.width * 0.7, y, { steps: 12 });
+    await page.mouse.up();
+    await waitForCards(page, []);
+    await page.reload();
+    await openMembers(page);
+    await waitForNamed(page, 'button', 'New member');
+    await waitForCards(page, []);
+  });
+
+  it('compacts a roll full of superseded frames on the next save, and reopens it whole', async () => {
+    const [first, second, third] = numberedMembers(3) as [SeedMember, SeedMember, SeedMember];
+    const page = await seededPage([first, second, third, ...Array<SeedMember>(61).fill(first)]);
+    await openMembers(page);
+    await waitForCards(page, ['Member 1', 'Member 2', 'Member 3']);
+    await tap(page, 'button', 'Edit Member 2');
+    const name = await waitForNamed(page, 'input[name="name"]', '');
+    await name.click({ count: 3 });
+    await name.type('Member Two');
+    await tap(page, 'button', 'SAVE MEMBER');
+    await waitForCards(page, ['Member 1', 'Member Two', 'Member 3']);
+
+    await page.reload();
+    await openMembers(page);
+    await waitForCards(page, ['Member 1', 'Member Two', 'Member 3']);
+
+    // Once the app has let go of its files: one frame per member, and no compaction file.
+    const compacted = rollFile([first, { ...second, name: 'Member Two' }, third]).length;
+    await page.goto(`${served.url}icons/favicon-32.png`);
+    const files = await page.waitForFunction(
+      async () => {
+        try {
+          const root = await navigator.storage.getDirectory();
+          const names: string[] = [];
+          for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+            names.push(name);
+          }
+          const data = await (await root.getFileHandle('contacts.box')).getFile();
+          return { names: names.sort(), size: data.size };
+        } catch {
+          return null;
+        }
+      },
+      { polling: 100 },
+    );
+    expect(await files.jsonValue()).toEqual({ names: ['contacts.box', 'contacts.lock'], size: compacted });
+  });
+
+  it('a second tab shows the page for a roll open elsewhere, and the first keeps its roll', async () => {
+    const page = await seededPage(numberedMembers(2));
+    await openMembers(page);
+    await waitForCards(page, ['Member 1', 'Member 2']);
+    const second = await openPage();
+    await waitForText(second, 'body', 'open in another tab or window');
+    expect(await second.$$('.q-contact-name')).toEqual([]);
+    await tap(page, 'button', 'Edit Member 1');
+    await waitForNamed(page, 'h1, h2', 'Edit Member');
+  });
+
+  it('admits the code of a chosen picture', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-picture-'));
+    try {
+      const text = 'https://example.com/invite/firefox';
+      const picture = join(folder, 'invitation.png');
+      writeFileSync(picture, await QRCode.toBuffer(text, { type: 'png', width: 480, margin: 4 }));
+      const page = await openPage();
+      await tap(page, 'button', 'Scan Invitation');
+      await waitForNamed(page, 'button', 'Scan a picture');
+      const input = await page.waitForSelector('.q-scan-screen input[type="file"]');
+      await (input as ElementHandle<HTMLInputElement>).uploadFile(picture);
+      await waitForText(page, '[role="dialog"] h2, [role="dialog"] h1', 'Invitation Captured');
+      await waitForText(page, '.q-scan-result-code', text);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
