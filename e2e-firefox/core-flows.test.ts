@@ -38,8 +38,9 @@ afterEach(async () => {
   expect(problems).toEqual([]);
 });
 
-async function openPage(path = ''): Promise<Page> {
+async function openPage(path = '', prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
   const page = await context.newPage();
+  await prepare?.(page);
   page.on('console', (message) => {
     const text = message.text();
     if (message.type() === 'error' || /^Could not compact box/.test(text)) problems.push(text);
@@ -47,6 +48,31 @@ async function openPage(path = ''): Promise<Page> {
   page.on('pageerror', (error) => problems.push(String(error)));
   await page.goto(served.url + path);
   return page;
+}
+
+interface PersistWatch {
+  persistAsked?: number;
+  persistedChecked?: boolean;
+}
+
+/** Counts the page's calls of `persist()`, and marks the first answered `persisted()`. */
+function watchPersistence(page: Page) {
+  return page.evaluateOnNewDocument(() => {
+    const w = window as Window & PersistWatch;
+    const { storage } = navigator;
+    const persist = storage.persist.bind(storage);
+    const persisted = storage.persisted.bind(storage);
+    w.persistAsked = 0;
+    storage.persist = () => {
+      w.persistAsked = (w.persistAsked ?? 0) + 1;
+      return persist();
+    };
+    storage.persisted = () =>
+      persisted().then((kept) => {
+        w.persistedChecked = true;
+        return kept;
+      });
+  });
 }
 
 /** In the page: the shown element of `selector` whose label, or else text, is `name`. */
@@ -115,11 +141,45 @@ async function seededPage(members: readonly SeedMember[]): Promise<Page> {
   return page;
 }
 
+/** Waits until the origin holds just the roll, of `size` bytes, and its lock file. */
+async function waitForFiles(page: Page, size: number): Promise<void> {
+  const wanted = JSON.stringify({ names: ['contacts.box', 'contacts.lock'], size });
+  const files = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      const data = await (await root.getFileHandle('contacts.box')).getFile();
+      return JSON.stringify({ names: names.sort(), size: data.size });
+    });
+  await page
+    .waitForFunction(
+      async (json: string) => {
+        const root = await navigator.storage.getDirectory();
+        const names: string[] = [];
+        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          names.push(name);
+        }
+        const data = await (await root.getFileHandle('contacts.box')).getFile();
+        return JSON.stringify({ names: names.sort(), size: data.size }) === json;
+      },
+      { polling: 100, timeout: 15_000 },
+      wanted,
+    )
+    .catch(async (error: unknown) => {
+      throw new Error(`files ${await files()} instead of ${wanted}: ${String(error)}`);
+    });
+}
+
 describe('the app in Firefox', () => {
   it('starts, stores a new member that survives a reload, and a swipe removes it for good', async () => {
-    const page = await openPage();
+    const page = await openPage('', watchPersistence);
     await waitForNamed(page, 'h1', 'The Quorvel');
+    // Firefox would prompt for persistent storage: not at a first launch, only after a first member.
+    await page.waitForFunction(() => (window as Window & PersistWatch).persistedChecked === true);
     await openMembers(page);
+    expect(await page.evaluate(() => (window as Window & PersistWatch).persistAsked)).toBe(0);
     await tap(page, 'button', 'New member');
     await waitForNamed(page, 'h1, h2', 'New Member');
     await (await waitForNamed(page, 'input[name="name"]', '')).type('Ada Lovelace');
@@ -128,6 +188,7 @@ describe('the app in Firefox', () => {
     await waitForText(page, '.q-edit-link-text', 'https://ada.example.test');
     await tap(page, 'button', 'SAVE MEMBER');
     await waitForCards(page, ['Ada Lovelace']);
+    await page.waitForFunction(() => (window as Window & PersistWatch).persistAsked === 1);
 
     await page.reload();
     await openMembers(page);
@@ -159,31 +220,14 @@ describe('the app in Firefox', () => {
     await name.type('Member Two');
     await tap(page, 'button', 'SAVE MEMBER');
     await waitForCards(page, ['Member 1', 'Member Two', 'Member 3']);
+    // The compaction runs after the save has landed: one frame per member, no compaction file.
+    const compacted = rollFile([first, { ...second, name: 'Member Two' }, third]).length;
+    await waitForFiles(page, compacted);
 
     await page.reload();
     await openMembers(page);
     await waitForCards(page, ['Member 1', 'Member Two', 'Member 3']);
-
-    // Once the app has let go of its files: one frame per member, and no compaction file.
-    const compacted = rollFile([first, { ...second, name: 'Member Two' }, third]).length;
-    await page.goto(`${served.url}icons/favicon-32.png`);
-    const files = await page.waitForFunction(
-      async () => {
-        try {
-          const root = await navigator.storage.getDirectory();
-          const names: string[] = [];
-          for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-            names.push(name);
-          }
-          const data = await (await root.getFileHandle('contacts.box')).getFile();
-          return { names: names.sort(), size: data.size };
-        } catch {
-          return null;
-        }
-      },
-      { polling: 100 },
-    );
-    expect(await files.jsonValue()).toEqual({ names: ['contacts.box', 'contacts.lock'], size: compacted });
+    await waitForFiles(page, compacted);
   });
 
   it('a second tab shows the page for a roll open elsewhere, and the first keeps its roll', async () => {

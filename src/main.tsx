@@ -5,6 +5,7 @@ import { prepareDocument, QuorvelApp } from './app/QuorvelApp';
 import { StartupFailure, type StartupProblem } from './app/StartupFailure';
 import { applyTheme } from './app/theme';
 import { documentsDirectory } from './platform/documents-directory';
+import { persistenceWatches } from './platform/persistence';
 import { registerServiceWorker } from './platform/service-worker';
 import { BoxLockedError, initStore, openBox } from './store';
 import { Navigator } from './ui/navigator';
@@ -27,8 +28,9 @@ async function main(root: HTMLElement): Promise<void> {
   }
   initStore(home);
 
-  // 3. The whole roll is read into memory here.
-  await openBox('contacts');
+  // 3. The whole roll is read into memory here. Where asking for persistent storage would prompt,
+  // the request waits until the roll holds a member.
+  persistenceWatches(await openBox('contacts'));
 
   // 4. The first frame, in place of the launch screen.
   root.replaceChildren();
