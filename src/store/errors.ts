@@ -32,10 +32,11 @@ export function unknownType(kind: string): UnwritableError {
 /**
  * Whether a rename failed because its destination exists and was not replaced: the one failure
  * after which the compaction's replace step may remove the data file and rename again. Chromium,
- * Gecko and WebKit all replace an existing file on `move(directory, newName)`; a destination one
- * cannot replace (Chromium: a directory of that name) is refused with `InvalidModificationError`,
- * the name file APIs have long given to "the path exists". Any other failure (a missing method,
- * a held file, a full disk) says nothing about the destination, so it must not cost the data file.
+ * Gecko and WebKit all replace an existing file on `move(directory, newName)`. Chromium refuses a
+ * destination it cannot replace (a directory of that name) with `InvalidModificationError`, the
+ * name file APIs have long given to "the path exists"; Gecko replaced even that. Any other failure
+ * (a missing method, a held file, a full disk) says nothing about the destination, so it must not
+ * cost the data file.
  */
 export function isDestinationTaken(error: unknown): boolean {
   return error instanceof Error && error.name === 'InvalidModificationError';
