@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cssColor, palette, themeProperties, tint } from './theme';
+import { cssColor, palette, themeProperties, tint } from './palette';
 
 describe('theme colours', () => {
   it.each([
