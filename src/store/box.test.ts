@@ -196,6 +196,33 @@ describe('a failed write', () => {
     expect((await openOn(dir)).box.get('a')).toBe('later');
   });
 
+  // The first failure must hand what the file holds on to the later write of the key, or the
+  // second failure restores the first one's value, which was never stored. A write of undefined
+  // stands for a delete.
+  it.each([
+    ['two puts of a key', 'old', ['x', 'y']],
+    ['a put and a delete of a key', 'old', ['x', undefined]],
+    ['a delete and a put of a key', 'old', [undefined, 'y']],
+    ['two puts of a new key', undefined, [1, 2]],
+  ] as const)('%s failing in a row: the box shows what the file holds', async (_name, stored, writes) => {
+    const dir = new MemoryDirectory();
+    const { box } = await openOn(dir);
+    if (stored !== undefined) await box.put('a', stored);
+    await laterTask();
+    const events = recordEvents(box);
+    for (let call = 1; call <= 10; call++) dir.failCall(call);
+    const results = await Promise.allSettled(
+      writes.map((value) => (value === undefined ? box.delete('a') : box.put('a', value))),
+    );
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(box.get('a')).toBe(stored);
+    expect(box.containsKey('a')).toBe(stored !== undefined);
+    await laterTask();
+    expect(events.at(-1)).toEqual({ key: 'a', deleted: stored === undefined });
+    dir.restart();
+    expect((await openOn(dir)).box.get('a')).toBe(stored);
+  });
+
   it('restores the value for a delete that fails', async () => {
     const dir = new MemoryDirectory();
     const { box } = await openOn(dir);
