@@ -104,6 +104,65 @@ describe('box semantics', () => {
   });
 });
 
+describe('change listeners', () => {
+  it('all hear every event while one of them throws, and the error is reported, not swallowed', async () => {
+    const { box } = await openOn(new MemoryDirectory());
+    const before = recordEvents(box);
+    box.listen(() => {
+      throw new Error('listener failed');
+    });
+    const after = recordEvents(box);
+    const reported: Array<() => void> = [];
+    vi.stubGlobal('queueMicrotask', (callback: () => void) => reported.push(callback));
+    try {
+      await Promise.all([box.put('a', 1), box.delete('a')]);
+      await laterTask();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const events = [
+      { key: 'a', deleted: false },
+      { key: 'a', deleted: true },
+    ];
+    expect(before).toEqual(events);
+    expect(after).toEqual(events);
+    expect(reported).toHaveLength(2);
+    for (const report of reported) expect(report).toThrow('listener failed');
+  });
+
+  // One function registered twice is two registrations: it runs twice per event, and each
+  // unsubscribe function ends only its own (a screen mounted twice unsubscribes each mount).
+  it('counts the same function registered twice as two registrations', async () => {
+    const { box } = await openOn(new MemoryDirectory());
+    const listener = vi.fn();
+    const first = box.listen(listener);
+    const second = box.listen(listener);
+    await box.put('a', 1);
+    await laterTask();
+    expect(listener).toHaveBeenCalledTimes(2);
+    first();
+    first();
+    await box.put('a', 2);
+    await laterTask();
+    expect(listener).toHaveBeenCalledTimes(3);
+    second();
+    await box.put('a', 3);
+    await laterTask();
+    expect(listener).toHaveBeenCalledTimes(3);
+  });
+
+  it('does not call a listener that another one unsubscribed during the same delivery', async () => {
+    const { box } = await openOn(new MemoryDirectory());
+    const late = vi.fn();
+    let stopLate = () => {};
+    box.listen(() => stopLate());
+    stopLate = box.listen(late);
+    await Promise.all([box.put('a', 1), box.put('b', 2)]);
+    await laterTask();
+    expect(late).not.toHaveBeenCalled();
+  });
+});
+
 describe('refused writes change nothing', () => {
   it.each([
     ['a text key of 256 UTF-8 bytes', 'x'.repeat(256), 'v', /at most 255 UTF-8 bytes; this one has 256/],
