@@ -251,5 +251,6 @@ describe('the box against a Map', () => {
       }),
       { seed, numRuns: 300 },
     );
-  });
+    // About a second of work on an idle machine; the limit only stops a run that hangs.
+  }, 60_000);
 });
