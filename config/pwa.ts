@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { cssColor, palette } from '../src/app/theme.ts';
+import { cssColor, palette } from '../src/models/palette.ts';
 
 const ink = cssColor(palette.ink);
 

@@ -1,7 +1,7 @@
 import { type Clock, ContactModel, freeMemberKey, sealInitials } from '../models/contact';
+import { Listenable } from '../models/listenable';
 import type { Box } from '../store';
 import { FormController } from '../ui/form';
-import { Listenable } from '../ui/listenable';
 import { TextController } from '../ui/text-controller';
 import { REMOVE_FAILED, SAVE_FAILED } from './member-messages';
 

@@ -9,6 +9,7 @@ import {
   type ScanScreenDeps,
   ScanScreenState,
   type ScanSheetChoice,
+  UNREADABLE_IMAGE_MESSAGE,
 } from './ScanScreenState';
 
 const T0 = 1_700_000_000_000_123; // microseconds
@@ -336,10 +337,40 @@ describe('ScanScreenState.onImagePicked', () => {
     await handling;
   });
 
-  it('tells the user when the picture holds no code', async () => {
-    const { state, log, sheet } = setup();
+  it.each([
+    ['holds no code', async () => [], NO_CODE_IN_IMAGE_MESSAGE],
+    ['holds a code without text', async () => [code(null)], NO_CODE_IN_IMAGE_MESSAGE],
+    [
+      'cannot be decoded',
+      () => Promise.reject(new DOMException('The source image could not be decoded.', 'InvalidStateError')),
+      UNREADABLE_IMAGE_MESSAGE,
+    ],
+  ])('tells the user when the picture %s, and scanning goes on', async (_case, decode, message) => {
+    const { state, deps, log, sheet, box } = setup();
+    deps.scanner.decodeImage = decode;
     await state.onImagePicked(new Blob());
     expect(sheet.shown.length).toBe(0);
-    expect(log).toEqual([`tell ${NO_CODE_IN_IMAGE_MESSAGE}`]);
+    expect(box.map.size).toBe(0);
+    expect(log).toEqual([`tell ${message}`]);
+    expect(state.isProcessing).toBe(false);
+    const handling = state.onDetect([code('after the picture')]);
+    await settle();
+    expect(sheet.shown).toEqual([['after the picture', false]]);
+    sheet.close();
+    await handling;
+  });
+
+  it('tells nothing once the screen has closed while the picture was read', async () => {
+    const { state, deps, log } = setup();
+    let fail = (_error: Error) => {};
+    deps.scanner.decodeImage = () =>
+      new Promise((_resolve, reject) => {
+        fail = reject;
+      });
+    const picking = state.onImagePicked(new Blob());
+    state.dispose();
+    fail(new Error('unreadable'));
+    await picking;
+    expect(log).toEqual(['scanner disposed']);
   });
 });

@@ -104,6 +104,65 @@ describe('box semantics', () => {
   });
 });
 
+describe('change listeners', () => {
+  it('all hear every event while one of them throws, and the error is reported, not swallowed', async () => {
+    const { box } = await openOn(new MemoryDirectory());
+    const before = recordEvents(box);
+    box.listen(() => {
+      throw new Error('listener failed');
+    });
+    const after = recordEvents(box);
+    const reported: Array<() => void> = [];
+    vi.stubGlobal('queueMicrotask', (callback: () => void) => reported.push(callback));
+    try {
+      await Promise.all([box.put('a', 1), box.delete('a')]);
+      await laterTask();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const events = [
+      { key: 'a', deleted: false },
+      { key: 'a', deleted: true },
+    ];
+    expect(before).toEqual(events);
+    expect(after).toEqual(events);
+    expect(reported).toHaveLength(2);
+    for (const report of reported) expect(report).toThrow('listener failed');
+  });
+
+  // One function registered twice is two registrations: it runs twice per event, and each
+  // unsubscribe function ends only its own (a screen mounted twice unsubscribes each mount).
+  it('counts the same function registered twice as two registrations', async () => {
+    const { box } = await openOn(new MemoryDirectory());
+    const listener = vi.fn();
+    const first = box.listen(listener);
+    const second = box.listen(listener);
+    await box.put('a', 1);
+    await laterTask();
+    expect(listener).toHaveBeenCalledTimes(2);
+    first();
+    first();
+    await box.put('a', 2);
+    await laterTask();
+    expect(listener).toHaveBeenCalledTimes(3);
+    second();
+    await box.put('a', 3);
+    await laterTask();
+    expect(listener).toHaveBeenCalledTimes(3);
+  });
+
+  it('does not call a listener that another one unsubscribed during the same delivery', async () => {
+    const { box } = await openOn(new MemoryDirectory());
+    const late = vi.fn();
+    let stopLate = () => {};
+    box.listen(() => stopLate());
+    stopLate = box.listen(late);
+    await Promise.all([box.put('a', 1), box.put('b', 2)]);
+    await laterTask();
+    expect(late).not.toHaveBeenCalled();
+  });
+});
+
 describe('refused writes change nothing', () => {
   it.each([
     ['a text key of 256 UTF-8 bytes', 'x'.repeat(256), 'v', /at most 255 UTF-8 bytes; this one has 256/],
@@ -194,6 +253,33 @@ describe('a failed write', () => {
     expect(box.get('a')).toBe('later');
     await store.closeBox('contacts');
     expect((await openOn(dir)).box.get('a')).toBe('later');
+  });
+
+  // The first failure must hand what the file holds on to the later write of the key, or the
+  // second failure restores the first one's value, which was never stored. A write of undefined
+  // stands for a delete.
+  it.each([
+    ['two puts of a key', 'old', ['x', 'y']],
+    ['a put and a delete of a key', 'old', ['x', undefined]],
+    ['a delete and a put of a key', 'old', [undefined, 'y']],
+    ['two puts of a new key', undefined, [1, 2]],
+  ] as const)('%s failing in a row: the box shows what the file holds', async (_name, stored, writes) => {
+    const dir = new MemoryDirectory();
+    const { box } = await openOn(dir);
+    if (stored !== undefined) await box.put('a', stored);
+    await laterTask();
+    const events = recordEvents(box);
+    for (let call = 1; call <= 10; call++) dir.failCall(call);
+    const results = await Promise.allSettled(
+      writes.map((value) => (value === undefined ? box.delete('a') : box.put('a', value))),
+    );
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(box.get('a')).toBe(stored);
+    expect(box.containsKey('a')).toBe(stored !== undefined);
+    await laterTask();
+    expect(events.at(-1)).toEqual({ key: 'a', deleted: stored === undefined });
+    dir.restart();
+    expect((await openOn(dir)).box.get('a')).toBe(stored);
   });
 
   it('restores the value for a delete that fails', async () => {

@@ -11,7 +11,6 @@ export type { BoxEvent, BoxListener, Scheduler } from './event-queue';
 export type { StoreDirectory, StoreFile, StoreLock } from './file-port';
 export type { BoxKey } from './key';
 export type { StoreLogger } from './logger';
-export { type FaultKind, MemoryDirectory } from './memory-directory';
 export type { Box } from './stored-box';
 export { ReferenceList, UtcFlaggedDate } from './value-kinds';
 

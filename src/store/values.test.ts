@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ByteReader } from './byte-reader';
 import { ByteWriter } from './byte-writer';
+import { MemoryDirectory } from './memory-directory';
+import { openOn } from './test-helpers';
 import { ReferenceList, UtcFlaggedDate } from './value-kinds';
 import { readValue } from './value-reader';
 import { writeValue } from './value-writer';
@@ -113,6 +115,38 @@ describe('reading', () => {
   it('reads long and non-ASCII texts', () => {
     const long = 'Ünïcødé '.repeat(40);
     expect(decode(encode([long, 'x'.repeat(300)]))).toEqual([long, 'x'.repeat(300)]);
+  });
+});
+
+// The reader hands out one string per short entry key it has met in the file, found by a hash
+// of the key's bytes; keys whose hashes share a slot must still be told apart by their spelling.
+describe("map keys that share a slot of the reader's repeated-key cache", () => {
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  const allPairs = [...letters].flatMap((a) => [...letters].map((b) => a + b));
+  const mapOf = (keys: readonly string[]) => new Map(keys.map((k, i) => [k, i]));
+
+  it.each([
+    ['aa and ii in one map', [['aa', 'ii']]],
+    ['ab and ij in one map', [['ab', 'ij']]],
+    ['aa in one map, then ii in the next', [['aa'], ['ii']]],
+    ['every two-letter key, a map each', allPairs.map((k) => [k])],
+    ['every two-letter key in one map, then again in reverse', [allPairs, [...allPairs].reverse()]],
+  ])('%s', (_case, keysOfEachMap) => {
+    const w = new ByteWriter();
+    for (const keys of keysOfEachMap) writeValue(w, mapOf(keys));
+    const reader = new ByteReader(w.take());
+    const read = keysOfEachMap.map(() => readValue(reader));
+    expect(read).toEqual(keysOfEachMap.map(mapOf));
+  });
+
+  it('aa and ii in maps of two frames, read back by a reopened box', async () => {
+    const dir = new MemoryDirectory();
+    const first = await openOn(dir);
+    await first.box.put('m1', mapOf(['aa']));
+    await first.box.put('m2', mapOf(['ii']));
+    await first.store.closeBox('contacts');
+    const { box } = await openOn(dir);
+    expect([box.get('m1'), box.get('m2')]).toEqual([mapOf(['aa']), mapOf(['ii'])]);
   });
 });
 

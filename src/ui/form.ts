@@ -1,4 +1,4 @@
-import { Listenable } from './listenable';
+import { Listenable } from '../models/listenable';
 
 /** Returns an error message, or null when the value is valid. */
 export type Validator = (value: string) => string | null;

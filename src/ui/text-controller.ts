@@ -1,4 +1,4 @@
-import { Listenable } from './listenable';
+import { Listenable } from '../models/listenable';
 
 /** The text of one editable field, owned by a screen's state object. */
 export class TextController extends Listenable {

@@ -1,4 +1,4 @@
-import { cssColor, palette } from '../app/theme';
+import { cssColor, palette } from '../models/palette';
 
 /** The drawing calls a corner needs; a 2D canvas context has them all. */
 export interface PathCanvas {

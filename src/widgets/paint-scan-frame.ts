@@ -1,4 +1,4 @@
-import { tint } from '../app/theme';
+import { tint } from '../models/palette';
 import type { CornerPainter, PathCanvas } from './CornerPainter';
 import {
   BORDER_WIDTH,

@@ -1,4 +1,4 @@
-import { Listenable } from '../ui/listenable';
+import { Listenable } from '../models/listenable';
 import { PULSE_PERIOD_MS, pulseValue } from './scan-frame-geometry';
 
 /** The display's frame clock; tests hand in one they step by hand. */

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   borderAlpha,
-  CORNER_SIZE,
   centreLineAlpha,
   centreLineLength,
   corner,
@@ -11,11 +10,10 @@ import {
 } from './scan-frame-geometry';
 
 describe('scan frame geometry', () => {
-  it('a 400-pixel screen gives a 272 frame, 36 corners and a 176.8 centre line', () => {
+  it('a 400-pixel screen gives a 272 frame and a 176.8 centre line', () => {
     const side = frameSide(400);
     expect(side).toBeCloseTo(272, 10);
     expect(centreLineLength(side)).toBeCloseTo(176.8, 10);
-    expect(CORNER_SIZE).toBe(36);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { Listenable } from '../../ui/listenable';
+import { Listenable } from '../../models/listenable';
 import { cameraFailure, ScanningUnsupportedError } from './camera-failure';
 import {
   type CameraDevices,
