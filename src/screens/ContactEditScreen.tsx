@@ -9,7 +9,7 @@ import person from '@material-symbols/svg-400/rounded/person.svg?raw';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { type ContactModel, systemClock } from '../models/contact';
 import { CONTACTS_BOX } from '../models/roll';
-import { box } from '../store';
+import { type BoxKey, box } from '../store';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../ui/button';
 import { Icon } from '../ui/icon';
 import { useNavigator, useStackEntry } from '../ui/navigator';
@@ -19,10 +19,11 @@ import { TextField } from '../ui/text-field';
 import { TitleBar } from '../ui/title-bar';
 import { useRedraw } from '../ui/use-redraw';
 import { ContactEditScreenState } from './ContactEditScreenState';
+import { memberRemoval } from './shared-member-removal';
 import './ContactEditScreen.css';
 
 export interface ContactEditScreenProps {
-  contactKey?: string;
+  contactKey?: BoxKey;
   contact?: ContactModel;
   title: string;
   initialUrls?: readonly string[];
@@ -44,6 +45,7 @@ export function ContactEditScreen({ contactKey, contact, title, initialUrls }: C
           box: box(CONTACTS_BOX),
           clock: systemClock,
           close: () => (entry ? navigator.close(entry) : navigator.pop()),
+          removeMember: (key) => memberRemoval().remove(key),
           report: showSnackBar,
         },
       ),

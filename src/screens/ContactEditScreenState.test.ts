@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../models/contact';
 import { type ContactEditParams, ContactEditScreenState, NAME_REQUIRED } from './ContactEditScreenState';
 import { REMOVE_FAILED, SAVE_FAILED } from './member-messages';
+import { MEMBER_REMOVED, MemberRemoval } from './member-removal';
 
 // 1,700,000,000,000,123 µs after the epoch.
 const NOW_MICROS = 1_700_000_000_000_123;
@@ -15,6 +16,10 @@ class FakeBox {
 
   containsKey(key: string): boolean {
     return this.map.has(key);
+  }
+
+  get(key: string): unknown {
+    return this.map.get(key);
   }
 
   put(key: string, value: unknown): Promise<void> {
@@ -44,10 +49,21 @@ function setUp(params: ContactEditParams = {}, micros = NOW_MICROS) {
   const box = new FakeBox();
   const reports: string[] = [];
   let closes = 0;
+  // Removal goes through the real UNDO offer, whose snack bars are reports too.
+  const removal = new MemberRemoval({
+    box: {
+      get: (k) => box.get(String(k)),
+      containsKey: (k) => box.containsKey(String(k)),
+      put: (k, v) => box.put(String(k), v),
+      delete: (k) => box.delete(String(k)),
+    },
+    snackBar: { show: ({ text }) => reports.push(text), dismiss: () => {} },
+  });
   const state = new ContactEditScreenState(params, {
     box,
     clock: () => micros,
     close: () => closes++,
+    removeMember: (key) => removal.remove(key),
     report: (message) => reports.push(message),
   });
   return { box, state, reports, closes: () => closes };
@@ -272,7 +288,7 @@ describe('ContactEditScreenState failed writes', () => {
     box.failNext = true;
     state.remove();
     await flush();
-    expect(reports).toEqual([REMOVE_FAILED]);
+    expect(reports).toEqual([MEMBER_REMOVED, REMOVE_FAILED]);
     expect(box.map.has('contact_9')).toBe(true);
   });
 

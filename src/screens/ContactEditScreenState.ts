@@ -1,20 +1,22 @@
 import { type Clock, ContactModel, freeMemberKey, sealInitials } from '../models/contact';
-import type { Box } from '../store';
+import type { Box, BoxKey } from '../store';
 import { FormController } from '../ui/form';
 import { Listenable } from '../ui/listenable';
 import { TextController } from '../ui/text-controller';
-import { REMOVE_FAILED, SAVE_FAILED } from './member-messages';
+import { SAVE_FAILED } from './member-messages';
 
 export interface ContactEditParams {
   /** Present exactly when an existing member is edited; a save writes under it again. */
-  contactKey?: string;
+  contactKey?: BoxKey;
   contact?: ContactModel;
   /** The links to start with when no `contact` is given. */
   initialUrls?: readonly string[];
 }
 
 export interface ContactEditCollaborators {
-  box: Pick<Box, 'containsKey' | 'put' | 'delete'>;
+  box: Pick<Box, 'containsKey' | 'put'>;
+  /** Deletes the member under `key`, offering UNDO and reporting a failed write. */
+  removeMember: (key: BoxKey) => void;
   clock: Clock;
   /** Pops the screen. */
   close: () => void;
@@ -36,7 +38,7 @@ export class ContactEditScreenState extends Listenable {
   readonly nameController: TextController;
   readonly phoneController: TextController;
   private readonly workingUrls: string[];
-  private readonly contactKey: string | undefined;
+  private readonly contactKey: BoxKey | undefined;
   private shown = true;
 
   constructor(
@@ -123,8 +125,7 @@ export class ContactEditScreenState extends Listenable {
   /** Deletes the edited member and closes; a key no longer stored changes nothing. */
   remove(): void {
     if (!this.shown || this.contactKey === undefined) return;
-    const { box, report } = this.collaborators;
-    box.delete(this.contactKey).catch(() => report(REMOVE_FAILED));
+    this.collaborators.removeMember(this.contactKey);
     this.close();
   }
 
