@@ -1,4 +1,5 @@
 import { type Clock, ContactModel, freeMemberKey, sealInitials } from '../models/contact';
+import type { PickedMember } from '../platform/contact-picker';
 import type { Box, BoxKey } from '../store';
 import { FormController } from '../ui/form';
 import { Listenable } from '../ui/listenable';
@@ -22,9 +23,12 @@ export interface ContactEditCollaborators {
   close: () => void;
   /** Tells the user, wherever they are by then, that a write did not happen. */
   report: (message: string) => void;
+  /** The phone's contact picker, where the screen offers it; settles with null when none was picked. */
+  pickContact?: () => Promise<PickedMember | null>;
 }
 
 export const NAME_REQUIRED = 'Please enter a name';
+export const CONTACTS_FAILED = 'Could not open the contacts. Please try again.';
 
 const NAME_FIELD = 'name';
 
@@ -40,6 +44,7 @@ export class ContactEditScreenState extends Listenable {
   private readonly workingUrls: string[];
   private readonly contactKey: BoxKey | undefined;
   private shown = true;
+  private picking = false;
 
   constructor(
     params: ContactEditParams,
@@ -86,6 +91,37 @@ export class ContactEditScreenState extends Listenable {
   /** Only an existing member can be removed. */
   get canRemove(): boolean {
     return this.contactKey !== undefined;
+  }
+
+  /** A new member can be taken from the phone's contacts where the picker is there. */
+  get canPickContact(): boolean {
+    return this.contactKey === undefined && this.collaborators.pickContact !== undefined;
+  }
+
+  /**
+   * Fills the form from one contact the user picks: the name and phone number it has replace
+   * the typed ones, its links join the list (each once). Nothing is stored until a save.
+   * Resolves true when the form was filled.
+   */
+  async fillFromContacts(): Promise<boolean> {
+    const pick = this.collaborators.pickContact;
+    if (!pick || !this.canPickContact || this.picking || !this.shown) return false;
+    this.picking = true;
+    let picked: PickedMember | null;
+    try {
+      picked = await pick();
+    } catch {
+      picked = null;
+      if (this.shown) this.collaborators.report(CONTACTS_FAILED);
+    } finally {
+      this.picking = false;
+    }
+    if (!picked || !this.shown) return false;
+    if (picked.name) this.nameController.text = picked.name;
+    if (picked.phoneNumber) this.phoneController.text = picked.phoneNumber;
+    for (const url of picked.urls) if (!this.workingUrls.includes(url)) this.workingUrls.push(url);
+    this.notify();
+    return true;
   }
 
   addUrl(): void {
