@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { type SnackBarAction, type SnackBarMessage, SnackBarModel } from './snack-bar-model';
 import './snack-bar.css';
 
@@ -6,6 +6,14 @@ import './snack-bar.css';
 // screen they are on when it is raised. Its timing lives in SnackBarModel.
 
 export const snackBar = new SnackBarModel();
+
+/**
+ * The CSS property that says how far a floating button at the bottom of a tab moves up while a
+ * message is shown: the bar's height and a gap, the gap allowing for such a button sitting a few
+ * pixels below the bar's lower edge.
+ */
+const LIFT_PROPERTY = '--q-snack-lift';
+const LIFT_GAP_PX = 20;
 
 export interface SnackBarOptions {
   action?: SnackBarAction;
@@ -28,6 +36,14 @@ export function SnackBarHost({ model = snackBar }: { model?: SnackBarModel }) {
   const returnFocus = useRef<HTMLElement | null>(null);
 
   useEffect(() => model.addListener(() => setMessage(model.current)), [model]);
+
+  // Floating buttons near the bottom edge move up by this much while a message is shown.
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const height = bar.current?.offsetHeight ?? 0;
+    if (message && height > 0) root.style.setProperty(LIFT_PROPERTY, `${height + LIFT_GAP_PX}px`);
+    else root.style.removeProperty(LIFT_PROPERTY);
+  }, [message]);
 
   useEffect(() => {
     if (message) return;
