@@ -37,6 +37,10 @@ test.describe('UNDO after a removal', () => {
     await undoButton(page).click();
     await expect(cardNames(page)).toHaveText(['Member 1', 'Member 2', 'Member 3']);
     await expect(snackBar(page)).toHaveCount(0);
+    await page.getByRole('tab', { name: 'SALON' }).click();
+    await expect(
+      page.getByRole('list', { name: 'Recent Members' }).locator('.q-recent-tile-name'),
+    ).toHaveText(['Member 3', 'Member 2', 'Member 1']);
 
     const second = members[1];
     if (!second) throw new Error('three members were seeded');
