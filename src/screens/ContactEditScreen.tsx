@@ -25,7 +25,7 @@ import { memberRemoval } from './shared-member-removal';
 import './ContactEditScreen.css';
 
 /** The title of the screen that makes a member by hand; only it offers the phone's contacts. */
-export const NEW_MEMBER_TITLE = 'New Member';
+const NEW_MEMBER_TITLE = 'New Member';
 
 export interface ContactEditScreenProps {
   contactKey?: BoxKey;

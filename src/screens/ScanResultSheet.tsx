@@ -6,7 +6,7 @@ import { showBottomSheet } from '../ui/bottom-sheet';
 import { FilledButton, OutlinedButton, TextButton } from '../ui/button';
 import { Icon } from '../ui/icon';
 import type { Navigator } from '../ui/navigator';
-import { type CodeHolder, type DateFormat, holderSummary } from './code-holders';
+import { type CodeHolder, holderSummary } from './code-holders';
 import { HolderRow } from './ScanHolderRow';
 import type { ScanSheetChoice } from './ScanScreenState';
 import './scan-result-sheet.css';
@@ -37,13 +37,12 @@ interface ScanResultProps {
   alreadyAdmitted: boolean;
   /** The members holding the code before this scan, oldest first. */
   holders?: readonly CodeHolder[];
-  dateFormat?: DateFormat;
   close: (choice?: Exclude<ScanSheetChoice, undefined>) => void;
 }
 
-export function buildScanResult({ text, alreadyAdmitted, holders = [], dateFormat, close }: ScanResultProps) {
+export function buildScanResult({ text, alreadyAdmitted, holders = [], close }: ScanResultProps) {
   const variant = alreadyAdmitted ? KNOWN_CODE : NEW_CAPTURE;
-  const holder = alreadyAdmitted ? holderSummary(holders, dateFormat) : null;
+  const holder = alreadyAdmitted ? holderSummary(holders) : null;
   return (
     <div class={`q-scan-result q-scan-result-${variant.accent}`}>
       <div class="q-scan-result-handle" aria-hidden="true" />
