@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { fakeCamera, openScanner, sheet, sheetTitle } from './fixtures/qr-camera';
 import { dateAt, T1 } from './fixtures/qr-clock';
@@ -59,6 +60,8 @@ test.describe('who holds this code', () => {
     await expect(row).toContainText('and 1 more');
     // The double pulse of a known code.
     expect(await vibrations(page)).toEqual([[40, 90, 40]]);
+    const audit = await new AxeBuilder({ page }).include('.q-scan-result-holder').analyze();
+    expect(audit.violations.map((v) => v.id)).toEqual([]);
 
     await row.focus();
     await page.keyboard.press('Enter');

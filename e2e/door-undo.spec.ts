@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { ByteWriter } from '../src/store/byte-writer';
 import { encodeDeletionFrame } from '../src/store/frame';
@@ -34,6 +35,8 @@ test.describe('UNDO after a removal', () => {
     await swipe(page, cardNamed(page, 'Member 2'), -0.7, 'touch');
     await expect(cardNames(page)).toHaveText(['Member 1', 'Member 3']);
     await expect(snackBar(page)).toContainText('Member removed');
+    const audit = await new AxeBuilder({ page }).include('.q-snack-bar-host').analyze();
+    expect(audit.violations.map((v) => v.id)).toEqual([]);
     await undoButton(page).click();
     await expect(cardNames(page)).toHaveText(['Member 1', 'Member 2', 'Member 3']);
     await expect(snackBar(page)).toHaveCount(0);
@@ -94,7 +97,7 @@ test.describe('UNDO after a removal', () => {
     await expect(cardNames(page)).toHaveText(['Member 2', 'Member 3']);
   });
 
-  test('the offer lasts about 5 s, and stays while the pointer rests on it', async ({ page }) => {
+  test('the offer lasts about 5 s, and stays while the pointer or a finger rests on it', async ({ page }) => {
     await page.clock.install();
     await seedRoll(page, numberedMembers(3));
     await openMembersTab(page);
@@ -107,8 +110,18 @@ test.describe('UNDO after a removal', () => {
     await page.clock.runFor(5_000);
     await expect(snackBar(page)).toHaveCount(0);
 
+    // A finger resting on the bar keeps it too, until it is lifted.
     await swipe(page, cardNamed(page, 'Member 2'), -0.7, 'touch');
     await expect(undoButton(page)).toBeVisible();
+    const bar = await snackBar(page).boundingBox();
+    if (!bar) throw new Error('the snack bar is not on screen');
+    const cdp = await page.context().newCDPSession(page);
+    const finger = { x: bar.x + 20, y: bar.y + bar.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+    await page.clock.runFor(20_000);
+    await expect(undoButton(page)).toBeVisible();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
     await page.clock.runFor(5_000);
     await expect(snackBar(page)).toHaveCount(0);
     await expect(cardNames(page)).toHaveText(['Member 3']);

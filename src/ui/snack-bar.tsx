@@ -24,6 +24,18 @@ export function showSnackBar(text: string, options: SnackBarOptions = {}): numbe
   return snackBar.show({ text, ...options });
 }
 
+/** Holds the message while a finger or button is down on it, wherever it is lifted. */
+function holdUntilLifted(model: SnackBarModel): void {
+  model.hold('touch');
+  const lifted = () => {
+    document.removeEventListener('pointerup', lifted, true);
+    document.removeEventListener('pointercancel', lifted, true);
+    model.release('touch');
+  };
+  document.addEventListener('pointerup', lifted, true);
+  document.addEventListener('pointercancel', lifted, true);
+}
+
 function isTextEntry(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   return target.isContentEditable || target.matches('input, textarea, select');
@@ -77,9 +89,7 @@ export function SnackBarHost({ model = snackBar }: { model?: SnackBarModel }) {
           key={message.id}
           onPointerEnter={(event) => hover(event, true)}
           onPointerLeave={(event) => hover(event, false)}
-          onPointerDown={() => model.hold('touch')}
-          onPointerUp={() => model.release('touch')}
-          onPointerCancel={() => model.release('touch')}
+          onPointerDown={() => holdUntilLifted(model)}
           onFocusIn={(event) => {
             const from = event.relatedTarget;
             if (from instanceof HTMLElement && !bar.current?.contains(from)) returnFocus.current = from;
