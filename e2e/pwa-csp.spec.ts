@@ -92,7 +92,8 @@ test.describe('content security policy', () => {
         const refusal = await attempt(page);
         expect(refusal.ran).toBe(false);
         expect(refusal.directive).toMatch(/^(script-src|script-src-elem|script-src-attr|connect-src)$/);
-        // A refused image may still be on its way through the route when the test ends.
+        // Screens load on their own after the first frame; a fetch still on its way when the
+        // test ends is no failure of the policy.
         await page.unrouteAll({ behavior: 'ignoreErrors' });
       });
     }

@@ -1,6 +1,7 @@
 import add from '@material-symbols/svg-400/rounded/add.svg?raw';
 import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import call from '@material-symbols/svg-400/rounded/call.svg?raw';
+import contactsIcon from '@material-symbols/svg-400/rounded/contacts.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import removeCircle from '@material-symbols/svg-400/rounded/do_not_disturb_on.svg?raw';
 import linkIcon from '@material-symbols/svg-400/rounded/link.svg?raw';
@@ -9,7 +10,8 @@ import person from '@material-symbols/svg-400/rounded/person.svg?raw';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { type ContactModel, systemClock } from '../models/contact';
 import { CONTACTS_BOX } from '../models/roll';
-import { box } from '../store';
+import { contactsManager, pickMember } from '../platform/contact-picker';
+import { type BoxKey, box } from '../store';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../ui/button';
 import { Icon } from '../ui/icon';
 import { useNavigator, useStackEntry } from '../ui/navigator';
@@ -19,10 +21,14 @@ import { TextField } from '../ui/text-field';
 import { TitleBar } from '../ui/title-bar';
 import { useRedraw } from '../ui/use-redraw';
 import { ContactEditScreenState } from './ContactEditScreenState';
+import { memberRemoval } from './shared-member-removal';
 import './ContactEditScreen.css';
 
+/** The title of the screen that makes a member by hand; only it offers the phone's contacts. */
+const NEW_MEMBER_TITLE = 'New Member';
+
 export interface ContactEditScreenProps {
-  contactKey?: string;
+  contactKey?: BoxKey;
   contact?: ContactModel;
   title: string;
   initialUrls?: readonly string[];
@@ -34,6 +40,7 @@ export interface ContactEditScreenProps {
  */
 export function ContactEditScreen({ contactKey, contact, title, initialUrls }: ContactEditScreenProps) {
   const navigator = useNavigator();
+  const picker = title === NEW_MEMBER_TITLE ? contactsManager() : null;
   const entry = useStackEntry();
   const redraw = useRedraw();
   const state = useMemo(
@@ -44,7 +51,9 @@ export function ContactEditScreen({ contactKey, contact, title, initialUrls }: C
           box: box(CONTACTS_BOX),
           clock: systemClock,
           close: () => (entry ? navigator.close(entry) : navigator.pop()),
+          removeMember: (key) => memberRemoval().remove(key),
           report: showSnackBar,
+          pickContact: picker ? () => pickMember(picker) : undefined,
         },
       ),
     [],
@@ -97,6 +106,18 @@ export function ContactEditScreen({ contactKey, contact, title, initialUrls }: C
       />
       <div class="q-scroll q-edit-body" ref={body}>
         {buildMemberSeal()}
+        {state.canPickContact ? (
+          <OutlinedButton
+            class="q-edit-wide q-edit-from-contacts"
+            icon={contactsIcon}
+            label="From contacts"
+            onClick={() => {
+              void state.fillFromContacts().then((filled) => filled && focusField('name'));
+            }}
+          >
+            FROM CONTACTS
+          </OutlinedButton>
+        ) : null}
         <div class="q-edit-field">
           <TextField
             controller={state.nameController}

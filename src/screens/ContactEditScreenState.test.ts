@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../models/contact';
-import { type ContactEditParams, ContactEditScreenState, NAME_REQUIRED } from './ContactEditScreenState';
+import type { PickedMember } from '../platform/contact-picker';
+import {
+  CONTACTS_FAILED,
+  type ContactEditParams,
+  ContactEditScreenState,
+  NAME_REQUIRED,
+} from './ContactEditScreenState';
 import { REMOVE_FAILED, SAVE_FAILED } from './member-messages';
+import { MEMBER_REMOVED, MemberRemoval } from './member-removal';
 
 // 1,700,000,000,000,123 µs after the epoch.
 const NOW_MICROS = 1_700_000_000_000_123;
@@ -15,6 +22,10 @@ class FakeBox {
 
   containsKey(key: string): boolean {
     return this.map.has(key);
+  }
+
+  get(key: string): unknown {
+    return this.map.get(key);
   }
 
   put(key: string, value: unknown): Promise<void> {
@@ -40,15 +51,31 @@ class FakeBox {
   }
 }
 
-function setUp(params: ContactEditParams = {}, micros = NOW_MICROS) {
+function setUp(
+  params: ContactEditParams = {},
+  micros = NOW_MICROS,
+  pickContact?: () => Promise<PickedMember | null>,
+) {
   const box = new FakeBox();
   const reports: string[] = [];
   let closes = 0;
+  // Removal goes through the real UNDO offer, whose snack bars are reports too.
+  const removal = new MemberRemoval({
+    box: {
+      get: (k) => box.get(String(k)),
+      containsKey: (k) => box.containsKey(String(k)),
+      put: (k, v) => box.put(String(k), v),
+      delete: (k) => box.delete(String(k)),
+    },
+    snackBar: { show: ({ text }) => reports.push(text), dismiss: () => {} },
+  });
   const state = new ContactEditScreenState(params, {
     box,
     clock: () => micros,
     close: () => closes++,
+    removeMember: (key) => removal.remove(key),
     report: (message) => reports.push(message),
+    pickContact,
   });
   return { box, state, reports, closes: () => closes };
 }
@@ -272,7 +299,7 @@ describe('ContactEditScreenState failed writes', () => {
     box.failNext = true;
     state.remove();
     await flush();
-    expect(reports).toEqual([REMOVE_FAILED]);
+    expect(reports).toEqual([MEMBER_REMOVED, REMOVE_FAILED]);
     expect(box.map.has('contact_9')).toBe(true);
   });
 
@@ -282,5 +309,72 @@ describe('ContactEditScreenState failed writes', () => {
     state.save();
     await flush();
     expect(reports).toEqual([]);
+  });
+});
+
+describe('ContactEditScreenState from contacts', () => {
+  const ADA: PickedMember = {
+    name: 'Ada Lovelace',
+    phoneNumber: '+44 1',
+    urls: ['mailto:ada@x.org', 'https://a.example'],
+  };
+
+  it('fills the form from the picked contact and stores nothing until the save', async () => {
+    const { box, state } = setUp({}, NOW_MICROS, async () => ADA);
+    state.nameController.text = 'typed';
+    state.urlController.text = 'https://a.example';
+    state.addUrl();
+    expect(state.canPickContact).toBe(true);
+    expect(await state.fillFromContacts()).toBe(true);
+    expect([state.nameController.text, state.phoneController.text, state.urls, box.writes]).toEqual([
+      'Ada Lovelace',
+      '+44 1',
+      ['https://a.example', 'mailto:ada@x.org'],
+      [],
+    ]);
+    state.save();
+    expect(stored(box, NOW_KEY)).toEqual(
+      new ContactModel('Ada Lovelace', '+44 1', ['https://a.example', 'mailto:ada@x.org']),
+    );
+  });
+
+  it.each([
+    ['no picker', {}, undefined],
+    [
+      'an existing member',
+      { contactKey: 'contact_9', contact: new ContactModel('n', '', []) },
+      async () => ADA,
+    ],
+  ])('is not offered for %s', async (_, params, pick) => {
+    const { state } = setUp(params, NOW_MICROS, pick);
+    expect(state.canPickContact).toBe(false);
+    expect(await state.fillFromContacts()).toBe(false);
+  });
+
+  it('a cancelled pick changes nothing; a failed one says so', async () => {
+    const cancelled = setUp({}, NOW_MICROS, async () => null);
+    cancelled.state.nameController.text = 'kept';
+    expect(await cancelled.state.fillFromContacts()).toBe(false);
+    expect([cancelled.state.nameController.text, cancelled.reports]).toEqual(['kept', []]);
+    const failed = setUp({}, NOW_MICROS, () => Promise.reject(new DOMException('busy', 'InvalidStateError')));
+    expect(await failed.state.fillFromContacts()).toBe(false);
+    expect(failed.reports).toEqual([CONTACTS_FAILED]);
+  });
+
+  it('a pick that ends after the screen has closed fills nothing', async () => {
+    let answer: (m: PickedMember) => void = () => {};
+    const { state } = setUp(
+      {},
+      NOW_MICROS,
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const filling = state.fillFromContacts();
+    state.dispose();
+    answer(ADA);
+    expect(await filling).toBe(false);
+    expect(state.nameController.text).toBe('');
   });
 });

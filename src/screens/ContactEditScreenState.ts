@@ -1,28 +1,34 @@
 import { type Clock, ContactModel, freeMemberKey, sealInitials } from '../models/contact';
 import { Listenable } from '../models/listenable';
-import type { Box } from '../store';
+import type { PickedMember } from '../platform/contact-picker';
+import type { Box, BoxKey } from '../store';
 import { FormController } from '../ui/form';
 import { TextController } from '../ui/text-controller';
-import { REMOVE_FAILED, SAVE_FAILED } from './member-messages';
+import { SAVE_FAILED } from './member-messages';
 
 export interface ContactEditParams {
   /** Present exactly when an existing member is edited; a save writes under it again. */
-  contactKey?: string;
+  contactKey?: BoxKey;
   contact?: ContactModel;
   /** The links to start with when no `contact` is given. */
   initialUrls?: readonly string[];
 }
 
 export interface ContactEditCollaborators {
-  box: Pick<Box, 'containsKey' | 'put' | 'delete'>;
+  box: Pick<Box, 'containsKey' | 'put'>;
+  /** Deletes the member under `key`, offering UNDO and reporting a failed write. */
+  removeMember: (key: BoxKey) => void;
   clock: Clock;
   /** Pops the screen. */
   close: () => void;
   /** Tells the user, wherever they are by then, that a write did not happen. */
   report: (message: string) => void;
+  /** The phone's contact picker, where the screen offers it; settles with null when none was picked. */
+  pickContact?: () => Promise<PickedMember | null>;
 }
 
 export const NAME_REQUIRED = 'Please enter a name';
+export const CONTACTS_FAILED = 'Could not open the contacts. Please try again.';
 
 const NAME_FIELD = 'name';
 
@@ -36,8 +42,9 @@ export class ContactEditScreenState extends Listenable {
   readonly nameController: TextController;
   readonly phoneController: TextController;
   private readonly workingUrls: string[];
-  private readonly contactKey: string | undefined;
+  private readonly contactKey: BoxKey | undefined;
   private shown = true;
+  private picking = false;
 
   constructor(
     params: ContactEditParams,
@@ -86,6 +93,37 @@ export class ContactEditScreenState extends Listenable {
     return this.contactKey !== undefined;
   }
 
+  /** A new member can be taken from the phone's contacts where the picker is there. */
+  get canPickContact(): boolean {
+    return this.contactKey === undefined && this.collaborators.pickContact !== undefined;
+  }
+
+  /**
+   * Fills the form from one contact the user picks: the name and phone number it has replace
+   * the typed ones, its links join the list (each once). Nothing is stored until a save.
+   * Resolves true when the form was filled.
+   */
+  async fillFromContacts(): Promise<boolean> {
+    const pick = this.collaborators.pickContact;
+    if (!pick || !this.canPickContact || this.picking || !this.shown) return false;
+    this.picking = true;
+    let picked: PickedMember | null;
+    try {
+      picked = await pick();
+    } catch {
+      picked = null;
+      if (this.shown) this.collaborators.report(CONTACTS_FAILED);
+    } finally {
+      this.picking = false;
+    }
+    if (!picked || !this.shown) return false;
+    if (picked.name) this.nameController.text = picked.name;
+    if (picked.phoneNumber) this.phoneController.text = picked.phoneNumber;
+    for (const url of picked.urls) if (!this.workingUrls.includes(url)) this.workingUrls.push(url);
+    this.notify();
+    return true;
+  }
+
   addUrl(): void {
     const url = this.urlController.text.trim();
     if (url.length === 0) return;
@@ -123,8 +161,7 @@ export class ContactEditScreenState extends Listenable {
   /** Deletes the edited member and closes; a key no longer stored changes nothing. */
   remove(): void {
     if (!this.shown || this.contactKey === undefined) return;
-    const { box, report } = this.collaborators;
-    box.delete(this.contactKey).catch(() => report(REMOVE_FAILED));
+    this.collaborators.removeMember(this.contactKey);
     this.close();
   }
 

@@ -9,15 +9,14 @@ import { FilledButton, IconButton } from '../ui/button';
 import { Icon } from '../ui/icon';
 import { type Navigator, useNavigator, useStackEntry } from '../ui/navigator';
 import { ripple } from '../ui/ripple';
-import { showSnackBar } from '../ui/snack-bar';
 import { TitleBar } from '../ui/title-bar';
 import { PersistenceNote } from '../widgets/PersistenceNote';
 import { ContactEditScreen } from './ContactEditScreen';
 import { MemberRows } from './MemberRows';
 import { MembersSearchBar } from './MembersSearchBar';
-import { REMOVE_FAILED } from './member-messages';
 import { filterRoll } from './members-search';
-import { readRollRecords, renewRecord } from './roll-records';
+import { readRollRecords } from './roll-records';
+import { memberRemoval } from './shared-member-removal';
 import { useContactsBox } from './use-box';
 import './ContactsScreen.css';
 
@@ -43,13 +42,8 @@ export function ContactsScreen() {
   const openMember = (key: string, contact: ContactModel) => {
     navigator.push(() => <ContactEditScreen contactKey={key} contact={contact} title="Edit Member" />);
   };
-  const deleteMember = (key: string) => {
-    contacts.delete(key).catch(() => {
-      // The store has put the member back; its row returns as a new row.
-      renewRecord(contacts, key);
-      showSnackBar(REMOVE_FAILED);
-    });
-  };
+  // Written at once; the snack bar offers UNDO, and a failed write brings the row back.
+  const deleteMember = (key: string) => memberRemoval().remove(key);
 
   const buildEmptyState = () => (
     <div class="q-scroll q-members-empty">

@@ -6,6 +6,8 @@ import { showBottomSheet } from '../ui/bottom-sheet';
 import { FilledButton, OutlinedButton, TextButton } from '../ui/button';
 import { Icon } from '../ui/icon';
 import type { Navigator } from '../ui/navigator';
+import { type CodeHolder, holderSummary } from './code-holders';
+import { HolderRow } from './ScanHolderRow';
 import type { ScanSheetChoice } from './ScanScreenState';
 import './scan-result-sheet.css';
 
@@ -33,11 +35,14 @@ const KNOWN_CODE: Variant = {
 interface ScanResultProps {
   text: string;
   alreadyAdmitted: boolean;
+  /** The members holding the code before this scan, oldest first. */
+  holders?: readonly CodeHolder[];
   close: (choice?: Exclude<ScanSheetChoice, undefined>) => void;
 }
 
-export function buildScanResult({ text, alreadyAdmitted, close }: ScanResultProps) {
+export function buildScanResult({ text, alreadyAdmitted, holders = [], close }: ScanResultProps) {
   const variant = alreadyAdmitted ? KNOWN_CODE : NEW_CAPTURE;
+  const holder = alreadyAdmitted ? holderSummary(holders) : null;
   return (
     <div class={`q-scan-result q-scan-result-${variant.accent}`}>
       <div class="q-scan-result-handle" aria-hidden="true" />
@@ -46,6 +51,7 @@ export function buildScanResult({ text, alreadyAdmitted, close }: ScanResultProp
       </div>
       <h2 class="q-scan-result-title">{variant.title}</h2>
       <p class="q-scan-result-message">{variant.message}</p>
+      {holder ? <HolderRow summary={holder} onOpen={() => close('holder')} /> : null}
       <div class="q-scan-result-code" data-sheet-no-drag>
         {text}
       </div>
@@ -69,9 +75,10 @@ export function showScanResultSheet(
   navigator: Navigator,
   text: string,
   alreadyAdmitted: boolean,
+  holders: readonly CodeHolder[] = [],
 ): Promise<ScanSheetChoice> {
   const title = alreadyAdmitted ? KNOWN_CODE.title : NEW_CAPTURE.title;
   return showBottomSheet<Exclude<ScanSheetChoice, undefined>>(navigator, title, (close) =>
-    buildScanResult({ text, alreadyAdmitted, close }),
+    buildScanResult({ text, alreadyAdmitted, holders, close }),
   );
 }

@@ -8,6 +8,7 @@ import { CONTACTS_BOX } from '../models/roll';
 import { ScannerPreview } from '../platform/camera/ScannerPreview';
 import { ScannerController } from '../platform/camera/scanner-controller';
 import type { Barcode } from '../platform/camera/scanner-state';
+import { browserHaptics, playHaptic } from '../platform/haptics';
 import { openUrl } from '../platform/url-launcher';
 import { box } from '../store';
 import { IconButton } from '../ui/button';
@@ -24,8 +25,6 @@ import { ScanScreenState } from './ScanScreenState';
 import { TorchButton } from './ScanTorchButton';
 import './scan-screen.css';
 
-const ACCEPT_BUZZ_MS = 40;
-
 function isTopEntry(navigator: Navigator, entry: StackEntry | null): boolean {
   const live = navigator.stack.filter((e) => !e.disposed);
   return entry !== null && live.at(-1) === entry;
@@ -37,22 +36,24 @@ function createScreen(navigator: Navigator, entry: StackEntry | null) {
     scanner: controller,
     // The open box is looked up by name whenever it is needed.
     box: {
-      values: () => box(CONTACTS_BOX).values(),
+      keys: () => box(CONTACTS_BOX).keys(),
+      get: (key) => box(CONTACTS_BOX).get(key),
       containsKey: (key) => box(CONTACTS_BOX).containsKey(key),
       put: (key, value) => box(CONTACTS_BOX).put(key, value),
     },
     clock: systemClock,
-    sheet: (text, alreadyAdmitted) => showScanResultSheet(navigator, text, alreadyAdmitted),
+    sheet: (text, alreadyAdmitted, holders) => showScanResultSheet(navigator, text, alreadyAdmitted, holders),
     frameClock: displayFrameClock,
     openUrl: (text) => openUrl(text),
     refine: (text) => {
       void navigator.push(() => <ContactEditScreen title="Refine Member" initialUrls={[text]} />);
     },
+    openHolder: ({ key, contact }) => {
+      void navigator.push(() => <ContactEditScreen contactKey={key} contact={contact} title="Edit Member" />);
+    },
     inFront: () => isTopEntry(navigator, entry),
     tell: showSnackBar,
-    buzz: () => {
-      globalThis.navigator.vibrate?.(ACCEPT_BUZZ_MS);
-    },
+    buzz: (haptic) => playHaptic(browserHaptics, haptic),
   });
   // Made while the screen is first drawn: that is when the pulse starts.
   state.firstShown();

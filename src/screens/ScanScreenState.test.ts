@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../models/contact';
 import type { Barcode } from '../platform/camera/scanner-state';
+import type { BoxKey } from '../store';
 import type { FrameClock } from '../widgets/pulse-controller';
+import type { CodeHolder } from './code-holders';
 import {
   type CaptureBox,
   NO_CODE_IN_IMAGE_MESSAGE,
@@ -21,8 +23,11 @@ class FakeBox implements CaptureBox {
   holdPuts = false;
   private held: (() => void)[] = [];
 
-  values(): unknown[] {
-    return [...this.map.keys()].sort().map((k) => this.map.get(k));
+  keys(): string[] {
+    return [...this.map.keys()].sort();
+  }
+  get(key: BoxKey): unknown {
+    return this.map.get(String(key));
   }
   containsKey(key: string): boolean {
     return this.map.has(key);
@@ -47,9 +52,12 @@ class FakeBox implements CaptureBox {
 /** A sheet that stays open until the test closes it with a choice. */
 class FakeSheet {
   readonly shown: [string, boolean][] = [];
+  /** The holders' keys given with each sheet. */
+  readonly holders: BoxKey[][] = [];
   private closeOpen: ((choice: ScanSheetChoice) => void) | null = null;
-  readonly show = (text: string, alreadyAdmitted: boolean) => {
+  readonly show = (text: string, alreadyAdmitted: boolean, holders: readonly CodeHolder[]) => {
     this.shown.push([text, alreadyAdmitted]);
+    this.holders.push(holders.map((holder) => holder.key));
     return new Promise<ScanSheetChoice>((resolve) => {
       this.closeOpen = resolve;
     });
@@ -87,7 +95,8 @@ function setup(box = new FakeBox()) {
     refine: (text) => log.push(`refine ${text}`),
     inFront: () => inFront,
     tell: (message) => log.push(`tell ${message}`),
-    buzz: () => log.push('buzz'),
+    openHolder: (holder) => log.push(`holder ${holder.key}`),
+    buzz: (haptic) => log.push(`buzz ${haptic}`),
   };
   const state = new ScanScreenState(deps);
   return {
@@ -124,7 +133,7 @@ describe('ScanScreenState.onDetect: taking a code', () => {
     ]);
     expect(sheet.shown).toEqual([['https://example.com/invite', false]]);
     expect(state.isProcessing).toBe(true);
-    expect(log).toContain('buzz');
+    expect(log).toContain('buzz admitted');
     sheet.close();
     await settle();
     expect(state.isProcessing).toBe(false);
@@ -175,6 +184,29 @@ describe('ScanScreenState.onDetect: taking a code', () => {
     const { state, sheet } = setup(box);
     await detect(state, code('x'));
     expect(sheet.shown).toEqual([['x', true]]);
+  });
+
+  it('a known code comes with its holders, oldest first, a double pulse, and can open the oldest', async () => {
+    const box = new FakeBox();
+    const member = (name: string) => new ContactModel(name, '', ['x']).toMap();
+    // Key order is not age order: 999 ms is older than 1000 ms.
+    box.map.set('contact_1000', member('Later'));
+    box.map.set('contact_999', member('Oldest'));
+    box.map.set('contact_5', 'not a member');
+    box.map.set('contact_7', new ContactModel('Other', '', ['y']).toMap());
+    const { state, sheet, log } = setup(box);
+    const { handling } = await detect(state, code('x'));
+    expect([sheet.shown, sheet.holders]).toEqual([[['x', true]], [['contact_999', 'contact_1000']]]);
+    sheet.close('holder');
+    await handling;
+    expect(log).toEqual(['buzz known', 'holder contact_999']);
+    expect(box.map.size).toBe(4);
+  });
+
+  it('a new capture has no holders', async () => {
+    const { state, sheet } = setup();
+    await detect(state, code('x'));
+    expect(sheet.holders).toEqual([[]]);
   });
 
   it('never overwrites a member whose key the clock points at', async () => {
@@ -294,7 +326,7 @@ describe('ScanScreenState: failures and closing', () => {
     box.releasePuts();
     await handling;
     expect([box.map.size, sheet.shown.length]).toEqual([1, 0]);
-    expect(log).toEqual(['buzz', 'scanner disposed']);
+    expect(log).toEqual(['buzz admitted', 'scanner disposed']);
   });
 
   it('no detection is handled once the screen has closed', async () => {
@@ -305,10 +337,10 @@ describe('ScanScreenState: failures and closing', () => {
   });
 
   it.each([
-    ['open', ['buzz', 'open x']],
-    ['refine', ['buzz', 'refine x']],
-    ['close', ['buzz']],
-    [undefined, ['buzz']],
+    ['open', ['buzz admitted', 'open x']],
+    ['refine', ['buzz admitted', 'refine x']],
+    ['close', ['buzz admitted']],
+    [undefined, ['buzz admitted']],
   ] as const)('the sheet choice %s runs after the sheet has closed', async (choice, expected) => {
     const { state, sheet, log } = setup();
     const { handling } = await detect(state, code('x'));

@@ -1,20 +1,30 @@
 import { type Clock, ContactModel, freeMemberKey } from '../models/contact';
-import { memberOf } from '../models/roll';
 import type { Barcode } from '../platform/camera/scanner-state';
+import type { Haptic } from '../platform/haptics';
+import type { BoxKey } from '../store';
 import { type FrameClock, PulseController } from '../widgets/pulse-controller';
+import { type CodeHolder, codeHolders } from './code-holders';
 
 /** The member store calls a capture makes. */
 export interface CaptureBox {
-  values(): unknown[];
+  keys(): BoxKey[];
+  get(key: BoxKey): unknown;
   containsKey(key: string): boolean;
   put(key: string, value: unknown): Promise<void>;
 }
 
 /** What the user chose on the result sheet; undefined when it was dismissed. */
-export type ScanSheetChoice = 'open' | 'refine' | 'close' | undefined;
+export type ScanSheetChoice = 'open' | 'refine' | 'close' | 'holder' | undefined;
 
-/** Shows the result sheet and settles once it has closed, by whatever means. */
-export type ScanSheet = (text: string, alreadyAdmitted: boolean) => Promise<ScanSheetChoice>;
+/**
+ * Shows the result sheet and settles once it has closed, by whatever means. `holders` are the
+ * members that held the code before this scan, oldest first (empty for a new capture).
+ */
+export type ScanSheet = (
+  text: string,
+  alreadyAdmitted: boolean,
+  holders: readonly CodeHolder[],
+) => Promise<ScanSheetChoice>;
 
 /** The camera calls the screen makes. */
 export interface Scanner {
@@ -34,12 +44,14 @@ export interface ScanScreenDeps {
   openUrl(text: string): Promise<void>;
   /** Pushes the edit screen that refines `text` into a member. */
   refine(text: string): void;
+  /** Pushes the edit screen of a member who already held the code. */
+  openHolder(holder: CodeHolder): void;
   /** False while another page covers the scan screen. */
   inFront(): boolean;
   /** Tells the user something went wrong (a snack bar). */
   tell(message: string): void;
-  /** The short buzz of an accepted code, where the device has one. */
-  buzz(): void;
+  /** The vibration for what the capture did, where the device has one. */
+  buzz(haptic: Haptic): void;
 }
 
 export const NEW_MEMBER_NAME = 'New Member';
@@ -47,11 +59,6 @@ export const DUPLICATE_WINDOW_MICROS = 3_000_000;
 export const SAVE_FAILED_MESSAGE = 'Could not admit the member. Please try again.';
 export const NO_CODE_IN_IMAGE_MESSAGE = 'No code was found in this picture.';
 export const UNREADABLE_IMAGE_MESSAGE = 'This picture could not be read.';
-
-/** Whether any readable stored member holds exactly `text` among its links; others do not count. */
-function isAdmitted(values: readonly unknown[], text: string): boolean {
-  return values.some((value) => memberOf(value)?.urls.includes(text) === true);
-}
 
 /** The scan screen's logic: capture, duplicate window, result sheet, and its controllers. */
 export class ScanScreenState {
@@ -101,10 +108,12 @@ export class ScanScreenState {
     this.isProcessing = true;
     this.lastScannedCode = text;
     this.lastScanTime = now;
-    this.deps.buzz();
 
     const { box } = this.deps;
-    const alreadyAdmitted = isAdmitted(box.values(), text);
+    // Readable members holding exactly this text; others do not count.
+    const holders = codeHolders(box, text);
+    const alreadyAdmitted = holders.length > 0;
+    this.deps.buzz(alreadyAdmitted ? 'known' : 'admitted');
     if (!alreadyAdmitted) {
       const key = freeMemberKey(now, (k) => box.containsKey(k));
       try {
@@ -116,16 +125,22 @@ export class ScanScreenState {
       }
     }
     if (this.closed) return;
-    await this.showScanResult(text, alreadyAdmitted);
+    await this.showScanResult(text, alreadyAdmitted, holders);
     if (this.closed) return;
     this.isProcessing = false;
   }
 
   /** The result sheet; settles when it has closed, after starting what its button asked for. */
-  async showScanResult(text: string, alreadyAdmitted: boolean): Promise<void> {
-    const choice = await this.deps.sheet(text, alreadyAdmitted);
+  async showScanResult(
+    text: string,
+    alreadyAdmitted: boolean,
+    holders: readonly CodeHolder[] = [],
+  ): Promise<void> {
+    const choice = await this.deps.sheet(text, alreadyAdmitted, holders);
     if (choice === 'open') void this.deps.openUrl(text);
-    else if (choice === 'refine' && !this.closed) this.deps.refine(text);
+    else if (this.closed) return;
+    else if (choice === 'refine') this.deps.refine(text);
+    else if (choice === 'holder' && holders[0]) this.deps.openHolder(holders[0]);
   }
 
   /** A picture the user chose: its codes are one capture. */

@@ -1,0 +1,88 @@
+import type { Box, BoxKey } from '../store';
+import type { SnackBarRequest } from '../ui/snack-bar-model';
+import { REMOVE_FAILED } from './member-messages';
+
+// Removing a member with a way back. The deletion is written at once, so a crash while the
+// offer is open keeps the member removed; UNDO puts back the very map the store held under the
+// same key, so the member comes back in its place with the same stored bytes. One offer is open
+// at a time: a second removal takes over the snack bar and the first member stays removed.
+
+export const MEMBER_REMOVED = 'Member removed';
+export const UNDO_LABEL = 'UNDO';
+export const RESTORE_FAILED = 'Could not bring the member back. Please try again.';
+export const UNDO_MS = 5000;
+
+export interface RemovalSnackBar {
+  /** Shows a message in place of the current one; returns its id. */
+  show(request: SnackBarRequest): number;
+  dismiss(id: number): void;
+}
+
+export interface MemberRemovalDeps {
+  box: Pick<Box, 'get' | 'containsKey' | 'put' | 'delete'>;
+  snackBar: RemovalSnackBar;
+  /** The member under `key` is stored again (lists that remember rows make it a fresh one). */
+  restored?: (key: BoxKey) => void;
+}
+
+interface Offer {
+  key: BoxKey;
+  value: unknown;
+  snackId: number;
+  undone: boolean;
+}
+
+export class MemberRemoval {
+  private offer: Offer | null = null;
+
+  constructor(private readonly deps: MemberRemovalDeps) {}
+
+  /** The key whose UNDO is on offer, if any. */
+  get offeredKey(): BoxKey | null {
+    return this.offer?.key ?? null;
+  }
+
+  /** Deletes the member under `key` and offers UNDO; a key that is not stored changes nothing. */
+  remove(key: BoxKey): void {
+    const { box } = this.deps;
+    if (!box.containsKey(key)) return;
+    const value = box.get(key);
+    const deletion = box.delete(key);
+    this.offerUndo(key, value, MEMBER_REMOVED);
+    const offer = this.offer;
+    deletion.catch(() => {
+      // The store holds the member again. An undo already asked for has nothing left to do.
+      if (offer?.undone) return;
+      if (this.offer === offer && offer) this.deps.snackBar.dismiss(offer.snackId);
+      this.deps.restored?.(key);
+      this.deps.snackBar.show({ text: REMOVE_FAILED });
+    });
+  }
+
+  private offerUndo(key: BoxKey, value: unknown, text: string): void {
+    const offer: Offer = { key, value, snackId: 0, undone: false };
+    this.offer = offer;
+    offer.snackId = this.deps.snackBar.show({
+      text,
+      durationMs: UNDO_MS,
+      action: { label: UNDO_LABEL, undo: true, onPress: () => this.undo(offer) },
+      onEnd: () => {
+        if (this.offer === offer) this.offer = null;
+      },
+    });
+  }
+
+  private undo(offer: Offer): void {
+    if (offer.undone) return;
+    offer.undone = true;
+    const { box } = this.deps;
+    // Never overwrite: a key taken again since the removal holds someone else now.
+    if (box.containsKey(offer.key)) return;
+    const put = box.put(offer.key, offer.value);
+    this.deps.restored?.(offer.key);
+    put.catch(() => {
+      // The store has dropped the put again; the way back stays open.
+      this.offerUndo(offer.key, offer.value, RESTORE_FAILED);
+    });
+  }
+}
