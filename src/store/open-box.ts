@@ -1,12 +1,13 @@
 import { BoxFile } from './box-file';
-import { Entry } from './entry';
 import { BoxLockedError } from './errors';
 import { type BoxFileNames, boxFileNames } from './file-names';
 import type { StoreDirectory, StoreFile, StoreLock } from './file-port';
 import { FrameDecoder } from './frame';
 import type { BoxKey } from './key';
-import { KeyIndex } from './key-index';
+import { type KeyIndex, KeyIndexBuilder } from './key-index';
 import type { StoreLogger } from './logger';
+import { OpenedFrames } from './opened-frames';
+import { skipValue } from './value-check';
 
 // Opening a box: lock, tidy up after a cut-short compaction, read every frame, cut off and keep
 // a damaged tail (FORMAT.md, "Opening").
@@ -85,23 +86,23 @@ async function load(
   lock: StoreLock,
   logger: StoreLogger,
 ): Promise<OpenedBox> {
-  const index = new KeyIndex();
-  let superseded = 0;
-  const decoder = new FrameDecoder({
-    put(key: BoxKey, value: unknown, offset: number, length: number) {
-      // One map operation per frame: an unchanged size means the key was there already.
-      const size = index.size;
-      index.set(new Entry(key, value, offset, length));
-      if (index.size === size) superseded++;
+  // Values are checked now and decoded on first use, from the pieces kept as they came.
+  const frames = new OpenedFrames();
+  const builder = new KeyIndexBuilder(frames);
+  const decoder = new FrameDecoder(
+    {
+      put: (key: BoxKey, _value: unknown, offset: number) => builder.put(key, offset),
+      delete: (key: BoxKey) => builder.delete(key),
     },
-    delete(key: BoxKey) {
-      if (!index.has(key)) return;
-      superseded++;
-      index.delete(key);
-    },
-  });
+    skipValue,
+  );
   // The file side checks each piece while the previous one is decoded here.
-  const { stop, size } = await file.scanFrames((frames, offset) => decoder.decode(frames, offset));
+  const { stop, size } = await file.scanFrames((piece, offset) => {
+    decoder.decode(piece, offset);
+    frames.add(piece, offset);
+  });
+  const index = builder.finish();
+  const superseded = builder.superseded;
   if (stop < size) {
     logger('Recovering corrupted box.');
     await saveTail(dir, names, await file.read(stop, size - stop));

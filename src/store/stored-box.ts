@@ -73,7 +73,7 @@ export class StoredBox implements Box {
   }
 
   get(key: BoxKey): unknown {
-    return this.index.get(key)?.value;
+    return this.index.value(key);
   }
 
   values(): unknown[] {
@@ -133,7 +133,7 @@ export class StoredBox implements Box {
    * The store compacts by itself (FORMAT.md, "Compaction"); this is for tools and tests.
    */
   compact(): Promise<void> {
-    const done = this.queue.then(() => this.file.compact(this.framesInFile()));
+    const done = this.queue.then(() => this.compactFile());
     this.queue = done.catch(() => undefined);
     return done;
   }
@@ -149,7 +149,7 @@ export class StoredBox implements Box {
   private change(writes: PendingWrite[], frames: Uint8Array): Promise<void> {
     for (const write of writes) {
       // Within a batch a repeated key's `before` is the earlier frame of the same batch.
-      write.before = this.index.get(write.key);
+      write.before = this.index.entry(write.key);
       if (write.after) this.index.set(write.after);
       else this.index.delete(write.key);
       this.pending.push(write);
@@ -180,7 +180,7 @@ export class StoredBox implements Box {
     }
     if (!this.file.shouldCompact(this.index.size)) return;
     try {
-      await this.file.compact(this.framesInFile());
+      await this.compactFile();
     } catch (error) {
       // The frames are durably in the file, so the write succeeded; the box carries on with the
       // file that survived (BoxFile.compact), and only the log learns of the failure.
@@ -209,6 +209,14 @@ export class StoredBox implements Box {
     }
   }
 
+  private async compactFile(): Promise<void> {
+    try {
+      await this.file.compact(this.framesInFile());
+    } finally {
+      this.index.settle();
+    }
+  }
+
   /** The latest frame the data file holds for every key (later writes are still queued). */
   private framesInFile(): Entry[] {
     const queued = new Map<BoxKey, Entry | undefined>();
@@ -216,7 +224,7 @@ export class StoredBox implements Box {
       if (!queued.has(write.key)) queued.set(write.key, write.before);
     }
     const frames: Entry[] = [];
-    for (const entry of this.index.all()) {
+    for (const entry of this.index.entries()) {
       if (!queued.has(entry.key)) frames.push(entry);
     }
     for (const entry of queued.values()) {
