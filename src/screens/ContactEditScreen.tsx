@@ -9,7 +9,7 @@ import person from '@material-symbols/svg-400/rounded/person.svg?raw';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { type ContactModel, systemClock } from '../models/contact';
 import { CONTACTS_BOX } from '../models/roll';
-import { box } from '../store';
+import { type BoxKey, box } from '../store';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../ui/button';
 import { Icon } from '../ui/icon';
 import { useNavigator, useStackEntry } from '../ui/navigator';
@@ -22,7 +22,7 @@ import { ContactEditScreenState } from './ContactEditScreenState';
 import './ContactEditScreen.css';
 
 export interface ContactEditScreenProps {
-  contactKey?: string;
+  contactKey?: BoxKey;
   contact?: ContactModel;
   title: string;
   initialUrls?: readonly string[];

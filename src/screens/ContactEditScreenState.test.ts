@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../models/contact';
+import type { BoxKey } from '../store';
 import { type ContactEditParams, ContactEditScreenState, NAME_REQUIRED } from './ContactEditScreenState';
 import { REMOVE_FAILED, SAVE_FAILED } from './member-messages';
 
@@ -9,22 +10,22 @@ const NOW_KEY = 'contact_1700000000000';
 
 /** A box over a plain Map that records its writes and can fail the next one. */
 class FakeBox {
-  readonly map = new Map<string, unknown>();
+  readonly map = new Map<BoxKey, unknown>();
   readonly writes: string[] = [];
   failNext = false;
 
-  containsKey(key: string): boolean {
+  containsKey(key: BoxKey): boolean {
     return this.map.has(key);
   }
 
-  put(key: string, value: unknown): Promise<void> {
+  put(key: BoxKey, value: unknown): Promise<void> {
     this.writes.push(`put ${key}`);
     const before = this.map.get(key);
     this.map.set(key, value);
     return this.settle(() => (before === undefined ? this.map.delete(key) : this.map.set(key, before)));
   }
 
-  delete(key: string): Promise<void> {
+  delete(key: BoxKey): Promise<void> {
     if (!this.map.has(key)) return Promise.resolve();
     this.writes.push(`delete ${key}`);
     const before = this.map.get(key);
@@ -53,7 +54,7 @@ function setUp(params: ContactEditParams = {}, micros = NOW_MICROS) {
   return { box, state, reports, closes: () => closes };
 }
 
-function stored(box: FakeBox, key: string): ContactModel {
+function stored(box: FakeBox, key: BoxKey): ContactModel {
   return ContactModel.fromMap(box.map.get(key));
 }
 
@@ -282,5 +283,27 @@ describe('ContactEditScreenState failed writes', () => {
     state.save();
     await flush();
     expect(reports).toEqual([]);
+  });
+});
+
+describe('ContactEditScreenState with a member under an integer key', () => {
+  it.each([
+    ['without a text twin', false],
+    ['beside its text twin', true],
+  ])('saves and removes through the integer key itself, %s', async (_name, twin) => {
+    const contact = new ContactModel('Seven', '', []);
+    const twinMap = new ContactModel('Twin', '', []).toMap();
+    const { box, state } = setUp({ contactKey: 7, contact });
+    box.map.set(7, contact.toMap());
+    if (twin) box.map.set('7', twinMap);
+    state.nameController.text = 'Seven Edited';
+    state.save();
+    expect([...box.map.keys()]).toEqual(twin ? [7, '7'] : [7]);
+    expect(stored(box, 7).name).toBe('Seven Edited');
+    const collaborators = { box, clock: () => NOW_MICROS, close: () => undefined, report: () => undefined };
+    new ContactEditScreenState({ contactKey: 7, contact }, collaborators).remove();
+    await flush();
+    expect(box.map.has(7)).toBe(false);
+    expect(box.map.get('7')).toBe(twin ? twinMap : undefined);
   });
 });

@@ -1,5 +1,5 @@
 import { type Clock, ContactModel, freeMemberKey, sealInitials } from '../models/contact';
-import type { Box } from '../store';
+import type { Box, BoxKey } from '../store';
 import { FormController } from '../ui/form';
 import { Listenable } from '../ui/listenable';
 import { TextController } from '../ui/text-controller';
@@ -7,7 +7,7 @@ import { REMOVE_FAILED, SAVE_FAILED } from './member-messages';
 
 export interface ContactEditParams {
   /** Present exactly when an existing member is edited; a save writes under it again. */
-  contactKey?: string;
+  contactKey?: BoxKey;
   contact?: ContactModel;
   /** The links to start with when no `contact` is given. */
   initialUrls?: readonly string[];
@@ -36,7 +36,7 @@ export class ContactEditScreenState extends Listenable {
   readonly nameController: TextController;
   readonly phoneController: TextController;
   private readonly workingUrls: string[];
-  private readonly contactKey: string | undefined;
+  private readonly contactKey: BoxKey | undefined;
   private shown = true;
 
   constructor(
