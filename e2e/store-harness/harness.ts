@@ -7,7 +7,28 @@ import { OpfsDirectory } from '../../src/store/opfs/opfs-directory';
 // A test page that puts the store's pieces on `window`, for the browser tests and benchmarks
 // to drive through page.evaluate against the real OPFS worker adapter.
 
-const harness = { BoxStore, ByteWriter, OpfsDirectory, crc32, encodeDeletionFrame, encodePutFrame };
+/** Times `count` writes of `frameBytes` bytes, each flushed, inside a worker of its own. */
+function floorWrites(name: string, frameBytes: number, count: number): Promise<number> {
+  const worker = new Worker(new URL('./floor-worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<number>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<number>) => {
+      worker.terminate();
+      resolve(event.data);
+    };
+    worker.onerror = (event) => reject(new Error(event.message));
+    worker.postMessage({ name, frameBytes, count });
+  });
+}
+
+const harness = {
+  BoxStore,
+  ByteWriter,
+  OpfsDirectory,
+  crc32,
+  encodeDeletionFrame,
+  encodePutFrame,
+  floorWrites,
+};
 
 export type StoreHarness = typeof harness;
 

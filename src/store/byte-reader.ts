@@ -173,9 +173,14 @@ export class ByteReader {
   /** Moves past the next `count` bytes, failing as utf8 would where they are not UTF-8. */
   skipUtf8(count: number): void {
     this.need(count);
+    const bytes = this.bytes;
     const start = this.pos;
-    this.pos = start + count;
-    if (!isUtf8(this.bytes, start, start + count)) {
+    const end = start + count;
+    this.pos = end;
+    // Most texts are ASCII: one branch-free pass tells, and only the others are checked closely.
+    let high = 0;
+    for (let i = start; i < end; i++) high |= bytes[i] as number;
+    if (high >= 0x80 && !isUtf8(bytes, start, end)) {
       throw new FrameDecodeError(`A text at offset ${start} is not valid UTF-8.`);
     }
   }

@@ -1,3 +1,6 @@
+import type { FirstRead, OpeningNames } from './first-read';
+import type { StoreLogger } from './logger';
+
 // The file port: the few file operations the engine needs. The OPFS worker adapter (opfs/) is
 // what ships; MemoryDirectory serves tests. Names are plain file names inside the directory.
 
@@ -46,6 +49,15 @@ export interface StoreLock {
 }
 
 export interface StoreDirectory {
+  /**
+   * Optional: what lockAndRead (first-read.ts) does over this directory, in one step; a port
+   * whose calls are costly round trips runs that function on its own side.
+   */
+  lockAndRead?(
+    names: OpeningNames,
+    logger: StoreLogger,
+    onFrames: (frames: Uint8Array, offset: number) => void,
+  ): Promise<FirstRead | null>;
   exists(name: string): Promise<boolean>;
   /** Opens the file, creating it empty if it does not exist. */
   open(name: string): Promise<StoreFile>;

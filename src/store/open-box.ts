@@ -1,7 +1,8 @@
 import { BoxFile } from './box-file';
 import { BoxLockedError } from './errors';
 import { type BoxFileNames, boxFileNames } from './file-names';
-import type { StoreDirectory, StoreFile, StoreLock } from './file-port';
+import type { StoreDirectory } from './file-port';
+import { type FirstRead, lockAndRead, type OpeningNames } from './first-read';
 import { FrameDecoder } from './frame';
 import type { BoxKey } from './key';
 import { type KeyIndex, KeyIndexBuilder } from './key-index';
@@ -9,8 +10,8 @@ import type { StoreLogger } from './logger';
 import { OpenedFrames } from './opened-frames';
 import { skipValue } from './value-check';
 
-// Opening a box: lock, tidy up after a cut-short compaction, read every frame, cut off and keep
-// a damaged tail (FORMAT.md, "Opening").
+// Opening a box: lock, tidy up after a cut-short compaction, read every frame (first-read.ts),
+// cut off and keep a damaged tail (FORMAT.md, "Opening").
 
 export interface OpenOptions {
   readonly logger: StoreLogger;
@@ -32,32 +33,28 @@ export async function openBoxFiles(
   options: OpenOptions,
 ): Promise<OpenedBox> {
   const names = boxFileNames(boxName);
-  const lock = await takeLock(dir, boxName, names.lock, options);
-  try {
-    await tidyUpCompaction(dir, names, options.logger);
-    const file = await dir.open(names.data);
-    try {
-      return await load(dir, names, file, lock, options.logger);
-    } catch (error) {
-      await file.close().catch(() => undefined);
-      throw error;
-    }
-  } catch (error) {
-    await lock.release().catch(() => undefined);
-    throw error;
-  }
-}
-
-async function takeLock(
-  dir: StoreDirectory,
-  boxName: string,
-  lockName: string,
-  options: OpenOptions,
-): Promise<StoreLock> {
+  const opening: OpeningNames = { data: names.data, compaction: names.compaction, lock: names.lock };
   const deadline = options.now() + options.lockWaitMs;
   for (;;) {
-    const lock = await dir.tryLock(lockName);
-    if (lock) return lock;
+    // Values are checked now and decoded on first use, from the pieces kept as they came.
+    const frames = new OpenedFrames();
+    const builder = new KeyIndexBuilder(frames);
+    const decoder = new FrameDecoder(
+      {
+        put: (key: BoxKey, _value: unknown, offset: number) => builder.put(key, offset),
+        delete: (key: BoxKey) => builder.delete(key),
+      },
+      skipValue,
+    );
+    // The file side checks each piece while the previous one is decoded here.
+    const onFrames = (piece: Uint8Array, offset: number) => {
+      decoder.decode(piece, offset);
+      frames.add(piece, offset);
+    };
+    const read = dir.lockAndRead
+      ? await dir.lockAndRead(opening, options.logger, onFrames)
+      : await lockAndRead(dir, opening, options.logger, onFrames);
+    if (read) return finishOpening(dir, names, read, builder, options.logger);
     if (options.now() >= deadline) {
       throw new BoxLockedError(`The box "${boxName}" is open in another tab or window.`);
     }
@@ -65,51 +62,28 @@ async function takeLock(
   }
 }
 
-async function tidyUpCompaction(
+/** Cuts off a damaged tail (FORMAT.md, "Opening", step 5); on failure lets go of file and lock. */
+async function finishOpening(
   dir: StoreDirectory,
   names: BoxFileNames,
-  logger: StoreLogger,
-): Promise<void> {
-  if (!(await dir.exists(names.compaction))) return;
-  if (await dir.exists(names.data)) {
-    await dir.remove(names.compaction);
-  } else {
-    logger('Restoring compacted file.');
-    await dir.move(names.compaction, names.data);
-  }
-}
-
-async function load(
-  dir: StoreDirectory,
-  names: BoxFileNames,
-  file: StoreFile,
-  lock: StoreLock,
+  { lock, file, scan }: FirstRead,
+  builder: KeyIndexBuilder,
   logger: StoreLogger,
 ): Promise<OpenedBox> {
-  // Values are checked now and decoded on first use, from the pieces kept as they came.
-  const frames = new OpenedFrames();
-  const builder = new KeyIndexBuilder(frames);
-  const decoder = new FrameDecoder(
-    {
-      put: (key: BoxKey, _value: unknown, offset: number) => builder.put(key, offset),
-      delete: (key: BoxKey) => builder.delete(key),
-    },
-    skipValue,
-  );
-  // The file side checks each piece while the previous one is decoded here.
-  const { stop, size } = await file.scanFrames((piece, offset) => {
-    decoder.decode(piece, offset);
-    frames.add(piece, offset);
-  });
-  const index = builder.finish();
-  const superseded = builder.superseded;
-  if (stop < size) {
-    logger('Recovering corrupted box.');
-    await saveTail(dir, names, await file.read(stop, size - stop));
-    await file.truncate(stop);
-    await file.flush();
+  try {
+    const { stop, size } = scan;
+    if (stop < size) {
+      logger('Recovering corrupted box.');
+      await saveTail(dir, names, await file.read(stop, size - stop));
+      await file.truncate(stop);
+      await file.flush();
+    }
+    return { index: builder.finish(), file: new BoxFile(dir, names, file, lock, stop, builder.superseded) };
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    await lock.release().catch(() => undefined);
+    throw error;
   }
-  return { index, file: new BoxFile(dir, names, file, lock, stop, superseded) };
 }
 
 /** Keeps the bytes about to be cut off in the next free saved-tail file, durably. */
