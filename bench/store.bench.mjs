@@ -202,7 +202,19 @@ async function measurePut({ batches, perBatch }) {
       ['urls', record.urls],
     ]);
   const frameBytes = encodePutFrame(new ByteWriter(), memberAt(0).key, mapOf(memberAt(0))).length;
-  const result = { ours: [], floor: [], idb: [], frameBytes, isolated: window.crossOriginIsolated };
+  const result = {
+    ours: [],
+    floor: [],
+    idb: [],
+    port: [],
+    roundTrip: [],
+    frameBytes,
+    isolated: window.crossOriginIsolated,
+  };
+  // Where a put's time goes: the port's durable write of a frame alone, and a bare round trip to
+  // the worker (a size request).
+  const portFile = await window.benchDir.open('port.bin');
+  let portAt = 0;
   let n = 0;
   for (let batch = 0; batch < batches; batch++) {
     await window.alternating(batch, [
@@ -230,8 +242,20 @@ async function measurePut({ batches, perBatch }) {
         }
         result.idb.push((performance.now() - t0) / perBatch);
       },
+      async () => {
+        let t0 = performance.now();
+        for (let i = 0; i < perBatch; i++) {
+          await portFile.writeDurably(portAt, new Uint8Array(frameBytes));
+          portAt += frameBytes;
+        }
+        result.port.push((performance.now() - t0) / perBatch);
+        t0 = performance.now();
+        for (let i = 0; i < perBatch; i++) await portFile.size();
+        result.roundTrip.push((performance.now() - t0) / perBatch);
+      },
     ]);
   }
+  await portFile.close();
   await store.closeBox('puts');
   return result;
 }
@@ -423,6 +447,11 @@ console.log(
   `(put: ${put.frameBytes}-byte frames; the page is ${put.isolated ? '' : 'not '}cross-origin isolated; the floor's ` +
     `best batch ${Math.min(...put.floor).toFixed(3)} ms, IndexedDB strict could at best be ` +
     `${(median(put.idb) / median(put.floor)).toFixed(1)}x slower than the floor)`,
+);
+console.log(
+  `(where a put's time goes, medians: the port's durable write of one frame ${median(put.port).toFixed(3)} ms, ` +
+    `a bare round trip to the worker ${median(put.roundTrip).toFixed(3)} ms, the rest of the put ` +
+    `${(median(put.ours) - median(put.port)).toFixed(3)} ms)`,
 );
 console.log(
   `(memory: ${bytes(memory.heap)} of JavaScript heap and ${bytes(memory.buffers)} of array buffers per member)`,
