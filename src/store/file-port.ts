@@ -16,8 +16,9 @@ export interface StoreFile {
   /**
    * Reads the whole file from offset 0 and hands it to `onFrames` in pieces of whole frames
    * that pass their length and checksum tests (FORMAT.md, "Reading frames", steps 1 to 3), in
-   * file order, each with its offset; `onFrames` may keep the bytes. If `onFrames` throws, the
-   * scan rejects with that error, once the reading is over.
+   * file order, each with its offset; `onFrames` may keep the bytes. A frame among them whose key
+   * or value does not decode ends the scan with the decoding error (frame-check.ts). If
+   * `onFrames` throws, the scan rejects with that error, once the reading is over.
    */
   scanFrames(onFrames: (frames: Uint8Array, offset: number) => void): Promise<ScanResult>;
   /** Up to `length` bytes from `offset`; fewer only where the file ends. */

@@ -43,7 +43,7 @@ export interface FrameSink {
 /**
  * Decodes frames that passed their length and checksum tests (frame-check.ts), piece after piece
  * of one file, handing each to `sink`. A frame that does not decode throws. `value` reads one
- * value: readValue builds it, skipValue (opening) only checks it.
+ * value: readValue builds it; opening, whose file side has checked every value, leaves it.
  */
 export class FrameDecoder {
   private readonly reader = new ByteReader(new Uint8Array(0));

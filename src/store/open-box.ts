@@ -8,7 +8,6 @@ import type { BoxKey } from './key';
 import { type KeyIndex, KeyIndexBuilder } from './key-index';
 import type { StoreLogger } from './logger';
 import { OpenedFrames } from './opened-frames';
-import { skipValue } from './value-check';
 
 // Opening a box: lock, tidy up after a cut-short compaction, read every frame (first-read.ts),
 // cut off and keep a damaged tail (FORMAT.md, "Opening").
@@ -36,7 +35,8 @@ export async function openBoxFiles(
   const opening: OpeningNames = { data: names.data, compaction: names.compaction, lock: names.lock };
   const deadline = options.now() + options.lockWaitMs;
   for (;;) {
-    // Values are checked now and decoded on first use, from the pieces kept as they came.
+    // The file side has checked that every key and value decodes (frame-check.ts); values are
+    // decoded on first use, from the pieces kept as they came.
     const frames = new OpenedFrames();
     const builder = new KeyIndexBuilder(frames);
     const decoder = new FrameDecoder(
@@ -44,7 +44,7 @@ export async function openBoxFiles(
         put: (key: BoxKey, _value: unknown, offset: number) => builder.put(key, offset),
         delete: (key: BoxKey) => builder.delete(key),
       },
-      skipValue,
+      noValue,
     );
     // The file side checks each piece while the previous one is decoded here.
     const onFrames = (piece: Uint8Array, offset: number) => {
@@ -98,3 +98,6 @@ async function saveTail(dir: StoreDirectory, names: BoxFileNames, tail: Uint8Arr
     await side.close();
   }
 }
+
+/** The value of a frame is left for later: it is decoded on first use (key-index.ts). */
+const noValue = () => undefined;

@@ -54,8 +54,8 @@ export function skipValue(r: ByteReader): void {
       const count = r.u32();
       checkEntryCount(r, count);
       for (let i = 0; i < count; i++) {
-        skipValue(r);
-        skipValue(r);
+        skipEntryPart(r);
+        skipEntryPart(r);
       }
       return;
     }
@@ -76,6 +76,16 @@ export function skipValue(r: ByteReader): void {
     default:
       throw unknownTypeId(typeId);
   }
+}
+
+/** A map's entry key or value: most are texts, checked here without a second dispatch. */
+function skipEntryPart(r: ByteReader): void {
+  if (r.u8() === TypeId.text) {
+    r.skipUtf8(r.u32());
+    return;
+  }
+  r.pos--;
+  skipValue(r);
 }
 
 function skipTexts(r: ByteReader, count: number): void {

@@ -1,3 +1,4 @@
+import { FrameDecodeError } from '../errors';
 import type { ScanResult, StoreDirectory, StoreFile, StoreLock } from '../file-port';
 import type { FirstRead, OpeningNames } from '../first-read';
 import type { StoreLogger } from '../logger';
@@ -123,7 +124,9 @@ export class OpfsDirectory implements StoreDirectory {
     } else if (reply.ok) {
       waiting.resolve(reply.value);
     } else {
-      const error = new Error(reply.message);
+      // A frame that does not decode is found on the worker's side (frame-check.ts).
+      const error =
+        reply.name === 'FrameDecodeError' ? new FrameDecodeError(reply.message) : new Error(reply.message);
       error.name = reply.name;
       waiting.reject(error);
     }
