@@ -23,10 +23,16 @@ const scope = self as unknown as {
   postMessage(message: number): void;
 };
 
+const handles = new Map<string, SyncAccessHandle>();
+
 scope.onmessage = async (event) => {
   const { name, frameBytes, count } = event.data;
-  const root = (await navigator.storage.getDirectory()) as unknown as Root;
-  const handle = await (await root.getFileHandle(name, { create: true })).createSyncAccessHandle();
+  let handle = handles.get(name);
+  if (!handle) {
+    const root = (await navigator.storage.getDirectory()) as unknown as Root;
+    handle = await (await root.getFileHandle(name, { create: true })).createSyncAccessHandle();
+    handles.set(name, handle);
+  }
   const frame = new Uint8Array(frameBytes).fill(7);
   let at = handle.getSize();
   const t0 = performance.now();
@@ -35,7 +41,5 @@ scope.onmessage = async (event) => {
     handle.flush();
     at += frameBytes;
   }
-  const elapsed = performance.now() - t0;
-  handle.close();
-  scope.postMessage(elapsed);
+  scope.postMessage(performance.now() - t0);
 };
