@@ -350,18 +350,26 @@ async function heapPerMember() {
     dir.setFile('contacts.box', bytes);
     const fileBytes = bytes.length;
     // The file's bytes are kept in array buffers outside the JavaScript heap proper: they count.
-    const held = () => {
+    // Array buffers are freed after the collection that finds them dead, off the main thread:
+    // collect and wait until the figure settles.
+    const held = async () => {
+      let last = Number.NaN;
+      for (let i = 0; i < 20; i++) {
+        globalThis.gc();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        const { arrayBuffers } = process.memoryUsage();
+        if (arrayBuffers === last) break;
+        last = arrayBuffers;
+      }
       const usage = process.memoryUsage();
       return { heap: usage.heapUsed, buffers: usage.arrayBuffers };
     };
-    globalThis.gc();
-    const before = held();
+    const before = await held();
     const reader = new BoxStore({ logger: () => undefined });
     reader.init(dir);
     const opened = await reader.openBox('contacts');
     opened.keys();
-    globalThis.gc();
-    const after = held();
+    const after = await held();
     if (opened.length !== MEMBERS) throw new Error('wrong member count');
     const heap = (after.heap - before.heap) / MEMBERS;
     const buffers = (after.buffers - before.buffers) / MEMBERS;
