@@ -5,7 +5,8 @@ import type { StoreDirectory } from './file-port';
 import { type FirstRead, lockAndRead, type OpeningNames } from './first-read';
 import { FrameDecoder } from './frame';
 import type { BoxKey } from './key';
-import { type KeyIndex, KeyIndexBuilder } from './key-index';
+import type { KeyIndex } from './key-index';
+import { KeyIndexBuilder } from './key-index-builder';
 import type { StoreLogger } from './logger';
 import { OpenedFrames } from './opened-frames';
 
