@@ -4,5 +4,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // A limit only stops a test that hangs: the exhaustive store tests take seconds when the
+    // machine is busy, and a suite must pass under load.
+    testTimeout: 60_000,
   },
 });

@@ -10,7 +10,10 @@ import { median, printComparison } from './report.mjs';
 
 const MEMBERS = 100_000;
 const OPEN_RUNS = 7;
-const PUT_RUNS = 200;
+// Puts are timed in batches, so that the page's timer (coarse outside cross-origin isolation)
+// resolves them; each peer's median is over the batches' means.
+const PUT_BATCHES = 15;
+const PUTS_PER_BATCH = 40;
 const COMPACT_RUNS = 5;
 
 const progress = (step) => process.stderr.write(`  ${step} ...\n`);
@@ -23,12 +26,13 @@ async function inBrowser() {
     await page.goto(server.url);
     await page.waitForFunction(() => 'storeHarness' in window);
     await page.evaluate(`window.makeMember = ${member.toString()}`);
+    await page.evaluate(`window.alternating = ${alternating.toString()}`);
     progress('writing the data file, the JSON text and the IndexedDB store');
     const sizes = await page.evaluate(setUp, MEMBERS);
     progress('opening');
     const open = await page.evaluate(measureOpen, OPEN_RUNS);
     progress('durable puts');
-    const put = await page.evaluate(measurePut, PUT_RUNS);
+    const put = await page.evaluate(measurePut, { batches: PUT_BATCHES, perBatch: PUTS_PER_BATCH });
     progress('compaction');
     const compact = await page.evaluate(measureCompaction, { runs: COMPACT_RUNS, members: MEMBERS });
     return { sizes, open, put, compact };
@@ -88,6 +92,8 @@ async function setUp(count) {
   };
   await writeFile('contacts.box', bytes);
   const json = JSON.stringify(records);
+  const jsonBytes = new TextEncoder().encode(json);
+  await writeFile('contacts.json', jsonBytes);
   const db = await new Promise((resolve, reject) => {
     const request = indexedDB.open('bench', 1);
     request.onupgradeneeded = () => {
@@ -109,86 +115,149 @@ async function setUp(count) {
     benchDir: dir,
     benchDb: db,
     benchJson: json,
+    benchJsonBytes: jsonBytes,
     benchBytes: bytes,
     benchWriteFile: writeFile,
   });
   return { fileBytes: total, jsonChars: json.length };
 }
 
+/** Runs the peers of one round in an order that moves on by one from round to round (page side). */
+async function alternating(round, peers) {
+  for (let i = 0; i < peers.length; i++) await peers[(round + i) % peers.length]();
+}
+
 async function measureOpen(runs) {
   const { BoxStore } = window.storeHarness;
   const dir = window.benchDir;
-  const result = { ours: [], json: [], idb: [], read: [] };
+  const result = { ours: [], jsonFile: [], jsonBytes: [], json: [], idb: [] };
+  const count = (list) => {
+    if (list.length !== 100_000) throw new Error(`read ${list.length} records`);
+  };
+  const timed = async (into, task) => {
+    window.gc?.();
+    const t0 = performance.now();
+    await task();
+    into.push(performance.now() - t0);
+  };
   for (let run = 0; run < runs; run++) {
-    window.gc?.();
-    let t0 = performance.now();
-    const store = new BoxStore({ logger: () => undefined });
-    store.init(dir);
-    const box = await store.openBox('contacts');
-    if (box.keys().length !== 100_000) throw new Error('wrong member count');
-    result.ours.push(performance.now() - t0);
-    await store.closeBox('contacts');
-
-    window.gc?.();
-    t0 = performance.now();
-    const file = await dir.open('contacts.box');
-    await file.read(0, await file.size());
-    result.read.push(performance.now() - t0);
-    await file.close();
-
-    window.gc?.();
-    t0 = performance.now();
-    if (JSON.parse(window.benchJson).length !== 100_000) throw new Error('wrong record count');
-    result.json.push(performance.now() - t0);
-
-    window.gc?.();
-    t0 = performance.now();
-    const all = await new Promise((resolve, reject) => {
-      const request = window.benchDb.transaction('members', 'readonly').objectStore('members').getAll();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    if (all.length !== 100_000) throw new Error('wrong record count');
-    result.idb.push(performance.now() - t0);
+    let opened = null;
+    await window.alternating(run, [
+      async () => {
+        await timed(result.ours, async () => {
+          opened = new BoxStore({ logger: () => undefined });
+          opened.init(dir);
+          count((await opened.openBox('contacts')).keys());
+        });
+        await opened.closeBox('contacts');
+      },
+      // What an app keeping its data in one JSON file does to open it.
+      () =>
+        timed(result.jsonFile, async () => {
+          const root = await navigator.storage.getDirectory();
+          const file = await (await root.getFileHandle('contacts.json')).getFile();
+          count(JSON.parse(new TextDecoder().decode(await file.arrayBuffer())));
+        }),
+      () =>
+        timed(result.jsonBytes, async () => {
+          count(JSON.parse(new TextDecoder().decode(window.benchJsonBytes)));
+        }),
+      () =>
+        timed(result.json, async () => {
+          count(JSON.parse(window.benchJson));
+        }),
+      () =>
+        timed(result.idb, async () => {
+          count(
+            await new Promise((resolve, reject) => {
+              const request = window.benchDb
+                .transaction('members', 'readonly')
+                .objectStore('members')
+                .getAll();
+              request.onsuccess = () => resolve(request.result);
+              request.onerror = () => reject(request.error);
+            }),
+          );
+        }),
+    ]);
   }
   return result;
 }
 
-async function measurePut(runs) {
-  const { BoxStore } = window.storeHarness;
+async function measurePut({ batches, perBatch }) {
+  const { BoxStore, ByteWriter, encodePutFrame, floorWrites } = window.storeHarness;
   const store = new BoxStore({ logger: () => undefined });
   store.init(window.benchDir);
   const box = await store.openBox('puts');
-  const ours = [];
-  const idb = [];
-  for (let i = 0; i < runs; i++) {
-    const record = {
-      key: `contact_${1_800_000_000_000 + i}`,
-      name: 'New Member',
-      phoneNumber: '',
-      urls: ['abc'],
-    };
-    let t0 = performance.now();
-    await box.put(
-      record.key,
-      new Map([
-        ['name', record.name],
-        ['phoneNumber', record.phoneNumber],
-        ['urls', record.urls],
-      ]),
-    );
-    ours.push(performance.now() - t0);
-    t0 = performance.now();
-    await new Promise((resolve, reject) => {
-      const tx = window.benchDb.transaction('puts', 'readwrite', { durability: 'strict' });
-      tx.objectStore('puts').put(record);
-      tx.oncomplete = resolve;
-      tx.onerror = () => reject(tx.error);
-    });
-    idb.push(performance.now() - t0);
+  const memberAt = (n) => ({
+    key: `contact_${1_800_000_000_000 + n}`,
+    name: 'New Member',
+    phoneNumber: '',
+    urls: ['abc'],
+  });
+  const mapOf = (record) =>
+    new Map([
+      ['name', record.name],
+      ['phoneNumber', record.phoneNumber],
+      ['urls', record.urls],
+    ]);
+  const frameBytes = encodePutFrame(new ByteWriter(), memberAt(0).key, mapOf(memberAt(0))).length;
+  const result = {
+    ours: [],
+    floor: [],
+    idb: [],
+    port: [],
+    roundTrip: [],
+    frameBytes,
+    isolated: window.crossOriginIsolated,
+  };
+  // Where a put's time goes: the port's durable write of a frame alone, and a bare round trip to
+  // the worker (a size request).
+  const portFile = await window.benchDir.open('port.bin');
+  let portAt = 0;
+  let n = 0;
+  for (let batch = 0; batch < batches; batch++) {
+    await window.alternating(batch, [
+      async () => {
+        const t0 = performance.now();
+        for (let i = 0; i < perBatch; i++) {
+          const record = memberAt(n++);
+          await box.put(record.key, mapOf(record));
+        }
+        result.ours.push((performance.now() - t0) / perBatch);
+      },
+      async () => {
+        result.floor.push((await floorWrites('floor.bin', frameBytes, perBatch)) / perBatch);
+      },
+      async () => {
+        const t0 = performance.now();
+        for (let i = 0; i < perBatch; i++) {
+          const record = memberAt(n++);
+          await new Promise((resolve, reject) => {
+            const tx = window.benchDb.transaction('puts', 'readwrite', { durability: 'strict' });
+            tx.objectStore('puts').put(record);
+            tx.oncomplete = resolve;
+            tx.onerror = () => reject(tx.error);
+          });
+        }
+        result.idb.push((performance.now() - t0) / perBatch);
+      },
+      async () => {
+        let t0 = performance.now();
+        for (let i = 0; i < perBatch; i++) {
+          await portFile.writeDurably(portAt, new Uint8Array(frameBytes));
+          portAt += frameBytes;
+        }
+        result.port.push((performance.now() - t0) / perBatch);
+        t0 = performance.now();
+        for (let i = 0; i < perBatch; i++) await portFile.size();
+        result.roundTrip.push((performance.now() - t0) / perBatch);
+      },
+    ]);
   }
+  await portFile.close();
   await store.closeBox('puts');
-  return { ours, idb };
+  return result;
 }
 
 async function measureCompaction({ runs, members }) {
@@ -280,16 +349,31 @@ async function heapPerMember() {
     const dir = new MemoryDirectory();
     dir.setFile('contacts.box', bytes);
     const fileBytes = bytes.length;
-    globalThis.gc();
-    const before = process.memoryUsage().heapUsed;
+    // The file's bytes are kept in array buffers outside the JavaScript heap proper: they count.
+    // Array buffers are freed after the collection that finds them dead, off the main thread:
+    // collect and wait until the figure settles.
+    const held = async () => {
+      let last = Number.NaN;
+      for (let i = 0; i < 20; i++) {
+        globalThis.gc();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        const { arrayBuffers } = process.memoryUsage();
+        if (arrayBuffers === last) break;
+        last = arrayBuffers;
+      }
+      const usage = process.memoryUsage();
+      return { heap: usage.heapUsed, buffers: usage.arrayBuffers };
+    };
+    const before = await held();
     const reader = new BoxStore({ logger: () => undefined });
     reader.init(dir);
     const opened = await reader.openBox('contacts');
     opened.keys();
-    globalThis.gc();
-    const after = process.memoryUsage().heapUsed;
+    const after = await held();
     if (opened.length !== MEMBERS) throw new Error('wrong member count');
-    return { heap: (after - before) / MEMBERS, file: fileBytes / MEMBERS };
+    const heap = (after.heap - before.heap) / MEMBERS;
+    const buffers = (after.buffers - before.buffers) / MEMBERS;
+    return { held: heap + buffers, heap, buffers, file: fileBytes / MEMBERS };
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
@@ -303,23 +387,45 @@ const { sizes, open, put, compact } = browserFigures;
 console.log(
   `${MEMBERS} members: data file ${(sizes.fileBytes / 1e6).toFixed(1)} MB, JSON ${(sizes.jsonChars / 1e6).toFixed(1)} M characters`,
 );
+const bytes = (value) => `${value.toFixed(0)} B`;
 printComparison([
   {
-    what: 'open + decode (whole file, through the worker)',
+    what: 'open 100,000 members (through the worker)',
     ours: median(open.ours),
-    peerName: 'JSON.parse of the same records',
-    peer: median(open.json),
+    peerName: '(a) JSON file from OPFS, parsed',
+    peer: median(open.jsonFile),
+    target: 'at most 1.0x',
+  },
+  {
+    what: 'open 100,000 members (through the worker)',
+    ours: median(open.ours),
+    peerName: '(b) JSON.parse(decode(bytes))',
+    peer: median(open.jsonBytes),
     target: 'at most 1.5x',
   },
   {
-    what: 'open + decode (whole file, through the worker)',
+    what: 'open 100,000 members (through the worker)',
     ours: median(open.ours),
-    peerName: 'IndexedDB getAll',
-    peer: median(open.idb),
-    target: 'peer / ours at least 4x',
+    peerName: '(c) JSON.parse of a string',
+    peer: median(open.json),
+    target: 'none (printed)',
   },
   {
-    what: 'durable put (write + flush), median',
+    what: 'open 100,000 members (through the worker)',
+    ours: median(open.ours),
+    peerName: '(d) IndexedDB getAll',
+    peer: median(open.idb),
+    target: 'peer / ours at least 8x',
+  },
+  {
+    what: `durable put, median of ${PUTS_PER_BATCH}-put means`,
+    ours: median(put.ours),
+    peerName: 'write + flush in a worker',
+    peer: median(put.floor),
+    target: 'at most 1.5x',
+  },
+  {
+    what: `durable put, median of ${PUTS_PER_BATCH}-put means`,
     ours: median(put.ours),
     peerName: 'IndexedDB put, strict',
     peer: median(put.idb),
@@ -333,7 +439,28 @@ printComparison([
     target: 'at most 1.5x',
   },
 ]);
-console.log(`(reading the file alone through the worker: ${median(open.read).toFixed(1)} ms of the open)`);
+printComparison(
+  [
+    {
+      what: 'bytes held per member after open (Node)',
+      ours: memory.held,
+      peerName: "the file's bytes per member",
+      peer: memory.file,
+      target: 'at most 1.5x',
+    },
+  ],
+  bytes,
+);
 console.log(
-  `memory: ${memory.heap.toFixed(0)} heap bytes per member held (Node), ${memory.file.toFixed(0)} file bytes per member`,
+  `(put: ${put.frameBytes}-byte frames; the page is ${put.isolated ? '' : 'not '}cross-origin isolated; the floor's ` +
+    `best batch ${Math.min(...put.floor).toFixed(3)} ms, IndexedDB strict could at best be ` +
+    `${(median(put.idb) / median(put.floor)).toFixed(1)}x slower than the floor)`,
+);
+console.log(
+  `(where a put's time goes, medians: the port's durable write of one frame ${median(put.port).toFixed(3)} ms, ` +
+    `a bare round trip to the worker ${median(put.roundTrip).toFixed(3)} ms, the rest of the put ` +
+    `${(median(put.ours) - median(put.port)).toFixed(3)} ms)`,
+);
+console.log(
+  `(memory: ${bytes(memory.heap)} of JavaScript heap and ${bytes(memory.buffers)} of array buffers per member)`,
 );

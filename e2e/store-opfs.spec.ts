@@ -390,3 +390,71 @@ test.describe('a file read in several pieces', () => {
     });
   }
 });
+
+test('a value that does not decode fails the opening in one request, which lets go of the file and the lock', async ({
+  page,
+}) => {
+  const result = await page.evaluate(async () => {
+    const { BoxStore, ByteWriter, OpfsDirectory, crc32, encodePutFrame } = window.storeHarness;
+    const dir = await OpfsDirectory.start();
+    // A good frame, then one whose text inside a map is not UTF-8, with a correct checksum.
+    const good = encodePutFrame(new ByteWriter(), 'a', new Map([['name', 'Ada']]));
+    const region = [1, 1, 0x6b, 11, 1, 0, 0, 0, 4, 1, 0, 0, 0, 0x61, 4, 1, 0, 0, 0, 0xff];
+    const bad = new Uint8Array(region.length + 8);
+    const view = new DataView(bad.buffer);
+    view.setUint32(0, bad.length, true);
+    bad.set(region, 4);
+    view.setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
+    // A write takes over its bytes' buffer: the sizes are taken first.
+    const expected = good.length + bad.length;
+    const goodLength = good.length;
+    const file = await dir.open('contacts.box');
+    await file.write(0, good);
+    await file.write(goodLength, bad);
+    await file.flush();
+    await file.close();
+    const errors: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const store = new BoxStore({ logger: () => undefined, lockWaitMs: 0 });
+      store.init(dir);
+      await store.openBox('contacts').catch((error: Error) => errors.push(`${error.name}: ${error.message}`));
+    }
+    // Nothing holds the data file: it can be opened and read again.
+    const again = await dir.open('contacts.box');
+    const size = await again.size();
+    await again.close();
+    return { errors, size, expected };
+  });
+  expect(result.errors).toEqual([
+    expect.stringMatching(/^FrameDecodeError: A text at offset \d+ is not valid UTF-8\.$/),
+    expect.stringMatching(/^FrameDecodeError: A text at offset \d+ is not valid UTF-8\.$/),
+  ]);
+  expect(result.size).toBe(result.expected);
+});
+
+test('values read at opening are decoded on first use, the same object every time', async ({ page }) => {
+  const result = await page.evaluate(async () => {
+    const { BoxStore, OpfsDirectory } = window.storeHarness;
+    const dir = await OpfsDirectory.start();
+    const first = new BoxStore({ logger: () => undefined });
+    first.init(dir);
+    const box = await first.openBox('contacts');
+    await box.putAll(
+      Array.from(
+        { length: 3000 },
+        (_, i) => [`contact_${1_700_000_000_000 + i}`, new Map([['name', `M${i}`]])] as const,
+      ),
+    );
+    await first.closeBox('contacts');
+    const second = new BoxStore({ logger: () => undefined });
+    second.init(dir);
+    const reopened = await second.openBox('contacts');
+    const last = reopened.get('contact_1700000002999') as Map<string, string>;
+    return {
+      length: reopened.length,
+      name: last.get('name'),
+      same: reopened.get('contact_1700000002999') === last && reopened.values()[2999] === last,
+    };
+  });
+  expect(result).toEqual({ length: 3000, name: 'M2999', same: true });
+});

@@ -7,7 +7,8 @@ import { ContactModel } from './contact';
 export const CONTACTS_BOX = 'contacts';
 
 export interface RollEntry {
-  readonly key: string;
+  /** The box key itself, integer or text: every later get, put and delete uses it as it is. */
+  readonly key: BoxKey;
   readonly contact: ContactModel;
 }
 
@@ -31,7 +32,7 @@ export function readRoll(box: Box, keys: readonly BoxKey[] = box.keys()): RollEn
   const entries: RollEntry[] = [];
   for (const key of keys) {
     const contact = readMember(box, key);
-    if (contact) entries.push({ key: String(key), contact });
+    if (contact) entries.push({ key, contact });
   }
   return entries;
 }

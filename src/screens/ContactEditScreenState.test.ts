@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../models/contact';
 import type { PickedMember } from '../platform/contact-picker';
+import type { BoxKey } from '../store';
 import {
   CONTACTS_FAILED,
   type ContactEditParams,
@@ -16,26 +17,26 @@ const NOW_KEY = 'contact_1700000000000';
 
 /** A box over a plain Map that records its writes and can fail the next one. */
 class FakeBox {
-  readonly map = new Map<string, unknown>();
+  readonly map = new Map<BoxKey, unknown>();
   readonly writes: string[] = [];
   failNext = false;
 
-  containsKey(key: string): boolean {
+  containsKey(key: BoxKey): boolean {
     return this.map.has(key);
   }
 
-  get(key: string): unknown {
+  get(key: BoxKey): unknown {
     return this.map.get(key);
   }
 
-  put(key: string, value: unknown): Promise<void> {
+  put(key: BoxKey, value: unknown): Promise<void> {
     this.writes.push(`put ${key}`);
     const before = this.map.get(key);
     this.map.set(key, value);
     return this.settle(() => (before === undefined ? this.map.delete(key) : this.map.set(key, before)));
   }
 
-  delete(key: string): Promise<void> {
+  delete(key: BoxKey): Promise<void> {
     if (!this.map.has(key)) return Promise.resolve();
     this.writes.push(`delete ${key}`);
     const before = this.map.get(key);
@@ -55,17 +56,17 @@ function setUp(
   params: ContactEditParams = {},
   micros = NOW_MICROS,
   pickContact?: () => Promise<PickedMember | null>,
+  box = new FakeBox(),
 ) {
-  const box = new FakeBox();
   const reports: string[] = [];
   let closes = 0;
   // Removal goes through the real UNDO offer, whose snack bars are reports too.
   const removal = new MemberRemoval({
     box: {
-      get: (k) => box.get(String(k)),
-      containsKey: (k) => box.containsKey(String(k)),
-      put: (k, v) => box.put(String(k), v),
-      delete: (k) => box.delete(String(k)),
+      get: (k) => box.get(k),
+      containsKey: (k) => box.containsKey(k),
+      put: (k, v) => box.put(k, v),
+      delete: (k) => box.delete(k),
     },
     snackBar: { show: ({ text }) => reports.push(text), dismiss: () => {} },
   });
@@ -80,7 +81,7 @@ function setUp(
   return { box, state, reports, closes: () => closes };
 }
 
-function stored(box: FakeBox, key: string): ContactModel {
+function stored(box: FakeBox, key: BoxKey): ContactModel {
   return ContactModel.fromMap(box.map.get(key));
 }
 
@@ -376,5 +377,26 @@ describe('ContactEditScreenState from contacts', () => {
     answer(ADA);
     expect(await filling).toBe(false);
     expect(state.nameController.text).toBe('');
+  });
+});
+
+describe('ContactEditScreenState with a member under an integer key', () => {
+  it.each([
+    ['without a text twin', false],
+    ['beside its text twin', true],
+  ])('saves and removes through the integer key itself, %s', async (_name, twin) => {
+    const contact = new ContactModel('Seven', '', []);
+    const twinMap = new ContactModel('Twin', '', []).toMap();
+    const { box, state } = setUp({ contactKey: 7, contact });
+    box.map.set(7, contact.toMap());
+    if (twin) box.map.set('7', twinMap);
+    state.nameController.text = 'Seven Edited';
+    state.save();
+    expect([...box.map.keys()]).toEqual(twin ? [7, '7'] : [7]);
+    expect(stored(box, 7).name).toBe('Seven Edited');
+    setUp({ contactKey: 7, contact }, NOW_MICROS, undefined, box).state.remove();
+    await flush();
+    expect(box.map.has(7)).toBe(false);
+    expect(box.map.get('7')).toBe(twin ? twinMap : undefined);
   });
 });

@@ -5,6 +5,7 @@ import search from '@material-symbols/svg-400/rounded/search.svg?raw';
 import { useState } from 'preact/hooks';
 import type { ContactModel } from '../models/contact';
 import { openUrl } from '../platform/url-launcher';
+import type { BoxKey } from '../store';
 import { FilledButton, IconButton } from '../ui/button';
 import { Icon } from '../ui/icon';
 import { type Navigator, useNavigator, useStackEntry } from '../ui/navigator';
@@ -15,7 +16,7 @@ import { ContactEditScreen } from './ContactEditScreen';
 import { MemberRows } from './MemberRows';
 import { MembersSearchBar } from './MembersSearchBar';
 import { filterRoll } from './members-search';
-import { readRollRecords } from './roll-records';
+import { readRecord, readRollRecords } from './roll-records';
 import { memberRemoval } from './shared-member-removal';
 import { useContactsBox } from './use-box';
 import './ContactsScreen.css';
@@ -36,14 +37,16 @@ export function ContactsScreen() {
   // null while the search field is closed.
   const [query, setQuery] = useState<string | null>(null);
 
-  const roll = readRollRecords(contacts);
-  const rows = filterRoll(roll, query);
+  // Only a search reads every member; otherwise rows are read as they are drawn.
+  const keys = contacts.keys();
+  const searching = query !== null && query.trim().length > 0;
+  const rows = searching ? filterRoll(readRollRecords(contacts), query).map((found) => found.key) : keys;
 
-  const openMember = (key: string, contact: ContactModel) => {
+  const openMember = (key: BoxKey, contact: ContactModel) => {
     navigator.push(() => <ContactEditScreen contactKey={key} contact={contact} title="Edit Member" />);
   };
   // Written at once; the snack bar offers UNDO, and a failed write brings the row back.
-  const deleteMember = (key: string) => memberRemoval().remove(key);
+  const deleteMember = (key: BoxKey) => memberRemoval().remove(key);
 
   const buildEmptyState = () => (
     <div class="q-scroll q-members-empty">
@@ -65,11 +68,12 @@ export function ContactsScreen() {
   );
 
   let body = buildEmptyState();
-  if (roll.length > 0) {
+  if (keys.length > 0) {
     body =
       rows.length > 0 ? (
         <MemberRows
           rows={rows}
+          read={(key) => readRecord(contacts, key)}
           onOpen={openMember}
           onUrlTap={(url) => void openUrl(url)}
           onDelete={deleteMember}

@@ -1,54 +1,66 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { ContactModel } from '../models/contact';
-import type { RollEntry } from '../models/roll';
+import type { BoxKey } from '../store';
 import { useVirtualList } from '../ui/virtual-list';
 import { ContactCard } from '../widgets/ContactCard';
 
 interface MemberRowsProps {
-  rows: readonly RollEntry[];
-  onOpen: (key: string, contact: ContactModel) => void;
+  /** The box keys of the rows, in order; a row's member is read only once the row is drawn. */
+  rows: readonly BoxKey[];
+  /** The member under a key, or null when it cannot be read as one (its row stays empty). */
+  read: (key: BoxKey) => ContactModel | null;
+  onOpen: (key: BoxKey, contact: ContactModel) => void;
   onUrlTap: (url: string) => void;
-  onDelete: (key: string) => void;
+  onDelete: (key: BoxKey) => void;
 }
 
 /** Room left under the last card so the floating "NEW" button never hides it. */
 const END_CLEARANCE = 104;
 
+/**
+ * A first guess at a card's height (with its 14-unit gap) before it has been drawn and measured:
+ * a card with one row of links. Guessing from the member itself would mean reading every member.
+ */
+const ESTIMATED_ROW = 179;
+
 /** Two row lists with the same keys in the same order. */
-function sameKeys(a: readonly RollEntry[], b: readonly RollEntry[]): boolean {
+function sameKeys(a: readonly BoxKey[], b: readonly BoxKey[]): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i]?.key !== b[i]?.key) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
+
+/** A row's identity for the list: integer key 5 and text key "5" are different members. */
+const itemKey = (key: BoxKey) => (typeof key === 'number' ? `i${key}` : `t${key}`);
 
 /**
  * The row key by index. It stays the same function while the keys do, so the list lays its
  * rows out anew only when members come, go or are filtered, not when one member changes.
  */
-function useKeyOf(rows: readonly RollEntry[]): (index: number) => string {
-  const last = useRef<{ rows: readonly RollEntry[]; keyOf: (index: number) => string } | null>(null);
+function useKeyOf(rows: readonly BoxKey[]): (index: number) => string {
+  const last = useRef<{ rows: readonly BoxKey[]; keyOf: (index: number) => string } | null>(null);
   if (!last.current || !sameKeys(last.current.rows, rows)) {
-    last.current = { rows, keyOf: (index) => rows[index]?.key ?? String(index) };
+    last.current = {
+      rows,
+      keyOf: (index) => {
+        const key = rows[index];
+        return key === undefined ? String(index) : itemKey(key);
+      },
+    };
   }
   return last.current.keyOf;
-}
-
-/** A first guess at a card's height (with its 14-unit gap), before it has been measured. */
-function estimateRow(contact: ContactModel | undefined): number {
-  const links = contact?.urls.length ?? 0;
-  return links === 0 ? 108 : 139 + 40 * Math.ceil(links / 2);
 }
 
 /**
  * The roll as a vertically scrolling list of member cards, in the order given. Only the rows in
  * and near view are built; each is measured once built.
  */
-export function MemberRows({ rows, onOpen, onUrlTap, onDelete }: MemberRowsProps) {
+export function MemberRows({ rows, read, onOpen, onUrlTap, onDelete }: MemberRowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = useVirtualList({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => estimateRow(rows[index]?.contact),
+    estimateSize: () => ESTIMATED_ROW,
     getItemKey: useKeyOf(rows),
     paddingStart: 8,
     paddingEnd: END_CLEARANCE,
@@ -69,8 +81,9 @@ export function MemberRows({ rows, onOpen, onUrlTap, onDelete }: MemberRowsProps
     <div class="q-scroll q-members-scroll" ref={scroller}>
       <ul class="q-members-rows" style={{ height: `${list.totalSize}px` }} aria-label="Members">
         {list.items.map((item) => {
-          const row = rows[item.index];
-          if (!row) return null;
+          const key = rows[item.index];
+          if (key === undefined) return null;
+          const contact = read(key);
           return (
             <li
               key={item.key}
@@ -79,17 +92,19 @@ export function MemberRows({ rows, onOpen, onUrlTap, onDelete }: MemberRowsProps
               aria-setsize={rows.length}
               aria-posinset={item.index + 1}
               ref={list.measure}
-              style={{ transform: `translateY(${item.start}px)` }}
+              style={{ transform: `translateY(${item.start}px)`, display: contact ? undefined : 'none' }}
             >
-              <ContactCard
-                contact={row.contact}
-                onTap={() => onOpen(row.key, row.contact)}
-                onUrlTap={onUrlTap}
-                onDelete={() => {
-                  if (rowHasFocus(item.index)) focusAfterDelete.current = item.index;
-                  onDelete(row.key);
-                }}
-              />
+              {contact && (
+                <ContactCard
+                  contact={contact}
+                  onTap={() => onOpen(key, contact)}
+                  onUrlTap={onUrlTap}
+                  onDelete={() => {
+                    if (rowHasFocus(item.index)) focusAfterDelete.current = item.index;
+                    onDelete(key);
+                  }}
+                />
+              )}
             </li>
           );
         })}

@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../models/contact';
-import { readRollRecords, renewRecord } from './roll-records';
+import type { BoxKey } from '../store';
+import { readRecord, readRollRecords, renewRecord } from './roll-records';
 
-function boxOf(entries: [string, unknown][]) {
+function boxOf(entries: [BoxKey, unknown][]) {
   const map = new Map(entries);
-  return { map, keys: () => [...map.keys()], get: (key: string | number) => map.get(String(key)) };
+  const reads: BoxKey[] = [];
+  const get = (key: BoxKey) => {
+    reads.push(key);
+    return map.get(key);
+  };
+  return { map, reads, keys: () => [...map.keys()], get };
 }
 
 describe('readRollRecords', () => {
@@ -41,5 +47,20 @@ describe('readRollRecords', () => {
     const after = readRollRecords(box)[0]?.contact;
     expect(after).not.toBe(before);
     expect(after).toEqual(before);
+  });
+});
+
+describe('readRecord', () => {
+  it('reads the member under the box key itself, integer or text, and nothing else', () => {
+    const box = boxOf([
+      [7, new ContactModel('Integer', '', []).toMap()],
+      ['7', new ContactModel('Text twin', '', []).toMap()],
+      ['contact_1', new ContactModel('Other', '', []).toMap()],
+    ]);
+    expect(readRecord(box, 7)?.name).toBe('Integer');
+    expect(readRecord(box, '7')?.name).toBe('Text twin');
+    expect(readRecord(box, 8)).toBeNull();
+    expect(box.reads).toEqual([7, '7', 8]);
+    expect(readRollRecords(box).map((entry) => entry.key)).toEqual([7, '7', 'contact_1']);
   });
 });

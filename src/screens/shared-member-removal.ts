@@ -21,7 +21,7 @@ export function memberRemoval(): MemberRemoval {
     },
     snackBar,
     // The list keeps one record per stored map; the returning member gets a fresh row.
-    restored: (key: BoxKey) => renewRecord({ get: () => box(CONTACTS_BOX).get(key) }, String(key)),
+    restored: (key: BoxKey) => renewRecord({ get: () => box(CONTACTS_BOX).get(key) }, key),
   });
   return shared;
 }

@@ -31,6 +31,43 @@ function spells(text: string, bytes: Uint8Array, start: number, count: number): 
   return true;
 }
 
+/**
+ * Whether bytes `start` to `end` are well-formed UTF-8, exactly as a fatal TextDecoder judges
+ * them: no overlong forms, no surrogates, nothing above U+10FFFF, no sequence cut short.
+ */
+export function isUtf8(bytes: Uint8Array, start: number, end: number): boolean {
+  let i = start;
+  while (i < end) {
+    const b = bytes[i] as number;
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    let extra: number;
+    let low = 0x80;
+    let high = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) extra = 1;
+    else if (b >= 0xe0 && b <= 0xef) {
+      extra = 2;
+      if (b === 0xe0) low = 0xa0;
+      else if (b === 0xed) high = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      extra = 3;
+      if (b === 0xf0) low = 0x90;
+      else if (b === 0xf4) high = 0x8f;
+    } else return false;
+    if (i + extra >= end) return false;
+    const second = bytes[i + 1] as number;
+    if (second < low || second > high) return false;
+    for (let k = 2; k <= extra; k++) {
+      const next = bytes[i + k] as number;
+      if (next < 0x80 || next > 0xbf) return false;
+    }
+    i += extra + 1;
+  }
+  return true;
+}
+
 export class ByteReader {
   private view: DataView;
   /** ASCII texts met by recurringUtf8, by a hash of their bytes; kept across pieces. */
@@ -125,6 +162,27 @@ export class ByteReader {
     if (ascii === null) return this.decodeUtf8(start, count);
     this.recurring[slot] = ascii;
     return ascii;
+  }
+
+  /** Moves past the next `count` bytes. */
+  skip(count: number): void {
+    this.need(count);
+    this.pos += count;
+  }
+
+  /** Moves past the next `count` bytes, failing as utf8 would where they are not UTF-8. */
+  skipUtf8(count: number): void {
+    this.need(count);
+    const bytes = this.bytes;
+    const start = this.pos;
+    const end = start + count;
+    this.pos = end;
+    // Most texts are ASCII: one branch-free pass tells, and only the others are checked closely.
+    let high = 0;
+    for (let i = start; i < end; i++) high |= bytes[i] as number;
+    if (high >= 0x80 && !isUtf8(bytes, start, end)) {
+      throw new FrameDecodeError(`A text at offset ${start} is not valid UTF-8.`);
+    }
   }
 
   private decodeUtf8(start: number, count: number): string {

@@ -1,3 +1,6 @@
+import type { FirstRead, OpeningNames } from './first-read';
+import type { StoreLogger } from './logger';
+
 // The file port: the few file operations the engine needs. The OPFS worker adapter (opfs/) is
 // what ships; MemoryDirectory serves tests. Names are plain file names inside the directory.
 
@@ -13,8 +16,9 @@ export interface StoreFile {
   /**
    * Reads the whole file from offset 0 and hands it to `onFrames` in pieces of whole frames
    * that pass their length and checksum tests (FORMAT.md, "Reading frames", steps 1 to 3), in
-   * file order, each with its offset; `onFrames` may keep the bytes. If `onFrames` throws, the
-   * scan rejects with that error, once the reading is over.
+   * file order, each with its offset; `onFrames` may keep the bytes. A frame among them whose key
+   * or value does not decode ends the scan with the decoding error (frame-check.ts). If
+   * `onFrames` throws, the scan rejects with that error, once the reading is over.
    */
   scanFrames(onFrames: (frames: Uint8Array, offset: number) => void): Promise<ScanResult>;
   /** Up to `length` bytes from `offset`; fewer only where the file ends. */
@@ -46,6 +50,15 @@ export interface StoreLock {
 }
 
 export interface StoreDirectory {
+  /**
+   * Optional: what lockAndRead (first-read.ts) does over this directory, in one step; a port
+   * whose calls are costly round trips runs that function on its own side.
+   */
+  lockAndRead?(
+    names: OpeningNames,
+    logger: StoreLogger,
+    onFrames: (frames: Uint8Array, offset: number) => void,
+  ): Promise<FirstRead | null>;
   exists(name: string): Promise<boolean>;
   /** Opens the file, creating it empty if it does not exist. */
   open(name: string): Promise<StoreFile>;

@@ -1,7 +1,12 @@
+import { ByteReader } from './byte-reader';
 import { crc32 } from './crc32';
+import { skipKey } from './key';
+import { skipValue } from './value-check';
 
-// Steps 1 to 3 of FORMAT.md, "Reading frames": the length and checksum tests, without decoding.
-// The file worker runs them while it reads, so that the page only decodes frames known whole.
+// Steps 1 to 3 of FORMAT.md, "Reading frames": the length and checksum tests; and the check of
+// step 4 that every key and value of a whole, intact frame decodes, without building them. The
+// file worker runs them while it reads, so that the page only reads the keys of frames known
+// good, in parallel.
 
 const HEADER = 4;
 const CHECKSUM = 4;
@@ -52,6 +57,7 @@ export function scanFrames(
 ): number {
   let pos = 0;
   let want = chunkBytes;
+  const reader = new ByteReader(new Uint8Array(0));
   while (pos < size) {
     const length = Math.min(want, size - pos);
     const bytes = read(pos, length);
@@ -61,11 +67,33 @@ export function scanFrames(
       );
     }
     const { end, damaged } = checkFrames(bytes, size - pos);
-    if (end > 0) emit(bytes.subarray(0, end), pos);
+    if (end > 0) {
+      checkDecoding(reader, bytes, end);
+      emit(bytes.subarray(0, end), pos);
+    }
     pos += end;
     if (damaged) return pos;
     // Nothing whole in the bytes at hand: the frame at `pos` is longer than a chunk.
     want = end > 0 ? chunkBytes : new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true);
   }
   return pos;
+}
+
+/**
+ * Checks that the key and the value of every frame in `bytes` up to `end` (whole, intact frames)
+ * decode; throws the error decoding would (FORMAT.md, "Reading frames": such a frame fails the
+ * opening). Error offsets count from the start of `bytes`, the piece the page receives.
+ */
+export function checkDecoding(reader: ByteReader, bytes: Uint8Array, end: number): void {
+  reader.reset(bytes);
+  let p = 0;
+  while (p < end) {
+    const length = reader.u32At(p);
+    const checksumAt = p + length - CHECKSUM;
+    reader.pos = p + HEADER;
+    reader.end = checksumAt;
+    skipKey(reader);
+    if (reader.pos < checksumAt) skipValue(reader);
+    p += length;
+  }
 }

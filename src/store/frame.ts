@@ -35,18 +35,23 @@ function seal(w: ByteWriter): Uint8Array {
 }
 
 export interface FrameSink {
+  /** `value`: what the decoder's value reader returned. */
   put(key: BoxKey, value: unknown, offset: number, length: number): void;
   delete(key: BoxKey): void;
 }
 
 /**
  * Decodes frames that passed their length and checksum tests (frame-check.ts), piece after piece
- * of one file, handing each to `sink`. A frame that does not decode throws.
+ * of one file, handing each to `sink`. A frame that does not decode throws. `value` reads one
+ * value: readValue builds it; opening, whose file side has checked every value, leaves it.
  */
 export class FrameDecoder {
   private readonly reader = new ByteReader(new Uint8Array(0));
 
-  constructor(private readonly sink: FrameSink) {}
+  constructor(
+    private readonly sink: FrameSink,
+    private readonly value: (reader: ByteReader) => unknown = readValue,
+  ) {}
 
   /** `frames`: whole frames, back to back, that start at `offset` in the file. */
   decode(frames: Uint8Array, offset: number): void {
@@ -62,7 +67,7 @@ export class FrameDecoder {
       reader.end = checksumAt;
       const key = readKey(reader);
       if (reader.pos === checksumAt) sink.delete(key);
-      else sink.put(key, readValue(reader), offset + p, length);
+      else sink.put(key, this.value(reader), offset + p, length);
       p += length;
     }
   }

@@ -1,69 +1,178 @@
-import type { Entry } from './entry';
+import { Entry } from './entry';
 import { type BoxKey, compareKeys } from './key';
+import type { OpenedFrames } from './opened-frames';
 
-// The in-memory box: entries by key, plus the keys in key order. The ordered list is built on
-// first use (opening inserts in file order) and then kept up to date by binary insertion, which
-// for member keys made from the clock is an append.
+// The in-memory box: the live keys in key order, side by side with what each holds. A key read
+// at opening and not changed since needs no object of its own: its slot holds nothing until its
+// value is first asked for (then the decoded value, kept so the very same object comes back),
+// and its frame's offset lies in a typed array. A key changed since opening, or one a write or a
+// compaction is working on, holds an Entry. Lookups are binary searches; member keys made from
+// the clock arrive in order, so opening appends without sorting and new members append too.
+
+/** A key's slot: undefined (not decoded yet), the decoded value, or an Entry. */
+type Slot = unknown;
 
 export class KeyIndex {
-  private readonly entries = new Map<BoxKey, Entry>();
-  private ordered: BoxKey[] | null = null;
+  private capacity: number;
 
-  get size(): number {
-    return this.entries.size;
+  constructor(
+    private readonly frames: OpenedFrames,
+    /** The live keys in key order. */
+    private readonly keyList: BoxKey[],
+    private readonly slots: Slot[],
+    /** The frame offset in the data file, for a slot without an Entry. */
+    private offsets: Float64Array,
+    /** The frame's place among the opened bytes where it differs from `offsets` (after a compaction). */
+    private sources: Float64Array | null = null,
+  ) {
+    this.capacity = offsets.length;
   }
 
-  get(key: BoxKey): Entry | undefined {
-    return this.entries.get(key);
+  get size(): number {
+    return this.keyList.length;
   }
 
   has(key: BoxKey): boolean {
-    return this.entries.has(key);
+    return this.search(key) >= 0;
+  }
+
+  /** The value under `key`, decoded on first use and kept; undefined when absent. */
+  value(key: BoxKey): unknown {
+    const i = this.search(key);
+    return i < 0 ? undefined : this.valueAt(i);
+  }
+
+  /** The Entry of a live key, made for a key kept without one; undefined when absent. */
+  entry(key: BoxKey): Entry | undefined {
+    const i = this.search(key);
+    return i < 0 ? undefined : this.entryAt(i);
   }
 
   set(entry: Entry): void {
-    const size = this.entries.size;
-    this.entries.set(entry.key, entry);
-    if (this.ordered && this.entries.size > size)
-      this.ordered.splice(this.insertionPoint(entry.key), 0, entry.key);
+    const i = this.search(entry.key);
+    if (i >= 0) {
+      this.slots[i] = entry;
+      return;
+    }
+    const at = this.insertionPoint(entry.key);
+    const n = this.keyList.length;
+    if (n === this.capacity) this.grow();
+    if (at < n) {
+      this.offsets.copyWithin(at + 1, at, n);
+      this.sources?.copyWithin(at + 1, at, n);
+    }
+    this.keyList.splice(at, 0, entry.key);
+    this.slots.splice(at, 0, entry);
   }
 
   delete(key: BoxKey): void {
-    if (!this.entries.delete(key) || !this.ordered) return;
-    this.ordered.splice(this.insertionPoint(key), 1);
+    const i = this.search(key);
+    if (i < 0) return;
+    const n = this.keyList.length;
+    this.offsets.copyWithin(i, i + 1, n);
+    this.sources?.copyWithin(i, i + 1, n);
+    this.keyList.splice(i, 1);
+    this.slots.splice(i, 1);
   }
 
   /** The keys in key order; a fresh array the caller may keep. */
   keys(): BoxKey[] {
-    return this.orderedKeys().slice();
+    return this.keyList.slice();
   }
 
-  /** The values in key order. */
+  /** The values in key order, each decoded on first use. */
   values(): unknown[] {
-    const keys = this.orderedKeys();
-    const out = new Array<unknown>(keys.length);
-    for (let i = 0; i < keys.length; i++) out[i] = (this.entries.get(keys[i] as BoxKey) as Entry).value;
+    const out = new Array<unknown>(this.keyList.length);
+    for (let i = 0; i < out.length; i++) out[i] = this.valueAt(i);
     return out;
   }
 
-  all(): IterableIterator<Entry> {
-    return this.entries.values();
+  /** Every live key's Entry, for a compaction, which moves their offsets. */
+  entries(): Entry[] {
+    const out = new Array<Entry>(this.keyList.length);
+    for (let i = 0; i < out.length; i++) out[i] = this.entryAt(i);
+    return out;
   }
 
-  private orderedKeys(): BoxKey[] {
-    this.ordered ??= [...this.entries.keys()].sort(compareKeys);
-    return this.ordered;
+  /**
+   * Gives up the Entries of keys read at opening that no write is working on any longer (after a
+   * compaction made one for every key): their slots go back to holding only the value.
+   */
+  settle(): void {
+    for (let i = 0; i < this.keyList.length; i++) {
+      const slot = this.slots[i];
+      // A written frame that is in a slot is no write's `before`: the slot's key has no write
+      // pending that could restore or hand it over (stored-box.ts).
+      if (!(slot instanceof Entry) || slot.source < 0 || slot.offset < 0) continue;
+      if (slot.offset !== slot.source && !this.sources) this.sources = this.offsets.slice();
+      this.offsets[i] = slot.offset;
+      if (this.sources) this.sources[i] = slot.source;
+      this.slots[i] = slot.value;
+    }
   }
 
-  /** The index of the first ordered key not below `key`. */
+  private valueAt(i: number): unknown {
+    const slot = this.slots[i];
+    if (slot instanceof Entry) {
+      if (slot.value === undefined) slot.value = this.frames.valueAt(slot.source);
+      return slot.value;
+    }
+    if (slot !== undefined) return slot;
+    const value = this.frames.valueAt(this.sourceAt(i));
+    this.slots[i] = value;
+    return value;
+  }
+
+  private entryAt(i: number): Entry {
+    const slot = this.slots[i];
+    if (slot instanceof Entry) return slot;
+    const source = this.sourceAt(i);
+    const entry = new Entry(
+      this.keyList[i] as BoxKey,
+      slot,
+      this.offsets[i] as number,
+      this.frames.lengthAt(source),
+      source,
+    );
+    this.slots[i] = entry;
+    return entry;
+  }
+
+  private sourceAt(i: number): number {
+    return (this.sources ?? this.offsets)[i] as number;
+  }
+
+  private grow(): void {
+    this.capacity = Math.max(16, Math.ceil(this.capacity * 1.5));
+    const offsets = new Float64Array(this.capacity);
+    offsets.set(this.offsets);
+    this.offsets = offsets;
+    if (this.sources) {
+      const sources = new Float64Array(this.capacity);
+      sources.set(this.sources);
+      this.sources = sources;
+    }
+  }
+
+  /** The index of `key`, or -1. */
+  private search(key: BoxKey): number {
+    const keys = this.keyList;
+    const at = this.insertionPoint(key);
+    return at < keys.length && compareKeys(keys[at] as BoxKey, key) === 0 ? at : -1;
+  }
+
+  /** The index of the first key not below `key`. */
   private insertionPoint(key: BoxKey): number {
-    const ordered = this.ordered as BoxKey[];
+    const keys = this.keyList;
+    let high = keys.length;
+    if (high === 0) return 0;
+    const last = compareKeys(keys[high - 1] as BoxKey, key);
+    if (last < 0) return high;
+    if (last === 0) return high - 1;
     let low = 0;
-    let high = ordered.length;
-    if (high > 0 && compareKeys(ordered[high - 1] as BoxKey, key) < 0) return high;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (compareKeys(ordered[mid] as BoxKey, key) < 0) low = mid + 1;
+      if (compareKeys(keys[mid] as BoxKey, key) < 0) low = mid + 1;
       else high = mid;
     }
     return low;

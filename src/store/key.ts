@@ -58,3 +58,11 @@ export function readKey(reader: ByteReader): BoxKey {
   if (kind === TEXT_KEY) return reader.utf8(reader.u8());
   throw unsupportedKeyType();
 }
+
+/** Moves past a key, failing exactly where readKey fails. */
+export function skipKey(reader: ByteReader): void {
+  const kind = reader.u8();
+  if (kind === INTEGER_KEY) reader.skip(4);
+  else if (kind === TEXT_KEY) reader.skipUtf8(reader.u8());
+  else throw unsupportedKeyType();
+}

@@ -9,7 +9,7 @@ import type { StoredBox } from './stored-box';
 import { contents } from './test-helpers';
 
 // The box against a plain Map, through random puts, deletes, unawaited bursts, reopenings,
-// compactions, crashes and failing file calls, with the change events checked against the
+// batches, compactions, crashes and failing file calls, with the change events checked against the
 // model too. The seed is printed; MODEL_SEED=<whole number> runs another one.
 
 const PINNED_SEED = 0x5eed;
@@ -29,6 +29,7 @@ type Command =
   | { kind: 'put'; key: BoxKey; value: unknown }
   | { kind: 'delete'; key: BoxKey }
   | { kind: 'burst'; writes: Write[] }
+  | { kind: 'batch'; entries: Array<[BoxKey, unknown]> }
   | { kind: 'reopen' }
   | { kind: 'compact' }
   | { kind: 'crash' }
@@ -52,6 +53,13 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('burst' as const),
       writes: fc.array(fc.record({ key, value: fc.option(value, { nil: undefined }) }), { maxLength: 6 }),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('batch' as const),
+      entries: fc.array(fc.tuple(key, value), { maxLength: 6 }),
     }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'reopen' as const }) },
@@ -203,6 +211,34 @@ async function runWrites(session: Session, model: Model, writes: readonly Write[
   return new Map(seen);
 }
 
+/**
+ * Runs one batch put and checks it against the model: the box changes at once; once it has
+ * settled it holds the model with every entry, or, when the write failed, without any; the events
+ * are one per entry, then, after a failure only, restoring events of the batch's keys.
+ */
+async function runBatch(session: Session, model: Model, entries: Array<[BoxKey, unknown]>): Promise<Model> {
+  const written = session.box.putAll(entries);
+  const all = applied(
+    model,
+    entries.map(([k, v]) => ({ key: k, value: v })),
+  );
+  expect(contents(session.box)).toEqual(sorted(all));
+  const landed = await written.then(
+    () => true,
+    () => false,
+  );
+  const seen = contents(session.box);
+  expect(landed ? [sorted(all)] : [sorted(all), sorted(model)]).toContainEqual(seen);
+
+  const events = session.deliver();
+  const raised = entries.map(([k]): BoxEvent => ({ key: k, deleted: false }));
+  expect(events.slice(0, raised.length)).toEqual(raised);
+  const restoring = events.slice(raised.length);
+  if (landed) expect(restoring).toEqual([]);
+  for (const event of restoring) expect(entries.map(([k]) => k)).toContain(event.key);
+  return new Map(seen);
+}
+
 describe('the box against a Map', () => {
   const seed = modelSeed();
   console.log(`model test seed: ${seed} (MODEL_SEED=<whole number> runs another)`);
@@ -223,6 +259,9 @@ describe('the box against a Map', () => {
               break;
             case 'burst':
               model = await runWrites(session, model, c.writes);
+              break;
+            case 'batch':
+              model = await runBatch(session, model, c.entries);
               break;
             case 'compact':
               await session.box.compact().catch(() => undefined);

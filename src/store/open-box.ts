@@ -1,15 +1,17 @@
 import { BoxFile } from './box-file';
-import { Entry } from './entry';
 import { BoxLockedError } from './errors';
 import { type BoxFileNames, boxFileNames } from './file-names';
-import type { StoreDirectory, StoreFile, StoreLock } from './file-port';
+import type { StoreDirectory } from './file-port';
+import { type FirstRead, lockAndRead, type OpeningNames } from './first-read';
 import { FrameDecoder } from './frame';
 import type { BoxKey } from './key';
-import { KeyIndex } from './key-index';
+import type { KeyIndex } from './key-index';
+import { KeyIndexBuilder } from './key-index-builder';
 import type { StoreLogger } from './logger';
+import { OpenedFrames } from './opened-frames';
 
-// Opening a box: lock, tidy up after a cut-short compaction, read every frame, cut off and keep
-// a damaged tail (FORMAT.md, "Opening").
+// Opening a box: lock, tidy up after a cut-short compaction, read every frame (first-read.ts),
+// cut off and keep a damaged tail (FORMAT.md, "Opening").
 
 export interface OpenOptions {
   readonly logger: StoreLogger;
@@ -31,32 +33,29 @@ export async function openBoxFiles(
   options: OpenOptions,
 ): Promise<OpenedBox> {
   const names = boxFileNames(boxName);
-  const lock = await takeLock(dir, boxName, names.lock, options);
-  try {
-    await tidyUpCompaction(dir, names, options.logger);
-    const file = await dir.open(names.data);
-    try {
-      return await load(dir, names, file, lock, options.logger);
-    } catch (error) {
-      await file.close().catch(() => undefined);
-      throw error;
-    }
-  } catch (error) {
-    await lock.release().catch(() => undefined);
-    throw error;
-  }
-}
-
-async function takeLock(
-  dir: StoreDirectory,
-  boxName: string,
-  lockName: string,
-  options: OpenOptions,
-): Promise<StoreLock> {
+  const opening: OpeningNames = { data: names.data, compaction: names.compaction, lock: names.lock };
   const deadline = options.now() + options.lockWaitMs;
   for (;;) {
-    const lock = await dir.tryLock(lockName);
-    if (lock) return lock;
+    // The file side has checked that every key and value decodes (frame-check.ts); values are
+    // decoded on first use, from the pieces kept as they came.
+    const frames = new OpenedFrames();
+    const builder = new KeyIndexBuilder(frames);
+    const decoder = new FrameDecoder(
+      {
+        put: (key: BoxKey, _value: unknown, offset: number) => builder.put(key, offset),
+        delete: (key: BoxKey) => builder.delete(key),
+      },
+      noValue,
+    );
+    // The file side checks each piece while the previous one is decoded here.
+    const onFrames = (piece: Uint8Array, offset: number) => {
+      decoder.decode(piece, offset);
+      frames.add(piece, offset);
+    };
+    const read = dir.lockAndRead
+      ? await dir.lockAndRead(opening, options.logger, onFrames)
+      : await lockAndRead(dir, opening, options.logger, onFrames);
+    if (read) return finishOpening(dir, names, read, builder, options.logger);
     if (options.now() >= deadline) {
       throw new BoxLockedError(`The box "${boxName}" is open in another tab or window.`);
     }
@@ -64,51 +63,28 @@ async function takeLock(
   }
 }
 
-async function tidyUpCompaction(
+/** Cuts off a damaged tail (FORMAT.md, "Opening", step 5); on failure lets go of file and lock. */
+async function finishOpening(
   dir: StoreDirectory,
   names: BoxFileNames,
-  logger: StoreLogger,
-): Promise<void> {
-  if (!(await dir.exists(names.compaction))) return;
-  if (await dir.exists(names.data)) {
-    await dir.remove(names.compaction);
-  } else {
-    logger('Restoring compacted file.');
-    await dir.move(names.compaction, names.data);
-  }
-}
-
-async function load(
-  dir: StoreDirectory,
-  names: BoxFileNames,
-  file: StoreFile,
-  lock: StoreLock,
+  { lock, file, scan }: FirstRead,
+  builder: KeyIndexBuilder,
   logger: StoreLogger,
 ): Promise<OpenedBox> {
-  const index = new KeyIndex();
-  let superseded = 0;
-  const decoder = new FrameDecoder({
-    put(key: BoxKey, value: unknown, offset: number, length: number) {
-      // One map operation per frame: an unchanged size means the key was there already.
-      const size = index.size;
-      index.set(new Entry(key, value, offset, length));
-      if (index.size === size) superseded++;
-    },
-    delete(key: BoxKey) {
-      if (!index.has(key)) return;
-      superseded++;
-      index.delete(key);
-    },
-  });
-  // The file side checks each piece while the previous one is decoded here.
-  const { stop, size } = await file.scanFrames((frames, offset) => decoder.decode(frames, offset));
-  if (stop < size) {
-    logger('Recovering corrupted box.');
-    await saveTail(dir, names, await file.read(stop, size - stop));
-    await file.truncate(stop);
-    await file.flush();
+  try {
+    const { stop, size } = scan;
+    if (stop < size) {
+      logger('Recovering corrupted box.');
+      await saveTail(dir, names, await file.read(stop, size - stop));
+      await file.truncate(stop);
+      await file.flush();
+    }
+    return { index: builder.finish(), file: new BoxFile(dir, names, file, lock, stop, builder.superseded) };
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    await lock.release().catch(() => undefined);
+    throw error;
   }
-  return { index, file: new BoxFile(dir, names, file, lock, stop, superseded) };
 }
 
 /** Keeps the bytes about to be cut off in the next free saved-tail file, durably. */
@@ -123,3 +99,6 @@ async function saveTail(dir: StoreDirectory, names: BoxFileNames, tail: Uint8Arr
     await side.close();
   }
 }
+
+/** The value of a frame is left for later: it is decoded on first use (key-index.ts). */
+const noValue = () => undefined;

@@ -103,6 +103,12 @@ describe('a frame that passes its checksum but does not decode', () => {
     ['a key running past the frame', [1, 5, 0x61], /runs past the end of its frame/],
     ['text that is not UTF-8', [...textKey, 4, 2, 0, 0, 0, 0xc3, 0x28], /not valid UTF-8/],
     ['a huge list count', [...textKey, 10, 0xff, 0xff, 0xff, 0xff], /runs past the end of its frame/],
+    [
+      'text deep inside a map that is not UTF-8',
+      [...textKey, 11, 1, 0, 0, 0, 4, 1, 0, 0, 0, 0x61, 10, 1, 0, 0, 0, 4, 1, 0, 0, 0, 0xff],
+      /not valid UTF-8/,
+    ],
+    ['a big integer that is not digits', [...textKey, 17, 2, 0x31, 0x78], '"1x" is not a big integer.'],
   ])('fails opening on %s and leaves the file as it was', async (_name, region, message) => {
     const bytes = concat([frames[0] as Uint8Array, rawFrame(region)]);
     const dir = new MemoryDirectory();

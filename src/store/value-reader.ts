@@ -49,9 +49,15 @@ export function readValue(r: ByteReader): unknown {
 
 // A count is checked against the bytes left before anything is allocated for it, so that a
 // damaged count cannot ask for a huge array.
-function checkCount(r: ByteReader, count: number, bytesEach: number): void {
+export function checkCount(r: ByteReader, count: number, bytesEach: number): void {
   if (count * bytesEach > r.remaining) {
     throw new FrameDecodeError(`A list of ${count} elements runs past the end of its frame.`);
+  }
+}
+
+export function checkEntryCount(r: ByteReader, count: number): void {
+  if (count * 2 > r.remaining) {
+    throw new FrameDecodeError(`A map of ${count} entries runs past the end of its frame.`);
   }
 }
 
@@ -84,7 +90,7 @@ function readMixed(r: ByteReader, count: number): unknown[] {
 }
 
 function readMap(r: ByteReader, count: number): Map<unknown, unknown> {
-  checkCount(r, count, 2);
+  checkEntryCount(r, count);
   const out = new Map<unknown, unknown>();
   for (let i = 0; i < count; i++) {
     const entryKey = r.peekU8() === TypeId.text ? readRecurringText(r) : readValue(r);
@@ -109,7 +115,10 @@ function readReferenceList(r: ByteReader): ReferenceList {
 }
 
 function readBigInteger(r: ByteReader): bigint {
-  const text = r.latin1(r.u8());
+  return BigInt(checkedBigInteger(r.latin1(r.u8())));
+}
+
+export function checkedBigInteger(text: string): string {
   if (!/^-?\d+$/.test(text)) throw new FrameDecodeError(`"${text}" is not a big integer.`);
-  return BigInt(text);
+  return text;
 }

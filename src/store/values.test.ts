@@ -1,8 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ByteReader } from './byte-reader';
+import { ByteReader, isUtf8 } from './byte-reader';
 import { ByteWriter } from './byte-writer';
 import { MemoryDirectory } from './memory-directory';
 import { openOn } from './test-helpers';
+import { skipValue } from './value-check';
 import { ReferenceList, UtcFlaggedDate } from './value-kinds';
 import { readValue } from './value-reader';
 import { writeValue } from './value-writer';
@@ -158,5 +160,87 @@ describe('the writer grows its buffer', () => {
     writeValue(w, text);
     expect(w.capacity).toBe(16384);
     expect(decode(w.take())).toBe(text);
+  });
+});
+
+describe('a map whose entry count runs past its frame', () => {
+  it('is named a map in the error', () => {
+    expect(() => decode(Buffer.from('0b' + 'ff000000' + '00', 'hex'))).toThrow(
+      /^A map of 255 entries runs past the end of its frame\.$/,
+    );
+  });
+});
+
+/** What reading does with the bytes: the value's end, or the error's message. */
+function outcome(read: (r: ByteReader) => unknown, bytes: Uint8Array): string {
+  const r = new ByteReader(bytes);
+  try {
+    read(r);
+    return `end ${r.pos}`;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+describe('checking a value without building it', () => {
+  const samples = [
+    null,
+    -3,
+    0.25,
+    true,
+    'plain',
+    'Ünïcødé',
+    new Uint8Array([1, 2]),
+    [1, 2],
+    [0.5],
+    [true, false],
+    ['a', 'bé'],
+    ['a', 1, null],
+    new Map<unknown, unknown>([
+      ['name', 'Ada'],
+      [2, ['x']],
+    ]),
+    new ReferenceList('box', [1, 'k']),
+    new Date(5),
+    123456789012345678901234567890n,
+    new UtcFlaggedDate(7, true),
+  ];
+
+  it('ends where reading ends, and fails where reading fails, with the same error', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...samples),
+        fc.nat(),
+        fc.integer({ min: 0, max: 255 }),
+        fc.nat(),
+        (value, at, byte, cut) => {
+          const bytes = encode(value);
+          const damaged = bytes.slice(0, bytes.length - (cut % 3 === 0 ? cut % bytes.length : 0));
+          if (damaged.length > 0) damaged[at % damaged.length] = byte;
+          expect(outcome(skipValue, damaged)).toBe(outcome(readValue, damaged));
+        },
+      ),
+      { seed: 0x11, numRuns: 5000 },
+    );
+  });
+
+  it('judges UTF-8 as a fatal decoder does', () => {
+    const fatal = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const valid = (bytes: Uint8Array) => {
+      try {
+        fatal.decode(bytes);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const byte = fc.oneof(fc.integer({ min: 0, max: 255 }), fc.integer({ min: 0x80, max: 0xbf }));
+    fc.assert(
+      fc.property(fc.array(byte, { maxLength: 8 }), (list) => {
+        const bytes = Uint8Array.from(list);
+        expect(isUtf8(bytes, 0, bytes.length), Buffer.from(bytes).toString('hex')).toBe(valid(bytes));
+      }),
+      { seed: 0x12, numRuns: 20000 },
+    );
   });
 });

@@ -1,4 +1,7 @@
+import { FrameDecodeError } from '../errors';
 import type { ScanResult, StoreDirectory, StoreFile, StoreLock } from '../file-port';
+import type { FirstRead, OpeningNames } from '../first-read';
+import type { StoreLogger } from '../logger';
 import type { ReplyMessage, Request, RequestMessage, Results } from './protocol';
 
 // The page side of the OPFS adapter: every port call becomes one request to the worker.
@@ -64,7 +67,35 @@ export class OpfsDirectory implements StoreDirectory {
 
   async tryLock(name: string): Promise<StoreLock | null> {
     const file = await this.call({ op: 'tryLock', name });
-    if (file === null) return null;
+    return file === null ? null : this.lockOf(file);
+  }
+
+  /** The store's opening steps up to the first read, run by the worker as one request. */
+  async lockAndRead(names: OpeningNames, logger: StoreLogger, onFrames: OnFrames): Promise<FirstRead | null> {
+    // A piece that fails to decode must not lose the reply: it names the lock and the file
+    // that have to be let go again.
+    let failure: { error: unknown } | null = null;
+    const reply = await this.call({ op: 'lockAndRead', names }, [], (frames, offset) => {
+      if (failure) return;
+      try {
+        onFrames(frames, offset);
+      } catch (error) {
+        failure = { error };
+      }
+    });
+    if (!reply) return null;
+    for (const line of reply.logs) logger(line);
+    const lock = this.lockOf(reply.lock);
+    const file = new OpfsFile(this, reply.file);
+    if (failure) {
+      await file.close().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw (failure as { error: unknown }).error;
+    }
+    return { lock, file, scan: reply.scan };
+  }
+
+  private lockOf(file: number): StoreLock {
     return { release: () => this.call({ op: 'close', file }).then(() => undefined) };
   }
 
@@ -100,7 +131,9 @@ export class OpfsDirectory implements StoreDirectory {
     } else if (reply.ok) {
       waiting.resolve(reply.value);
     } else {
-      const error = new Error(reply.message);
+      // A frame that does not decode is found on the worker's side (frame-check.ts).
+      const error =
+        reply.name === 'FrameDecodeError' ? new FrameDecodeError(reply.message) : new Error(reply.message);
       error.name = reply.name;
       waiting.reject(error);
     }

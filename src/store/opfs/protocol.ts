@@ -1,4 +1,6 @@
 import type { ScanResult } from '../file-port';
+import type { OpeningNames } from '../first-read';
+import type { FirstReadReply } from './worker-directory';
 
 // The messages between the OPFS client (page) and the worker that owns the sync access handles.
 // Files and locks are known by numbers the worker hands out; a lock is released by closing its
@@ -32,7 +34,9 @@ export type Request =
     }
   | { readonly op: 'truncate'; readonly file: number; readonly size: number }
   | { readonly op: 'flush'; readonly file: number }
-  | { readonly op: 'close'; readonly file: number };
+  | { readonly op: 'close'; readonly file: number }
+  /** The store's opening steps up to the end of the first read (first-read.ts), in one request. */
+  | { readonly op: 'lockAndRead'; readonly names: OpeningNames };
 
 /** What each request resolves to. */
 export interface Results {
@@ -51,6 +55,8 @@ export interface Results {
   truncate: null;
   flush: null;
   close: null;
+  /** null: someone else holds the lock. */
+  lockAndRead: FirstReadReply | null;
 }
 
 export interface RequestMessage {

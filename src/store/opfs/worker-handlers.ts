@@ -1,6 +1,7 @@
 import { scanFrames } from '../frame-check';
 import { copyRuns } from '../frame-copy';
 import type { Request, Results } from './protocol';
+import { lockAndReadHere } from './worker-directory';
 
 // What the worker does for each request, on the sync access handles it owns. The OPFS types
 // are declared here because the DOM library of TypeScript lacks the worker-only parts.
@@ -126,6 +127,8 @@ export class WorkerHandlers {
         this.handle(request.file).close();
         this.handles.delete(request.file);
         return NONE;
+      case 'lockAndRead':
+        return { value: await lockAndReadHere(this, request.names, emit), transfer: [] };
     }
   }
 
@@ -162,8 +165,8 @@ export class WorkerHandlers {
       if (isNamed(error, ...HELD_ELSEWHERE)) return null;
       throw error;
     }
+    // The lock file holds nothing to keep: holding its handle is the lock, so no flush.
     handle.truncate(0);
-    handle.flush();
     return this.keep(handle);
   }
 
