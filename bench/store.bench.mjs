@@ -315,13 +315,15 @@ async function heapPerMember() {
             store: new URL('../src/store/index.ts', import.meta.url).pathname,
             frame: new URL('../src/store/frame.ts', import.meta.url).pathname,
             'byte-writer': new URL('../src/store/byte-writer.ts', import.meta.url).pathname,
+            'memory-directory': new URL('../src/store/memory-directory.ts', import.meta.url).pathname,
           },
           formats: ['es'],
           fileName: (_format, name) => `${name}.mjs`,
         },
       },
     });
-    const { BoxStore, MemoryDirectory } = await import(join(outDir, 'store.mjs'));
+    const { BoxStore } = await import(join(outDir, 'store.mjs'));
+    const { MemoryDirectory } = await import(join(outDir, 'memory-directory.mjs'));
     const { encodePutFrame } = await import(join(outDir, 'frame.mjs'));
     const { ByteWriter } = await import(join(outDir, 'byte-writer.mjs'));
     const writer = new ByteWriter();
