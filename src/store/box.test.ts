@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BoxStore } from './box-store';
 import type { BoxEvent } from './event-queue';
+import type { BoxKey } from './key';
 import { MemoryDirectory } from './memory-directory';
 import type { Box } from './stored-box';
+import { concat, contents, DATA, putFrame } from './test-helpers';
 
 const laterTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -240,5 +242,144 @@ describe('opening', () => {
     const { store, box } = await openOn(new MemoryDirectory());
     expect(store.box('contacts')).toBe(box);
     expect(() => store.box('other')).toThrow(/"other" is not open/);
+  });
+});
+
+describe('putAll', () => {
+  it('changes the box before it returns, with one event per key in order, in one write and flush', async () => {
+    const dir = new MemoryDirectory();
+    const { store, box } = await openOn(dir);
+    await box.put('b', 'old');
+    await laterTask();
+    const events = recordEvents(box);
+    const calls = dir.calls;
+    const done = box.putAll([
+      ['b', 'new'],
+      [7, 'seven'],
+      ['a', 1],
+      ['a', 2],
+    ]);
+    expect(box.keys()).toEqual([7, 'a', 'b']);
+    expect(box.values()).toEqual(['seven', 2, 'new']);
+    await done;
+    // One write and one flush.
+    expect(dir.calls - calls).toBe(2);
+    await laterTask();
+    expect(events.map((event) => event.key)).toEqual(['b', 7, 'a', 'a']);
+    await store.closeBox('contacts');
+    expect(contents((await openOn(dir)).box)).toEqual([
+      [7, 'seven'],
+      ['a', 2],
+      ['b', 'new'],
+    ]);
+  });
+
+  it('resolves at once for no entries, writing nothing', async () => {
+    const dir = new MemoryDirectory();
+    const { box } = await openOn(dir);
+    const calls = dir.calls;
+    await box.putAll([]);
+    expect(dir.calls).toBe(calls);
+  });
+
+  it.each([
+    [
+      'a bad key last',
+      [
+        ['a', 1],
+        ['b', 2],
+        [-1, 3],
+      ],
+    ],
+    [
+      'a bad value first',
+      [
+        ['a', undefined],
+        ['b', 2],
+      ],
+    ],
+    [
+      'a bad value inside a map',
+      [
+        ['a', 1],
+        ['b', new Map([['s', new Set()]])],
+      ],
+    ],
+  ] as const)('refuses the whole batch for %s, changing nothing', async (_name, entries) => {
+    const dir = new MemoryDirectory();
+    const { box } = await openOn(dir);
+    await box.put('a', 'kept');
+    await laterTask();
+    const events = recordEvents(box);
+    const calls = dir.calls;
+    await expect(box.putAll(entries as unknown as Array<[BoxKey, unknown]>)).rejects.toThrow();
+    await laterTask();
+    expect(dir.calls).toBe(calls);
+    expect(contents(box)).toEqual([['a', 'kept']]);
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['the write fails', 'fail', 1],
+    ['the write stops half way', 'short', 1],
+    ['the flush fails', 'fail', 2],
+  ] as const)('is undone whole when %s, one event per restored key', async (_name, kind, call) => {
+    const dir = new MemoryDirectory();
+    const { store, box } = await openOn(dir);
+    await box.put('a', 'old');
+    await laterTask();
+    const events = recordEvents(box);
+    dir.failCall(call, kind);
+    await expect(
+      box.putAll([
+        ['a', 'new'],
+        ['n', 1],
+        ['a', 'newer'],
+      ]),
+    ).rejects.toThrow(/injected/);
+    expect(contents(box)).toEqual([['a', 'old']]);
+    await laterTask();
+    expect(events).toEqual([
+      { key: 'a', deleted: false },
+      { key: 'n', deleted: false },
+      { key: 'a', deleted: false },
+      { key: 'a', deleted: false },
+      { key: 'n', deleted: true },
+    ]);
+    await box.put('b', 'after');
+    await store.closeBox('contacts');
+    expect(contents((await openOn(dir)).box)).toEqual([
+      ['a', 'old'],
+      ['b', 'after'],
+    ]);
+  });
+
+  it('leaves later changes of its keys standing when it fails, on top of what the file held', async () => {
+    const dir = new MemoryDirectory();
+    const { store, box } = await openOn(dir);
+    await box.put('a', 'old');
+    dir.failCall(1);
+    const failing = box.putAll([
+      ['a', 'lost'],
+      ['n', 'lost'],
+    ]);
+    const later = box.put('n', 'later');
+    const deletion = box.delete('a');
+    await expect(failing).rejects.toThrow();
+    await Promise.all([later, deletion]);
+    expect(contents(box)).toEqual([['n', 'later']]);
+    await store.closeBox('contacts');
+    expect(contents((await openOn(dir)).box)).toEqual([['n', 'later']]);
+  });
+
+  it('tests the compaction rule once, after the whole batch', async () => {
+    const dir = new MemoryDirectory();
+    const { box } = await openOn(dir);
+    await box.putAll(Array.from({ length: 10 }, (_, i) => [`k${i}`, 0] as const));
+    // 70 superseded frames over 10 keys: the rule holds after the batch, not after its 61st frame.
+    await box.putAll(Array.from({ length: 70 }, (_, i) => [`k${i % 10}`, i] as const));
+    expect(dir.bytesOf(DATA)).toEqual(
+      concat(Array.from({ length: 10 }, (_, i) => putFrame(`k${i}`, 60 + i))),
+    );
   });
 });

@@ -8,7 +8,7 @@ import { concat, contents, DATA, deletionFrame, openOn, putFrame } from './test-
 // match the model with or without the failed operation, a crash right afterwards must lose
 // nothing acknowledged, and the box must keep working.
 
-type Op = ['put', BoxKey, unknown] | ['delete', BoxKey] | ['compact'];
+type Op = ['put', BoxKey, unknown] | ['putAll', Array<[BoxKey, unknown]>] | ['delete', BoxKey] | ['compact'];
 
 const script: Op[] = [
   ['put', 'a', 'one'],
@@ -20,6 +20,14 @@ const script: Op[] = [
   ['put', 'a', new Map([['k', 'v']])],
   ['compact'],
   ['put', 'b', null],
+  [
+    'putAll',
+    [
+      ['c', 'three'],
+      ['a', 'again'],
+      ['c', 'four'],
+    ],
+  ],
   ['delete', 7],
 ];
 
@@ -38,6 +46,7 @@ function model(skip: number): Array<[BoxKey, unknown]> {
   script.forEach((op, i) => {
     if (i === skip) return;
     if (op[0] === 'put') map.set(op[1], op[2]);
+    else if (op[0] === 'putAll') for (const [k, v] of op[1]) map.set(k, v);
     else if (op[0] === 'delete') map.delete(op[1]);
   });
   return [...map].sort(([a], [b]) =>
@@ -49,7 +58,13 @@ async function run(box: StoredBox): Promise<number[]> {
   const failed: number[] = [];
   for (const [i, op] of script.entries()) {
     const done =
-      op[0] === 'put' ? box.put(op[1], op[2]) : op[0] === 'delete' ? box.delete(op[1]) : box.compact();
+      op[0] === 'put'
+        ? box.put(op[1], op[2])
+        : op[0] === 'putAll'
+          ? box.putAll(op[1])
+          : op[0] === 'delete'
+            ? box.delete(op[1])
+            : box.compact();
     await done.catch(() => failed.push(i));
   }
   return failed;
@@ -73,6 +88,9 @@ describe('a failing call at any point of the script', () => {
         putFrame(7, [1, 2]),
         putFrame('a', new Map([['k', 'v']])),
         putFrame('b', null),
+        putFrame('c', 'three'),
+        putFrame('a', 'again'),
+        putFrame('c', 'four'),
         deletionFrame(7),
       ]),
     );

@@ -7,13 +7,14 @@ import { MemoryDirectory } from './memory-directory';
 import type { StoredBox } from './stored-box';
 import { contents, openOn } from './test-helpers';
 
-// The box against a plain Map, through random puts, deletes, unawaited bursts, reopenings,
+// The box against a plain Map, through random puts, deletes, unawaited bursts, batches, reopenings,
 // compactions and crashes.
 
 type Command =
   | { kind: 'put'; key: BoxKey; value: unknown }
   | { kind: 'delete'; key: BoxKey }
   | { kind: 'burst'; writes: Array<{ key: BoxKey; value: unknown | undefined }> }
+  | { kind: 'batch'; entries: Array<[BoxKey, unknown]> }
   | { kind: 'reopen' }
   | { kind: 'compact' }
   | { kind: 'crash' };
@@ -36,6 +37,13 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('burst' as const),
       writes: fc.array(fc.record({ key, value: fc.option(value, { nil: undefined }) }), { maxLength: 6 }),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('batch' as const),
+      entries: fc.array(fc.tuple(key, value), { maxLength: 6 }),
     }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'reopen' as const }) },
@@ -79,6 +87,13 @@ describe('the box against a Map', () => {
               });
               expect(contents(box)).toEqual(sorted(model));
               await Promise.all(writes);
+              break;
+            }
+            case 'batch': {
+              for (const [k, v] of c.entries) model.set(k, v);
+              const written = box.putAll(c.entries);
+              expect(contents(box)).toEqual(sorted(model));
+              await written;
               break;
             }
             case 'reopen':

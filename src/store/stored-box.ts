@@ -20,20 +20,31 @@ export interface Box {
   containsKey(key: BoxKey): boolean;
   /** Changes the box before it returns; resolves once the frame is durably in the file. */
   put(key: BoxKey, value: unknown): Promise<void>;
+  /**
+   * Puts every entry, in order, as one write of all their frames and one flush. Every key and
+   * value is checked first: a refused one rejects and changes nothing. A failed write undoes
+   * the whole batch.
+   */
+  putAll(entries: ReadonlyArray<readonly [BoxKey, unknown]>): Promise<void>;
   /** A key that is absent: no event, no write, resolves at once. */
   delete(key: BoxKey): Promise<void>;
   /** Events arrive in a later task, in call order. Returns the unsubscribe function. */
   listen(listener: (event: BoxEvent) => void): () => void;
 }
 
-/** One put or delete whose frame is on its way to the file. */
+/** One put or delete whose frame is on its way to the file, alone or in a batch. */
 interface PendingWrite {
   readonly key: BoxKey;
   /** What the file holds for the key until this write lands (undefined: nothing). */
   before: Entry | undefined;
   /** What the box holds for the key after this call (undefined: deleted). */
   readonly after: Entry | undefined;
-  readonly frame: Uint8Array;
+}
+
+/** The frames of one call (one put or delete, or one putAll), written and flushed together. */
+interface PendingBatch {
+  readonly writes: readonly PendingWrite[];
+  readonly frames: Uint8Array;
 }
 
 // The in-memory box with its write path (FORMAT.md, "Appending"): every change is made in
@@ -86,7 +97,25 @@ export class StoredBox implements Box {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.change(key, new Entry(key, value, -1, frame.length), frame);
+    return this.change([{ key, before: undefined, after: new Entry(key, value, -1, frame.length) }], frame);
+  }
+
+  putAll(entries: ReadonlyArray<readonly [BoxKey, unknown]>): Promise<void> {
+    if (entries.length === 0) return Promise.resolve();
+    const writes: PendingWrite[] = [];
+    const frames: Uint8Array[] = [];
+    try {
+      this.checkOpen();
+      for (const [key, value] of entries) {
+        checkKey(key);
+        const frame = encodePutFrame(this.writer, key, value);
+        frames.push(frame);
+        writes.push({ key, before: undefined, after: new Entry(key, value, -1, frame.length) });
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.change(writes, concatFrames(frames));
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -96,7 +125,7 @@ export class StoredBox implements Box {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.change(key, undefined, encodeDeletionFrame(this.writer, key));
+    return this.change([{ key, before: undefined, after: undefined }], encodeDeletionFrame(this.writer, key));
   }
 
   /**
@@ -116,52 +145,68 @@ export class StoredBox implements Box {
     await this.file.close();
   }
 
-  private change(key: BoxKey, after: Entry | undefined, frame: Uint8Array): Promise<void> {
-    const write: PendingWrite = { key, before: this.index.get(key), after, frame };
-    if (after) this.index.set(after);
-    else this.index.delete(key);
-    this.pending.push(write);
-    this.events.emit({ key, deleted: !after });
-    const done = this.queue.then(() => this.write(write));
+  /** Makes the changes in memory at once and queues their frames as one write. */
+  private change(writes: PendingWrite[], frames: Uint8Array): Promise<void> {
+    for (const write of writes) {
+      // Within a batch a repeated key's `before` is the earlier frame of the same batch.
+      write.before = this.index.get(write.key);
+      if (write.after) this.index.set(write.after);
+      else this.index.delete(write.key);
+      this.pending.push(write);
+      this.events.emit({ key: write.key, deleted: !write.after });
+    }
+    const done = this.queue.then(() => this.write({ writes, frames }));
     this.queue = done.catch(() => undefined);
     return done;
   }
 
-  private async write(write: PendingWrite): Promise<void> {
+  private async write(batch: PendingBatch): Promise<void> {
+    const { writes } = batch;
     let offset: number;
     try {
-      offset = await this.file.append(write.frame);
+      offset = await this.file.append(batch.frames);
     } catch (error) {
-      this.pending.shift();
-      this.undo(write);
+      this.pending.splice(0, writes.length);
+      this.undo(writes);
       throw error;
     }
-    this.pending.shift();
-    if (write.after) write.after.offset = offset;
-    if (write.before) this.file.superseded++;
+    this.pending.splice(0, writes.length);
+    for (const write of writes) {
+      if (write.after) {
+        write.after.offset = offset;
+        offset += write.after.length;
+      }
+      if (write.before) this.file.superseded++;
+    }
     if (!this.file.shouldCompact(this.index.size)) return;
     try {
       await this.file.compact(this.framesInFile());
     } catch (error) {
-      // The frame is durably in the file, so the write succeeded; the box carries on with the
+      // The frames are durably in the file, so the write succeeded; the box carries on with the
       // file that survived (BoxFile.compact), and only the log learns of the failure.
       this.logger(compactionFailure(error));
     }
   }
 
   /**
-   * Takes back a write that did not reach the file. If a later call changed the same key, the
-   * box already shows that call's result: it now replaces what this write would have.
+   * Takes back the writes of one call that did not reach the file: every key goes back to what
+   * the file held before the call. If a later call changed the same key, the box already shows
+   * that call's result: it now replaces what this call would have.
    */
-  private undo(write: PendingWrite): void {
-    const later = this.pending.find((other) => other.key === write.key);
-    if (later) {
-      later.before = write.before;
-      return;
+  private undo(writes: readonly PendingWrite[]): void {
+    const restored = new Set<BoxKey>();
+    for (const write of writes) {
+      if (restored.has(write.key)) continue;
+      restored.add(write.key);
+      const later = this.pending.find((other) => other.key === write.key);
+      if (later) {
+        later.before = write.before;
+        continue;
+      }
+      if (write.before) this.index.set(write.before);
+      else this.index.delete(write.key);
+      this.events.emit({ key: write.key, deleted: !write.before });
     }
-    if (write.before) this.index.set(write.before);
-    else this.index.delete(write.key);
-    this.events.emit({ key: write.key, deleted: !write.before });
   }
 
   /** The latest frame the data file holds for every key (later writes are still queued). */
@@ -183,4 +228,17 @@ export class StoredBox implements Box {
   private checkOpen(): void {
     if (this.closed) throw new Error(`The box "${this.name}" is closed.`);
   }
+}
+
+function concatFrames(frames: readonly Uint8Array[]): Uint8Array {
+  if (frames.length === 1) return frames[0] as Uint8Array;
+  let length = 0;
+  for (const frame of frames) length += frame.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const frame of frames) {
+    out.set(frame, at);
+    at += frame.length;
+  }
+  return out;
 }
