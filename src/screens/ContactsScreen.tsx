@@ -2,6 +2,7 @@ import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import group from '@material-symbols/svg-400/rounded/group.svg?raw';
 import personAdd from '@material-symbols/svg-400/rounded/person_add.svg?raw';
 import search from '@material-symbols/svg-400/rounded/search.svg?raw';
+import swapVert from '@material-symbols/svg-400/rounded/swap_vert.svg?raw';
 import { useState } from 'preact/hooks';
 import type { ContactModel } from '../models/contact';
 import { openUrl } from '../platform/url-launcher';
@@ -17,6 +18,7 @@ import { MemberRows } from './MemberRows';
 import { MembersSearchBar } from './MembersSearchBar';
 import { REMOVE_FAILED } from './member-messages';
 import { filterRoll } from './members-search';
+import { showRollSheet } from './RollSheet';
 import { readRollRecords, renewRecord } from './roll-records';
 import { useContactsBox } from './use-box';
 import './ContactsScreen.css';
@@ -94,18 +96,26 @@ export function ContactsScreen() {
             entry ? <IconButton icon={arrowBack} label="Back" onClick={() => navigator.close(entry)} /> : null
           }
           actions={
-            <IconButton
-              icon={search}
-              label="Search members"
-              color="var(--ivory)"
-              onClick={() => setQuery('')}
-            />
+            <>
+              <IconButton
+                icon={swapVert}
+                label="Roll: export and import"
+                color="var(--ivory)"
+                onClick={() => void showRollSheet(navigator, contacts)}
+              />
+              <IconButton
+                icon={search}
+                label="Search members"
+                color="var(--ivory)"
+                onClick={() => setQuery('')}
+              />
+            </>
           }
         />
       ) : (
         <MembersSearchBar query={query} onQuery={setQuery} onClose={() => setQuery(null)} />
       )}
-      <PersistenceNote />
+      <PersistenceNote onExport={() => void showRollSheet(navigator, contacts)} />
       {body}
       <button
         type="button"

@@ -2,7 +2,7 @@ import close from '@material-symbols/svg-400/rounded/close.svg?raw';
 import info from '@material-symbols/svg-400/rounded/info.svg?raw';
 import { useEffect, useState } from 'preact/hooks';
 import { requestPersistence } from '../platform/persistence';
-import { IconButton } from '../ui/button';
+import { IconButton, TextButton } from '../ui/button';
 import { Icon } from '../ui/icon';
 import { useRedraw } from '../ui/use-redraw';
 import { type DismissalMemory, PersistenceNoteState } from './persistence-note-state';
@@ -24,8 +24,9 @@ function runsInstalled(): boolean {
 /**
  * The members list's note that this browser may clear the roll: shown only when it refused to
  * keep the files and the app is not installed, until the user closes it, once for good.
+ * `onExport` offers a copy of the roll to keep elsewhere.
  */
-export function PersistenceNote() {
+export function PersistenceNote({ onExport }: { onExport?: () => void }) {
   const redraw = useRedraw();
   const [state] = useState(
     () => new PersistenceNoteState(requestPersistence(), localMemory(), runsInstalled(), redraw),
@@ -36,6 +37,11 @@ export function PersistenceNote() {
     <div class="q-persistence-note" role="note">
       <Icon svg={info} size={20} class="q-persistence-note-icon" />
       <p class="q-persistence-note-text">This browser may clear the roll unless the app is installed.</p>
+      {onExport ? (
+        <TextButton onClick={onExport} label="Export the roll to keep a copy">
+          EXPORT
+        </TextButton>
+      ) : null}
       <IconButton icon={close} label="Dismiss storage note" size={20} onClick={() => state.dismiss()} />
     </div>
   );
