@@ -99,7 +99,16 @@ async function measureImport(runs) {
       channel.port1.onmessage = () => resolve();
       channel.port2.postMessage(null);
     });
-  const result = { import: [], open: [], longest: [], gap: [] };
+  const result = {
+    import: [],
+    open: [],
+    longest: [],
+    gap: [],
+    putAllCall: [],
+    read: [],
+    plan: [],
+    tasks: [],
+  };
   for (let run = 0; run < runs; run++) {
     const dir = await h.OpfsDirectory.start();
     for (const name of ['contacts.box', 'contacts.boxc']) {
@@ -111,8 +120,14 @@ async function measureImport(runs) {
     window.gc?.();
 
     let longest = 0;
+    let t0 = performance.now();
     const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+      for (const entry of list.getEntries()) {
+        // Tasks that began before the import (the set-up's) are not the import's.
+        if (entry.startTime < t0) continue;
+        longest = Math.max(longest, entry.duration);
+        result.tasks.push([Math.round(entry.startTime - t0), Math.round(entry.duration)]);
+      }
     });
     observer.observe({ type: 'longtask' });
     let gap = 0;
@@ -126,16 +141,22 @@ async function measureImport(runs) {
     };
     setTimeout(tick, 0);
 
-    const t0 = performance.now();
+    t0 = performance.now();
     const parsed = await h.readImportFile(file, 'roll.box', () => undefined);
+    const tr = performance.now();
+    result.read.push(tr - t0);
     const plan = await h.runPlanInSlices(parsed, box, () => 1_800_000_000_000_000, nextTask);
-    await box.putAll(plan.additions);
+    result.plan.push(performance.now() - tr);
+    const tp = performance.now();
+    const writing = box.putAll(plan.additions);
+    result.putAllCall.push(performance.now() - tp);
+    await writing;
     result.import.push(performance.now() - t0);
     ticking = false;
     await nextTask();
-    observer.takeRecords().forEach((entry) => {
-      longest = Math.max(longest, entry.duration);
-    });
+    for (const entry of observer.takeRecords()) {
+      if (entry.startTime >= t0) longest = Math.max(longest, entry.duration);
+    }
     observer.disconnect();
     result.longest.push(longest);
     result.gap.push(gap);
@@ -221,6 +242,12 @@ if (!longMet) missed.push('longest main-thread task during the import');
 console.log(
   `longest main-thread task during the import: ${longest > 0 ? `${longest.toFixed(1)} ms` : 'none of 50 ms or more'}; ` +
     `longest gap between page tasks ${gap.toFixed(1)} ms   target: under ${LONG_TASK_TARGET_MS} ms: ${longMet ? 'met' : 'MISSED'}`,
+);
+console.log(
+  `  the import's steps: reading the file in the worker ${median(whole.read).toFixed(1)} ms, the preview ${median(whole.plan).toFixed(1)} ms; long tasks of every run [ms from the start, ms] ${JSON.stringify(whole.tasks)}`,
+);
+console.log(
+  `  of which the batch put's call itself (encoding every frame on the page): ${median(whole.putAllCall).toFixed(1)} ms`,
 );
 console.log(
   `file sizes: ${['box', 'vcard', 'csv'].map((f) => `${labels[f]} ${(formats[f].bytes / 1e6).toFixed(1)} MB`).join(', ')}`,

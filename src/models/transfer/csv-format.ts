@@ -36,8 +36,8 @@ export function writeCsv(entries: readonly RollEntry[]): string {
     for (const url of contact.urls) row.push(guardCell(url));
     rows.push(row);
   }
-  // Every cell is quoted: leading blanks, and line breaks inside cells, survive every app.
-  return BOM + Papa.unparse(rows, { newline: '\r\n', quotes: true });
+  // papaparse quotes a cell with a comma, a quote, a line break or a blank at either end.
+  return BOM + Papa.unparse(rows, { newline: '\r\n' });
 }
 
 interface Columns {
@@ -124,32 +124,29 @@ export class CsvReader {
 const MALFORMED: Record<string, string> = {
   MissingQuotes: 'a quoted cell is never closed',
   InvalidQuotes: 'a quote mark stands inside a cell that is not quoted',
-  UndetectableDelimiter: '',
 };
 
-/** The parser settings every spreadsheet is read with; `step` gets one row at a time. */
-export function csvParseConfig(reader: CsvReader): Pick<
-  Papa.ParseConfig<string[]>,
-  'delimitersToGuess' | 'skipEmptyLines' | 'header'
-> & {
-  step: (results: Papa.ParseStepResult<string[]>) => void;
-} {
-  return {
+/**
+ * Reads a whole spreadsheet held as text in one pass of the parser (a call per row would cost
+ * more than the parsing), then takes the rows in order, with each row's problem if it has one.
+ */
+export function readCsvText(text: string, progress: (share: number) => void = () => undefined): CsvReader {
+  const reader = new CsvReader();
+  const parsed = Papa.parse<string[]>(text, {
     header: false,
     skipEmptyLines: false,
     delimitersToGuess: [',', ';', '\t'],
-    step(results) {
-      const problem = results.errors
-        .map((error) => MALFORMED[error.code] ?? error.message)
-        .find((text) => text);
-      reader.row(results.data, problem ?? null);
-    },
-  };
-}
-
-/** Reads a whole spreadsheet held as text. */
-export function readCsvText(text: string): CsvReader {
-  const reader = new CsvReader();
-  Papa.parse<string[]>(text, csvParseConfig(reader));
+  });
+  const problems = new Map<number, string>();
+  for (const error of parsed.errors) {
+    const reason = MALFORMED[error.code];
+    if (reason && error.row !== undefined && !problems.has(error.row)) problems.set(error.row, reason);
+  }
+  const rows = parsed.data;
+  for (let at = 0; at < rows.length; at++) {
+    reader.row(rows[at] as string[], problems.get(at) ?? null);
+    if (at === 0 && !reader.columns) break;
+    if (at % 8192 === 8191) progress(at / rows.length);
+  }
   return reader;
 }

@@ -1,6 +1,5 @@
-import Papa from 'papaparse';
 import { readRollFile } from './box-format';
-import { CsvReader, csvParseConfig } from './csv-format';
+import { readCsvText } from './csv-format';
 import { formatOf } from './detect-format';
 import { NOT_A_ROLL_FILE, type ParsedFile, UnreadableFileError } from './records';
 import { VCardReader } from './vcard-format';
@@ -44,20 +43,13 @@ export function parseFile(
   if (format === 'csv') {
     // papaparse reads a text whole; the records take more room than the text anyway.
     let text = '';
-    forEachTextPiece(source, (piece) => {
+    forEachTextPiece(source, (piece, bytes) => {
       text += piece;
+      share(bytes / 2);
     });
-    const reader = new CsvReader();
-    const config = csvParseConfig(reader);
-    let rows = 0;
-    Papa.parse<string[]>(text, {
-      ...config,
-      step(results, parser) {
-        config.step(results);
-        if (++rows % 4096 === 0) share((results.meta.cursor / Math.max(1, text.length)) * source.size);
-        if (rows === 1 && !reader.columns) parser.abort();
-      },
-    });
+    // Reading takes the first half of the progress bar, the rows the second.
+    share(source.size / 2);
+    const reader = readCsvText(text, (rows) => share((source.size * (1 + rows)) / 2));
     if (!reader.columns) throw new UnreadableFileError(NOT_A_ROLL_FILE);
     share(source.size);
     return { format, records: reader.records, skipped: reader.skipped, unreadableBytes: 0 };

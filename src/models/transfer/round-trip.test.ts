@@ -60,9 +60,9 @@ describe('a roll of hostile members leaves and comes back', () => {
 describe('the spreadsheet export', () => {
   it('starts with a byte-order mark and a header, and guards every formula cell', () => {
     const text = writeCsv(roll.entries());
-    expect(text.startsWith('\uFEFF"key","name","phone","link 1"')).toBe(true);
+    expect(text.startsWith('\uFEFFkey,name,phone,link 1,')).toBe(true);
     expect(text).toContain(
-      `"'=HYPERLINK(""https://evil.example"")","'+1 555 0100","'@handle","'-dash","'+plus","''=already"`,
+      `\r\ncontact_1700000000003,"'=HYPERLINK(""https://evil.example"")",'+1 555 0100,'@handle,'-dash,'+plus,''=already\r\n`,
     );
   });
 });

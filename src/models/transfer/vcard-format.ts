@@ -7,21 +7,23 @@ import { type ImportRecord, isMemberKey, type SkippedPart } from './records';
 // card. This module only finds where each card begins and ends, so that a malformed card is
 // skipped with its line number while the cards around it are read.
 
-/** One card per member: UID the member key, FN the name (also when empty), TEL, one URL a link. */
+// A jCard property (RFC 7095): name, parameters, value type, then the values.
+type JCardProperty = [string, Record<string, unknown>, string, ...unknown[]];
+
+/**
+ * One card per member: UID the member key, FN the name (also when empty), TEL, one URL a link.
+ * ical.js writes the card from its jCard form, which spares building its property objects.
+ */
 export function writeVCard(key: string, contact: ContactModel): string {
-  const card = new ICAL.Component('vcard');
-  card.addPropertyWithValue('version', '4.0');
-  card.addPropertyWithValue('uid', key);
-  card.addPropertyWithValue('fn', contact.name);
-  if (contact.phoneNumber !== '') {
-    // Free text, not a tel: URI: the roll keeps the number as the member typed it.
-    const tel = new ICAL.Property('tel');
-    tel.resetType('text');
-    tel.setValue(contact.phoneNumber);
-    card.addProperty(tel);
-  }
-  for (const url of contact.urls) card.addPropertyWithValue('url', url);
-  return `${card.toString()}\r\n`;
+  const properties: JCardProperty[] = [
+    ['version', {}, 'text', '4.0'],
+    ['uid', {}, 'text', key],
+    ['fn', {}, 'text', contact.name],
+  ];
+  // Free text, not a tel: URI: the roll keeps the number as the member typed it.
+  if (contact.phoneNumber !== '') properties.push(['tel', {}, 'text', contact.phoneNumber]);
+  for (const url of contact.urls) properties.push(['url', {}, 'uri', url]);
+  return ICAL.stringify(['vcard', properties, []]);
 }
 
 export function writeVCards(entries: readonly RollEntry[]): string {
@@ -79,9 +81,9 @@ export class VCardReader {
   }
 
   private read(text: string, line: number): void {
-    let card: ICAL.Component;
+    let card: unknown;
     try {
-      card = new ICAL.Component(ICAL.parse(text) as unknown[]);
+      card = ICAL.parse(text);
     } catch (error) {
       this.skip(
         line,
@@ -89,7 +91,12 @@ export class VCardReader {
       );
       return;
     }
-    this.records.push(recordOf(card, `line ${line}`));
+    const properties = Array.isArray(card) && card[0] === 'vcard' ? (card[1] as JCardProperty[]) : null;
+    if (!properties) {
+      this.skip(line, 'the card could not be read');
+      return;
+    }
+    this.records.push(recordOf(properties, `line ${line}`));
   }
 
   private skip(line: number, reason: string): void {
@@ -97,24 +104,39 @@ export class VCardReader {
   }
 }
 
-function recordOf(card: ICAL.Component, place: string): ImportRecord {
-  const uid = textOf(card.getFirstPropertyValue('uid'));
+function recordOf(properties: readonly JCardProperty[], place: string): ImportRecord {
+  let uid = '';
+  let fn: string | null = null;
+  let structured: unknown = null;
+  let phone: JCardProperty | null = null;
+  let preferredPhone: JCardProperty | null = null;
+  const urls: string[] = [];
+  for (const property of properties) {
+    const name = property[0];
+    if (name === 'uid' && uid === '') uid = textOf(property[3]);
+    else if (name === 'fn' && fn === null) fn = textOf(property[3]);
+    else if (name === 'n' && structured === null) structured = property[3];
+    else if (name === 'url') {
+      const url = textOf(property[3]);
+      if (url !== '') urls.push(url);
+    } else if (name === 'tel') {
+      phone ??= property;
+      if (!preferredPhone && isPreferred(property[1])) preferredPhone = property;
+    }
+  }
+  const tel = preferredPhone ?? phone;
+  const number = tel ? textOf(tel[3]) : '';
   return {
     key: isMemberKey(uid) ? uid : null,
-    name: nameOf(card),
-    phoneNumber: phoneOf(card),
-    urls: card
-      .getAllProperties('url')
-      .map((url) => textOf(url.getFirstValue()))
-      .filter((url) => url !== ''),
+    name: fn ?? nameOfParts(structured),
+    phoneNumber: /^tel:/i.test(number) ? number.slice(4) : number,
+    urls,
     place,
   };
 }
 
-function nameOf(card: ICAL.Component): string {
-  if (card.hasProperty('fn')) return textOf(card.getFirstPropertyValue('fn'));
-  // vCard 3.0 from some apps: only the structured name. Given names first, then the family name.
-  const parts = card.getFirstPropertyValue('n');
+/** vCard 3.0 from some apps has only the structured name: given names first, then the family. */
+function nameOfParts(parts: unknown): string {
   if (!Array.isArray(parts)) return textOf(parts);
   const [family, given, additional, prefix, suffix] = parts.map((part) =>
     Array.isArray(part) ? part.map(textOf).join(' ') : textOf(part),
@@ -122,20 +144,13 @@ function nameOf(card: ICAL.Component): string {
   return [prefix, given, additional, family, suffix].filter((part) => part && part.trim() !== '').join(' ');
 }
 
-/** The preferred number, else the first; a tel: URI gives its number. */
-function phoneOf(card: ICAL.Component): string {
-  const phones = card.getAllProperties('tel');
-  const preferred =
-    phones.find((tel) => {
-      const type = tel.getParameter('type');
-      const types = Array.isArray(type) ? type : [type];
-      return (
-        types.some((t) => typeof t === 'string' && t.toLowerCase() === 'pref') ||
-        tel.getParameter('pref') === '1'
-      );
-    }) ?? phones[0];
-  const phone = preferred ? textOf(preferred.getFirstValue()) : '';
-  return /^tel:/i.test(phone) ? phone.slice(4) : phone;
+/** TYPE=pref (vCard 3.0) or PREF=1 (vCard 4.0). */
+function isPreferred(parameters: Record<string, unknown>): boolean {
+  const type = parameters.type;
+  const types = Array.isArray(type) ? type : [type];
+  return (
+    types.some((t) => typeof t === 'string' && t.toLowerCase() === 'pref') || String(parameters.pref) === '1'
+  );
 }
 
 function textOf(value: unknown): string {
