@@ -9,15 +9,9 @@ import type { Navigator } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack-bar';
 import { useRedraw } from '../ui/use-redraw';
 import { ImportPreviewState } from './ImportPreviewState';
+import { nextTask } from './next-task';
 import { KEPT_YOURS_NOTE, planSummary, skipReasons, unreadableText } from './transfer-messages';
 import './transfer-sheets.css';
-
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
 
 interface PreviewProps {
   box: Box;

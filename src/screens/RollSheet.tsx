@@ -16,6 +16,7 @@ import { ripple } from '../ui/ripple';
 import { showSnackBar } from '../ui/snack-bar';
 import { useRedraw } from '../ui/use-redraw';
 import { openImportPreview } from './ImportPreviewSheet';
+import { nextTask } from './next-task';
 import { type ExportMemory, RollSheetState } from './RollSheetState';
 import './transfer-sheets.css';
 
@@ -60,7 +61,7 @@ function localMemory(): ExportMemory | undefined {
 }
 
 function asFile({ name, type, content }: ExportFile): File {
-  return new File([content as BlobPart], name, { type });
+  return new File(content as BlobPart[], name, { type });
 }
 
 interface RowProps {
@@ -107,7 +108,7 @@ function RollSheet({ box, close }: RollSheetProps) {
         memory: localMemory(),
         // The writers (ical.js, papaparse) load with the first export, not with the app.
         makeFile: async (roll, format, date) =>
-          (await import('../models/transfer/export-file')).exportRoll(roll, format, date),
+          (await import('../models/transfer/export-file')).exportRoll(roll, format, date, nextTask),
         deliver: (file) => deliverFile(asFile(file)),
         now: () => new Date(),
         notify: showSnackBar,

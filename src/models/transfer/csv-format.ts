@@ -26,18 +26,34 @@ export function unguardCell(text: string): string {
   return text.startsWith("'") && needsGuard(text.slice(1)) ? text.slice(1) : text;
 }
 
-export function writeCsv(entries: readonly RollEntry[]): string {
-  const links = entries.reduce((most, { contact }) => Math.max(most, contact.urls.length), 0);
-  const header = ['key', 'name', 'phone'];
-  for (let i = 1; i <= links; i++) header.push(`link ${i}`);
-  const rows: string[][] = [header];
+/** The most links any member has: the spreadsheet has that many link columns. */
+export function linkColumns(entries: readonly RollEntry[]): number {
+  return entries.reduce((most, { contact }) => Math.max(most, contact.urls.length), 0);
+}
+
+/**
+ * Rows of the spreadsheet, joined by CRLF; the first piece carries the byte-order mark and the
+ * header, so that pieces written one after another, each but the first led by CRLF, make the file.
+ */
+export function writeCsvPiece(entries: readonly RollEntry[], links: number, first: boolean): string {
+  const rows: string[][] = [];
+  if (first) {
+    const header = ['key', 'name', 'phone'];
+    for (let i = 1; i <= links; i++) header.push(`link ${i}`);
+    rows.push(header);
+  }
   for (const { key, contact } of entries) {
     const row = [key, guardCell(contact.name), guardCell(contact.phoneNumber)];
     for (const url of contact.urls) row.push(guardCell(url));
     rows.push(row);
   }
   // papaparse quotes a cell with a comma, a quote, a line break or a blank at either end.
-  return BOM + Papa.unparse(rows, { newline: '\r\n' });
+  const text = Papa.unparse(rows, { newline: '\r\n' });
+  return first ? BOM + text : `\r\n${text}`;
+}
+
+export function writeCsv(entries: readonly RollEntry[]): string {
+  return writeCsvPiece(entries, linkColumns(entries), true);
 }
 
 interface Columns {

@@ -1,7 +1,6 @@
-import type { Box } from '../../store';
+import { type Box, type BoxKey, writeBoxImage } from '../../store';
 import { memberOf, type RollEntry } from '../roll';
-import { writeRollFile } from './box-format';
-import { writeCsv } from './csv-format';
+import { linkColumns, writeCsvPiece } from './csv-format';
 import type { TransferFormat } from './records';
 import { writeVCards } from './vcard-format';
 
@@ -10,7 +9,8 @@ import { writeVCards } from './vcard-format';
 export interface ExportFile {
   readonly name: string;
   readonly type: string;
-  readonly content: Uint8Array | string;
+  /** The file's pieces, in order. */
+  readonly content: ReadonlyArray<Uint8Array | string>;
 }
 
 const EXTENSION: Record<TransferFormat, string> = { box: 'box', vcard: 'vcf', csv: 'csv' };
@@ -28,14 +28,43 @@ export function exportFileName(format: TransferFormat, date: Date): string {
   return `quorvel-roll-${day}.${EXTENSION[format]}`;
 }
 
-export function exportRoll(box: Pick<Box, 'keys' | 'get'>, format: TransferFormat, date: Date): ExportFile {
+/** Members written between two pauses. */
+const SLICE = 2000;
+
+/**
+ * Makes the export file a slice of members at a time, awaiting `pause` between slices so that
+ * the page keeps drawing while a large roll is written. The pieces together are exactly what the
+ * writers make of the whole roll at once.
+ */
+export async function exportRoll(
+  box: Pick<Box, 'keys' | 'get'>,
+  format: TransferFormat,
+  date: Date,
+  pause: () => Promise<void> = async () => undefined,
+  slice = SLICE,
+): Promise<ExportFile> {
   const name = exportFileName(format, date);
   const type = MEDIA_TYPE[format];
-  if (format === 'box') return { name, type, content: writeRollFile(box) };
-  const roll: RollEntry[] = [];
-  for (const key of box.keys()) {
-    const contact = memberOf(box.get(key));
-    if (contact) roll.push({ key: String(key), contact });
+  const keys = box.keys();
+  const content: Array<Uint8Array | string> = [];
+  if (format === 'box') {
+    for (let at = 0; at < keys.length; at += slice) {
+      content.push(writeBoxImage(keys.slice(at, at + slice).map((key) => [key, box.get(key)] as const)));
+      await pause();
+    }
+    return { name, type, content };
   }
-  return { name, type, content: format === 'vcard' ? writeVCards(roll) : writeCsv(roll) };
+  const roll: RollEntry[] = [];
+  for (let at = 0; at < keys.length; at++) {
+    const contact = memberOf(box.get(keys[at] as BoxKey));
+    if (contact) roll.push({ key: String(keys[at]), contact });
+    if (at % slice === slice - 1) await pause();
+  }
+  const links = format === 'csv' ? linkColumns(roll) : 0;
+  for (let at = 0; at === 0 || at < roll.length; at += slice) {
+    const piece = roll.slice(at, at + slice);
+    content.push(format === 'vcard' ? writeVCards(piece) : writeCsvPiece(piece, links, at === 0));
+    await pause();
+  }
+  return { name, type, content };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ContactModel } from '../contact';
 import { writeRollFile } from './box-format';
 import { writeCsv } from './csv-format';
+import { exportRoll } from './export-file';
 import { planImport } from './import-plan';
 import { bytesSource, parseFile } from './parse-file';
 import { MapRoll, member } from './test-roll';
@@ -71,5 +72,27 @@ describe('the contacts export', () => {
   it('writes vCard 4.0 with the member key as UID, an empty FN kept and no TEL for no phone', () => {
     const text = writeVCards(new MapRoll([['contact_5', member('')]]).entries());
     expect(text).toBe('BEGIN:VCARD\r\nVERSION:4.0\r\nUID:contact_5\r\nFN:\r\nEND:VCARD\r\n');
+  });
+});
+
+describe('the export file, made a slice at a time', () => {
+  it.each(EXPORTS)('the %s is exactly what its writer makes of the whole roll', async (_, name, write) => {
+    const format = ({ box: 'box', vcf: 'vcard', csv: 'csv' } as const)[
+      name.split('.')[1] as 'box' | 'vcf' | 'csv'
+    ];
+    let pauses = 0;
+    const file = await exportRoll(
+      roll,
+      format,
+      new Date(2026, 11, 19),
+      async () => {
+        pauses++;
+      },
+      2,
+    );
+    const bytes = new Uint8Array(await new Blob(file.content as BlobPart[]).arrayBuffer());
+    expect(bytes).toEqual(write());
+    expect(file.name).toBe(`quorvel-roll-2026-12-19.${name.split('.')[1]}`);
+    expect(pauses).toBeGreaterThanOrEqual(4);
   });
 });
