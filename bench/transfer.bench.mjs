@@ -6,7 +6,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveHarness } from '../scripts/harness-server.mjs';
 import { openProfile } from './browser.mjs';
-import { median, printComparison } from './report.mjs';
+import * as report from './report.mjs';
+
+const { median, printComparison } = report;
 
 const MEMBERS = 100_000;
 const RUNS = 5;
@@ -227,21 +229,37 @@ rows.push({
   max: 2,
 });
 
+// report.mjs judges targets itself where it has printBudget (it then also lists the targets
+// missed as the run ends); with an older report.mjs this bench judges them the same way here.
+const judgedByReport = typeof report.printBudget === 'function';
 const missed = [];
-const verdict = (row) => {
-  const met = row.ours / row.peer <= row.max;
-  if (!met) missed.push(row.what);
-  return `at most ${row.max}x: ${met ? 'met' : 'MISSED'}`;
-};
-printComparison(rows.map((row) => ({ ...row, target: verdict(row) })));
-
 const longest = Math.max(...whole.longest);
 const gap = Math.max(...whole.gap);
-const longMet = longest < LONG_TASK_TARGET_MS && gap < LONG_TASK_TARGET_MS;
-if (!longMet) missed.push('longest main-thread task during the import');
+const worst = Math.max(longest, gap);
+if (judgedByReport) {
+  printComparison(rows.map((row) => ({ ...row, target: `at most ${row.max}x` })));
+  report.printBudget({
+    what: 'longest main-thread stall during the import',
+    value: worst,
+    target: { atMost: LONG_TASK_TARGET_MS },
+    format: (value) => `${value.toFixed(1)} ms`,
+  });
+} else {
+  const verdict = (row) => {
+    const met = row.ours / row.peer <= row.max;
+    if (!met) missed.push(row.what);
+    return `at most ${row.max}x (${met ? 'met' : 'MISSED'})`;
+  };
+  printComparison(rows.map((row) => ({ ...row, target: verdict(row) })));
+  const met = worst <= LONG_TASK_TARGET_MS;
+  if (!met) missed.push('longest main-thread stall during the import');
+  console.log(
+    `${'longest main-thread stall during the import'.padEnd(44)} ${`${worst.toFixed(1)} ms`.padStart(12)}   target: at most ${LONG_TASK_TARGET_MS} ms (${met ? 'met' : 'MISSED'})`,
+  );
+}
 console.log(
-  `longest main-thread task during the import: ${longest > 0 ? `${longest.toFixed(1)} ms` : 'none of 50 ms or more'}; ` +
-    `longest gap between page tasks ${gap.toFixed(1)} ms   target: under ${LONG_TASK_TARGET_MS} ms: ${longMet ? 'met' : 'MISSED'}`,
+  `  the longest long task the browser reported: ${longest > 0 ? `${longest.toFixed(1)} ms` : 'none of 50 ms or more'}; ` +
+    `the longest gap between two page tasks: ${gap.toFixed(1)} ms`,
 );
 console.log(
   `  the import's steps: reading the file in the worker ${median(whole.read).toFixed(1)} ms, the preview ${median(whole.plan).toFixed(1)} ms; long tasks of every run [ms from the start, ms] ${JSON.stringify(whole.tasks)}`,
@@ -250,6 +268,7 @@ console.log(
   `  of which the batch put's call itself (encoding every frame on the page): ${median(whole.putAllCall).toFixed(1)} ms`,
 );
 console.log(
-  `file sizes: ${['box', 'vcard', 'csv'].map((f) => `${labels[f]} ${(formats[f].bytes / 1e6).toFixed(1)} MB`).join(', ')}`,
+  `  file sizes: ${['box', 'vcard', 'csv'].map((f) => `${labels[f]} ${(formats[f].bytes / 1e6).toFixed(1)} MB`).join(', ')}`,
 );
-console.log(missed.length === 0 ? 'All transfer targets met.' : `Targets missed: ${missed.join('; ')}`);
+if (!judgedByReport)
+  console.log(missed.length === 0 ? 'All transfer targets met.' : `Targets missed: ${missed.join('; ')}`);

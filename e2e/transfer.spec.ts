@@ -18,7 +18,7 @@ async function openRollSheet(page: Page): Promise<void> {
 
 async function chooseImportFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
   const chooser = page.waitForEvent('filechooser');
-  await rollSheet(page).getByRole('button', { name: 'Import members from a file' }).click();
+  await rollSheet(page).getByRole('button', { name: 'Choose a file to import members from' }).click();
   await (await chooser).setFiles(file);
   await expect(preview(page)).toBeVisible();
 }
@@ -172,4 +172,17 @@ test('a file shared to the installed app opens the import preview', async ({ pag
   await expect(preview(page)).toBeVisible();
   await expect(summary(page)).toHaveText('1 new, 0 already on the roll, 1 kept yours');
   await expect(page).toHaveURL(/\/$/);
+});
+
+test('where the browser may clear the roll, the storage note offers the export', async ({ page }) => {
+  await page.addInitScript(() => {
+    navigator.storage.persisted = async () => false;
+    navigator.storage.persist = async () => false;
+  });
+  await seedRoll(page, members);
+  await openMembersTab(page);
+  const note = page.getByRole('note').filter({ hasText: 'may clear the roll' });
+  await note.getByRole('button', { name: 'Export the roll to keep a copy' }).click();
+  await expect(rollSheet(page)).toBeVisible();
+  await expect(rollSheet(page)).toContainText('3 on the roll · Not exported yet');
 });

@@ -122,8 +122,7 @@ function RollSheet({ box, close }: RollSheetProps) {
       <div class="q-transfer-handle" aria-hidden="true" />
       <h2 class="q-transfer-title">The Roll</h2>
       <p class="q-transfer-subtitle">
-        {count === 1 ? '1 entry' : `${count} entries`} ·{' '}
-        <span data-testid="last-export">{state.lastExport}</span>
+        {count} on the roll · <span data-testid="last-export">{state.lastExport}</span>
       </p>
       <h3 class="q-transfer-section">Export roll</h3>
       {FORMATS.map((choice) => (
@@ -139,7 +138,7 @@ function RollSheet({ box, close }: RollSheetProps) {
         icon={fileOpenSvg}
         title="Choose a file"
         detail=".box, .vcf or .csv · nothing changes until you confirm"
-        label="Import members from a file"
+        label="Choose a file to import members from"
         onClick={() => picker.current?.click()}
       />
       <input

@@ -1,8 +1,9 @@
+import backup from '@material-symbols/svg-400/rounded/backup.svg?raw';
 import close from '@material-symbols/svg-400/rounded/close.svg?raw';
 import info from '@material-symbols/svg-400/rounded/info.svg?raw';
 import { useEffect, useState } from 'preact/hooks';
 import { requestPersistence } from '../platform/persistence';
-import { IconButton, TextButton } from '../ui/button';
+import { IconButton } from '../ui/button';
 import { Icon } from '../ui/icon';
 import { useRedraw } from '../ui/use-redraw';
 import { type DismissalMemory, PersistenceNoteState } from './persistence-note-state';
@@ -38,9 +39,13 @@ export function PersistenceNote({ onExport }: { onExport?: () => void }) {
       <Icon svg={info} size={20} class="q-persistence-note-icon" />
       <p class="q-persistence-note-text">This browser may clear the roll unless the app is installed.</p>
       {onExport ? (
-        <TextButton onClick={onExport} label="Export the roll to keep a copy">
-          EXPORT
-        </TextButton>
+        <IconButton
+          icon={backup}
+          label="Export the roll to keep a copy"
+          size={20}
+          color="var(--gold)"
+          onClick={onExport}
+        />
       ) : null}
       <IconButton icon={close} label="Dismiss storage note" size={20} onClick={() => state.dismiss()} />
     </div>
