@@ -21,7 +21,14 @@ const BY_TYPE: Record<string, TransferFormat> = {
 
 /** The extensions and media types the file picker and the share target offer. */
 // A roll file has no registered media type: phones that filter the picker by type need the last one.
-export const IMPORT_ACCEPT = ['.box', '.vcf', '.vcard', '.csv', ...Object.keys(BY_TYPE), 'application/octet-stream'];
+export const IMPORT_ACCEPT = [
+  '.box',
+  '.vcf',
+  '.vcard',
+  '.csv',
+  ...Object.keys(BY_TYPE),
+  'application/octet-stream',
+];
 
 export function formatOf(name: string, type: string, head: Uint8Array): TransferFormat | null {
   const dot = name.lastIndexOf('.');
