@@ -43,7 +43,7 @@ export function writeCsvPiece(entries: readonly RollEntry[], links: number, firs
     rows.push(header);
   }
   for (const { key, contact } of entries) {
-    const row = [key, guardCell(contact.name), guardCell(contact.phoneNumber)];
+    const row = [String(key), guardCell(contact.name), guardCell(contact.phoneNumber)];
     for (const url of contact.urls) row.push(guardCell(url));
     rows.push(row);
   }

@@ -28,7 +28,7 @@ export function writeVCard(key: string, contact: ContactModel): string {
 
 export function writeVCards(entries: readonly RollEntry[]): string {
   let text = '';
-  for (const { key, contact } of entries) text += writeVCard(key, contact);
+  for (const { key, contact } of entries) text += writeVCard(String(key), contact);
   return text;
 }
 
