@@ -15,9 +15,9 @@ import type { Navigator } from '../ui/navigator';
 import { ripple } from '../ui/ripple';
 import { showSnackBar } from '../ui/snack-bar';
 import { useRedraw } from '../ui/use-redraw';
-import { openImportPreview } from './ImportPreviewSheet';
 import { nextTask } from './next-task';
 import { type ExportMemory, RollSheetState } from './RollSheetState';
+import { IMPORT_OPEN_FAILED } from './transfer-messages';
 import './transfer-sheets.css';
 
 interface FormatChoice {
@@ -165,5 +165,14 @@ export async function showRollSheet(navigator: Navigator, box: Box): Promise<voi
   const file = await showBottomSheet<File>(navigator, 'The Roll', (close) => (
     <RollSheet box={box} close={close} />
   ));
-  if (file) await openImportPreview(navigator, box, file, file.name);
+  if (!file) return;
+  // The preview and its worker client load when a file is chosen, not with the members list.
+  let preview: typeof import('./ImportPreviewSheet');
+  try {
+    preview = await import('./ImportPreviewSheet');
+  } catch {
+    showSnackBar(IMPORT_OPEN_FAILED);
+    return;
+  }
+  await preview.openImportPreview(navigator, box, file, file.name);
 }

@@ -5,6 +5,7 @@ import type { ImportPlan } from '../models/transfer/import-plan';
 export const IMPORT_FAILED = 'The import failed. The roll is as it was.';
 export const EXPORT_FAILED = 'Could not make the export file. Please try again.';
 export const SHARED_FILE_FAILED = 'The shared file could not be opened. Please share it again.';
+export const IMPORT_OPEN_FAILED = 'Could not open the import. Please try again.';
 export const NOT_EXPORTED = 'Not exported yet';
 /** How many skip reasons the preview lists; the rest are counted. */
 export const REASONS_SHOWN = 5;
