@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { numberedMembers, rollFile, seedRoll } from './fixtures/roll';
 import { waitForOfflineReady } from './fixtures/service-worker';
@@ -185,4 +186,21 @@ test('where the browser may clear the roll, the storage note offers the export',
   await note.getByRole('button', { name: 'Export the roll to keep a copy' }).click();
   await expect(rollSheet(page)).toBeVisible();
   await expect(rollSheet(page)).toContainText('3 on the roll · Not exported yet');
+});
+
+test('the Roll sheet and the import preview pass the accessibility audit', async ({ page }) => {
+  await seedRoll(page, members);
+  await openRollSheet(page);
+  const audit = () => new AxeBuilder({ page }).include('.q-sheet').analyze();
+  expect((await audit()).violations).toEqual([]);
+  await chooseImportFile(page, {
+    name: 'mixed.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('key,name\r\n,New Guest\r\ncontact_1700000000000,Changed\r\n,"never closed\r\n'),
+  });
+  await expect(summary(page)).toHaveText('1 new, 0 already on the roll, 1 kept yours, 1 skipped');
+  await expect(preview(page).getByRole('list', { name: 'Skipped' })).toHaveText(
+    'Line 4: a quoted cell is never closed.',
+  );
+  expect((await audit()).violations).toEqual([]);
 });
