@@ -31,6 +31,30 @@ export function installableApp(): Plugin[] {
       display: 'standalone',
       theme_color: ink,
       background_color: ink,
+      // "Share → The Quorvel" from a mail or files app: the service worker takes the POST
+      // (shareTargetRoute below) and the app opens the import preview.
+      share_target: {
+        action: '/share-target',
+        method: 'POST',
+        enctype: 'multipart/form-data',
+        params: {
+          files: [
+            {
+              name: 'file',
+              accept: [
+                '.box',
+                '.vcf',
+                '.vcard',
+                '.csv',
+                'text/vcard',
+                'text/x-vcard',
+                'text/csv',
+                'application/octet-stream',
+              ],
+            },
+          ],
+        },
+      },
       icons: [
         { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
         { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -45,8 +69,36 @@ export function installableApp(): Plugin[] {
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
+      runtimeCaching: [shareTargetRoute],
       skipWaiting: false,
       clientsClaim: false,
     },
   });
 }
+
+// The share target's POST never reaches a server: the worker keeps the shared file in a cache of
+// its own and sends the page to "?share-target", where src/platform/transfer/shared-file.ts takes
+// it out. Workbox copies this handler into sw.js as source text, so it uses nothing around it: the
+// names below are those of shared-file.ts.
+const shareTargetRoute = {
+  urlPattern: ({ url }: { url: URL }) => url.pathname.endsWith('/share-target'),
+  method: 'POST' as const,
+  handler: async ({ request }: { request: Request }): Promise<Response> => {
+    const scope = (self as unknown as { registration: { scope: string } }).registration.scope;
+    const form = await request.formData();
+    const file = form.get('file');
+    if (file instanceof File) {
+      const cache = await caches.open('quorvel-share-target');
+      await cache.put(
+        new URL('share-target/file', scope).href,
+        new Response(file, {
+          headers: {
+            'content-type': file.type || 'application/octet-stream',
+            'x-quorvel-file-name': encodeURIComponent(file.name),
+          },
+        }),
+      );
+    }
+    return Response.redirect(new URL('./?share-target', scope).href, 303);
+  },
+};

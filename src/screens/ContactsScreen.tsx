@@ -2,6 +2,7 @@ import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import group from '@material-symbols/svg-400/rounded/group.svg?raw';
 import personAdd from '@material-symbols/svg-400/rounded/person_add.svg?raw';
 import search from '@material-symbols/svg-400/rounded/search.svg?raw';
+import swapVert from '@material-symbols/svg-400/rounded/swap_vert.svg?raw';
 import { useState } from 'preact/hooks';
 import type { ContactModel } from '../models/contact';
 import { openUrl } from '../platform/url-launcher';
@@ -16,6 +17,7 @@ import { ContactEditScreen } from './ContactEditScreen';
 import { MemberRows } from './MemberRows';
 import { MembersSearchBar } from './MembersSearchBar';
 import { filterRoll } from './members-search';
+import { showRollSheet } from './RollSheet';
 import { readRecord, readRollRecords } from './roll-records';
 import { memberRemoval } from './shared-member-removal';
 import { useContactsBox } from './use-box';
@@ -92,18 +94,26 @@ export function ContactsScreen() {
             entry ? <IconButton icon={arrowBack} label="Back" onClick={() => navigator.close(entry)} /> : null
           }
           actions={
-            <IconButton
-              icon={search}
-              label="Search members"
-              color="var(--ivory)"
-              onClick={() => setQuery('')}
-            />
+            <>
+              <IconButton
+                icon={swapVert}
+                label="Roll: export and import"
+                color="var(--ivory)"
+                onClick={() => void showRollSheet(navigator, contacts)}
+              />
+              <IconButton
+                icon={search}
+                label="Search members"
+                color="var(--ivory)"
+                onClick={() => setQuery('')}
+              />
+            </>
           }
         />
       ) : (
         <MembersSearchBar query={query} onQuery={setQuery} onClose={() => setQuery(null)} />
       )}
-      <PersistenceNote />
+      <PersistenceNote onExport={() => void showRollSheet(navigator, contacts)} />
       {body}
       <button
         type="button"

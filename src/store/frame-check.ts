@@ -47,13 +47,16 @@ export function checkFrames(bytes: Uint8Array, fileLeft: number): CheckedFrames 
  * Reads a file of `size` bytes from offset 0 through `read`, `chunkBytes` at a time (more for a
  * longer frame), and hands each run of whole, intact frames to `emit` with its offset, in file
  * order. Returns where reading stopped: `size`, or the start of the first damaged frame.
- * `read` must return all the bytes asked for; `emit` may keep the bytes.
+ * `read` must return all the bytes asked for; `emit` may keep the bytes. `check` runs on each
+ * run before it is handed on: by default the decoding check, whose error ends the scan; a reader
+ * that decodes every frame itself (and so learns which one fails) passes its own.
  */
 export function scanFrames(
   size: number,
   read: (offset: number, length: number) => Uint8Array,
   emit: (frames: Uint8Array, offset: number) => void,
   chunkBytes = SCAN_CHUNK_BYTES,
+  check: (reader: ByteReader, bytes: Uint8Array, end: number) => void = checkDecoding,
 ): number {
   let pos = 0;
   let want = chunkBytes;
@@ -68,7 +71,7 @@ export function scanFrames(
     }
     const { end, damaged } = checkFrames(bytes, size - pos);
     if (end > 0) {
-      checkDecoding(reader, bytes, end);
+      check(reader, bytes, end);
       emit(bytes.subarray(0, end), pos);
     }
     pos += end;

@@ -5,6 +5,13 @@ import { BoxStore } from './box-store';
 import type { StoreDirectory } from './file-port';
 import type { Box } from './stored-box';
 
+export {
+  type BoxImage,
+  type BoxImageEntry,
+  readBoxImage,
+  readBoxImageBytes,
+  writeBoxImage,
+} from './box-image';
 export { BoxStore, type StoreOptions } from './box-store';
 export { BoxLockedError, FrameDecodeError, UnwritableError } from './errors';
 export type { BoxEvent, BoxListener, Scheduler } from './event-queue';

@@ -1,3 +1,4 @@
+import backup from '@material-symbols/svg-400/rounded/backup.svg?raw';
 import close from '@material-symbols/svg-400/rounded/close.svg?raw';
 import info from '@material-symbols/svg-400/rounded/info.svg?raw';
 import { useEffect, useState } from 'preact/hooks';
@@ -24,8 +25,9 @@ function runsInstalled(): boolean {
 /**
  * The members list's note that this browser may clear the roll: shown only when it refused to
  * keep the files and the app is not installed, until the user closes it, once for good.
+ * `onExport` offers a copy of the roll to keep elsewhere.
  */
-export function PersistenceNote() {
+export function PersistenceNote({ onExport }: { onExport?: () => void }) {
   const redraw = useRedraw();
   const [state] = useState(
     () => new PersistenceNoteState(requestPersistence(), localMemory(), runsInstalled(), redraw),
@@ -36,6 +38,15 @@ export function PersistenceNote() {
     <div class="q-persistence-note" role="note">
       <Icon svg={info} size={20} class="q-persistence-note-icon" />
       <p class="q-persistence-note-text">This browser may clear the roll unless the app is installed.</p>
+      {onExport ? (
+        <IconButton
+          icon={backup}
+          label="Export the roll to keep a copy"
+          size={20}
+          color="var(--gold)"
+          onClick={onExport}
+        />
+      ) : null}
       <IconButton icon={close} label="Dismiss storage note" size={20} onClick={() => state.dismiss()} />
     </div>
   );

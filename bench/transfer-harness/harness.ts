@@ -1,0 +1,31 @@
+import { ContactModel } from '../../src/models/contact';
+import { writeRollFile } from '../../src/models/transfer/box-format';
+import { writeCsv } from '../../src/models/transfer/csv-format';
+import { planImport, runPlanInSlices } from '../../src/models/transfer/import-plan';
+import { bytesSource, parseFile } from '../../src/models/transfer/parse-file';
+import { writeVCards } from '../../src/models/transfer/vcard-format';
+import { readImportFile } from '../../src/platform/transfer/import-client';
+import { BoxStore } from '../../src/store/box-store';
+import { OpfsDirectory } from '../../src/store/opfs/opfs-directory';
+
+// The transfer benchmark's page: the export writers, the import readers, the worker client and
+// the store on real OPFS, put on `window` for bench/transfer.bench.mjs to drive.
+
+const harness = {
+  BoxStore,
+  ContactModel,
+  OpfsDirectory,
+  bytesSource,
+  parseFile,
+  planImport,
+  readImportFile,
+  runPlanInSlices,
+  writeCsv,
+  writeRollFile,
+  writeVCards,
+};
+
+export type TransferHarness = typeof harness;
+
+(window as unknown as { transferHarness: TransferHarness }).transferHarness = harness;
+document.title = 'Roll transfer harness ready';

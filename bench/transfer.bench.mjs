@@ -1,0 +1,274 @@
+// The roll's export and import: each format against JSON.stringify / JSON.parse of the same
+// records, and a whole import of a roll file (worker parse, preview, batch put to disk) against
+// opening the same file at start-up, with the longest main-thread task during the import. All in
+// real Chromium on a persistent profile (OPFS in an incognito context is a slow emulation).
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serveHarness } from '../scripts/harness-server.mjs';
+import { openProfile } from './browser.mjs';
+import * as report from './report.mjs';
+
+const { median, printComparison } = report;
+
+const MEMBERS = 100_000;
+const RUNS = 5;
+const IMPORT_RUNS = 3;
+const LONG_TASK_TARGET_MS = 50;
+
+const progress = (step) => process.stderr.write(`  ${step} ...\n`);
+const here = dirname(fileURLToPath(import.meta.url));
+
+// ---- page side: these functions run in the harness page ----
+
+/** One member record; the page gets this function's source. */
+function member(i) {
+  return {
+    key: `contact_${1_700_000_000_000 + i}`,
+    name: `Member ${i}, “the ${i % 7 === 0 ? 'élève' : 'guest'}”`,
+    phoneNumber: `+44 20 7946 ${String(i).padStart(5, '0')}`,
+    urls: [`https://example.com/member/${i}`, `mailto:member${i}@example.com`],
+  };
+}
+
+function setUp(count) {
+  const { ContactModel } = window.transferHarness;
+  const records = [];
+  const values = new Map();
+  for (let i = 0; i < count; i++) {
+    const record = window.makeMember(i);
+    records.push(record);
+    values.set(record.key, new ContactModel(record.name, record.phoneNumber, record.urls).toMap());
+  }
+  const keys = [...values.keys()].sort();
+  window.benchRecords = records;
+  window.benchRoll = {
+    keys: () => keys,
+    get: (key) => values.get(key),
+    containsKey: (key) => values.has(key),
+  };
+  window.benchEntries = keys.map((key) => ({ key, contact: ContactModel.fromMap(values.get(key)) }));
+  window.benchEmpty = { keys: () => [], get: () => undefined, containsKey: () => false };
+}
+
+async function measureFormats(runs) {
+  const h = window.transferHarness;
+  const encoder = new TextEncoder();
+  const writers = {
+    box: () => h.writeRollFile(window.benchRoll),
+    vcard: () => encoder.encode(h.writeVCards(window.benchEntries)),
+    csv: () => encoder.encode(h.writeCsv(window.benchEntries)),
+  };
+  const names = { box: 'roll.box', vcard: 'roll.vcf', csv: 'roll.csv' };
+  const time = (work) => {
+    window.gc?.();
+    const t0 = performance.now();
+    const result = work();
+    return [performance.now() - t0, result];
+  };
+  const result = { json: { write: [], read: [] } };
+  for (const format of Object.keys(writers)) result[format] = { write: [], read: [], bytes: 0 };
+  for (let run = 0; run < runs; run++) {
+    const [write, text] = time(() => JSON.stringify(window.benchRecords));
+    result.json.write.push(write);
+    const [read, parsed] = time(() => JSON.parse(text));
+    if (parsed.length !== window.benchRecords.length) throw new Error('wrong JSON record count');
+    result.json.read.push(read);
+    for (const [format, writeFile] of Object.entries(writers)) {
+      const [writeMs, bytes] = time(writeFile);
+      result[format].write.push(writeMs);
+      result[format].bytes = bytes.length;
+      const [readMs, plan] = time(() =>
+        h.planImport(h.parseFile(h.bytesSource(names[format], '', bytes)), window.benchEmpty, () => 0),
+      );
+      if (plan.additions.length !== window.benchRecords.length) throw new Error(`wrong ${format} count`);
+      result[format].read.push(readMs);
+    }
+  }
+  return result;
+}
+
+/**
+ * A whole import of the roll file into an empty roll on OPFS, then the same file opened as at
+ * start-up. Long tasks are those the browser reports (50 ms and over); between them the page's
+ * own longest gap between two turns of its event loop is measured too.
+ */
+async function measureImport(runs) {
+  const h = window.transferHarness;
+  const file = new Blob([h.writeRollFile(window.benchRoll)]);
+  const nextTask = () =>
+    new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    });
+  const result = {
+    import: [],
+    open: [],
+    longest: [],
+    gap: [],
+    putAllCall: [],
+    read: [],
+    plan: [],
+    tasks: [],
+  };
+  for (let run = 0; run < runs; run++) {
+    const dir = await h.OpfsDirectory.start();
+    for (const name of ['contacts.box', 'contacts.boxc']) {
+      if (await dir.exists(name)) await dir.remove(name);
+    }
+    let store = new h.BoxStore({ logger: () => undefined });
+    store.init(dir);
+    let box = await store.openBox('contacts');
+    window.gc?.();
+
+    let longest = 0;
+    let t0 = performance.now();
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        // Tasks that began before the import (the set-up's) are not the import's.
+        if (entry.startTime < t0) continue;
+        longest = Math.max(longest, entry.duration);
+        result.tasks.push([Math.round(entry.startTime - t0), Math.round(entry.duration)]);
+      }
+    });
+    observer.observe({ type: 'longtask' });
+    let gap = 0;
+    let ticking = true;
+    let last = performance.now();
+    const tick = () => {
+      const now = performance.now();
+      gap = Math.max(gap, now - last);
+      last = now;
+      if (ticking) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+
+    t0 = performance.now();
+    const parsed = await h.readImportFile(file, 'roll.box', () => undefined);
+    const tr = performance.now();
+    result.read.push(tr - t0);
+    const plan = await h.runPlanInSlices(parsed, box, () => 1_800_000_000_000_000, nextTask);
+    result.plan.push(performance.now() - tr);
+    const tp = performance.now();
+    const writing = box.putAll(plan.additions);
+    result.putAllCall.push(performance.now() - tp);
+    await writing;
+    result.import.push(performance.now() - t0);
+    ticking = false;
+    await nextTask();
+    for (const entry of observer.takeRecords()) {
+      if (entry.startTime >= t0) longest = Math.max(longest, entry.duration);
+    }
+    observer.disconnect();
+    result.longest.push(longest);
+    result.gap.push(gap);
+    if (box.length !== window.benchRecords.length) throw new Error('wrong imported count');
+    await store.closeBox('contacts');
+
+    window.gc?.();
+    const t1 = performance.now();
+    store = new h.BoxStore({ logger: () => undefined });
+    store.init(dir);
+    box = await store.openBox('contacts');
+    result.open.push(performance.now() - t1);
+    if (box.length !== window.benchRecords.length) throw new Error('wrong opened count');
+    await store.closeBox('contacts');
+  }
+  return result;
+}
+
+// ---- Node side ----
+
+async function run() {
+  const server = await serveHarness(join(here, 'transfer-harness'), 'transfer harness');
+  const browser = await openProfile('transfer-bench', { args: ['--js-flags=--expose-gc'], phone: false });
+  try {
+    const { page } = browser;
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'transferHarness' in window);
+    await page.evaluate(`window.makeMember = ${member.toString()}`);
+    progress(`making ${MEMBERS} members`);
+    await page.evaluate(setUp, MEMBERS);
+    progress('export and import of each format');
+    const formats = await page.evaluate(measureFormats, RUNS);
+    progress('a whole import of a roll file, and opening it');
+    const whole = await page.evaluate(measureImport, IMPORT_RUNS);
+    return { formats, whole };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+const { formats, whole } = await run();
+const rows = [];
+const targets = { box: 1.5, vcard: 4, csv: 4 };
+const labels = { box: 'roll file (.box)', vcard: 'contacts (.vcf)', csv: 'spreadsheet (.csv)' };
+for (const format of ['box', 'vcard', 'csv']) {
+  const f = formats[format];
+  rows.push({
+    what: `export ${MEMBERS} members, ${labels[format]}`,
+    ours: median(f.write),
+    peerName: 'JSON.stringify',
+    peer: median(formats.json.write),
+    max: targets[format],
+  });
+  rows.push({
+    what: `import ${MEMBERS} members, ${labels[format]}`,
+    ours: median(f.read),
+    peerName: 'JSON.parse',
+    peer: median(formats.json.read),
+    max: targets[format],
+  });
+}
+rows.push({
+  what: `whole import of a ${MEMBERS}-member roll file`,
+  ours: median(whole.import),
+  peerName: 'opening it at start-up',
+  peer: median(whole.open),
+  max: 2,
+});
+
+// report.mjs judges targets itself where it has printBudget (it then also lists the targets
+// missed as the run ends); with an older report.mjs this bench judges them the same way here.
+const judgedByReport = typeof report.printBudget === 'function';
+const missed = [];
+const longest = Math.max(...whole.longest);
+const gap = Math.max(...whole.gap);
+const worst = Math.max(longest, gap);
+if (judgedByReport) {
+  printComparison(rows.map((row) => ({ ...row, target: `at most ${row.max}x` })));
+  report.printBudget({
+    what: 'longest main-thread stall during the import',
+    value: worst,
+    target: { atMost: LONG_TASK_TARGET_MS },
+    format: (value) => `${value.toFixed(1)} ms`,
+  });
+} else {
+  const verdict = (row) => {
+    const met = row.ours / row.peer <= row.max;
+    if (!met) missed.push(row.what);
+    return `at most ${row.max}x (${met ? 'met' : 'MISSED'})`;
+  };
+  printComparison(rows.map((row) => ({ ...row, target: verdict(row) })));
+  const met = worst <= LONG_TASK_TARGET_MS;
+  if (!met) missed.push('longest main-thread stall during the import');
+  console.log(
+    `${'longest main-thread stall during the import'.padEnd(44)} ${`${worst.toFixed(1)} ms`.padStart(12)}   target: at most ${LONG_TASK_TARGET_MS} ms (${met ? 'met' : 'MISSED'})`,
+  );
+}
+console.log(
+  `  the longest long task the browser reported: ${longest > 0 ? `${longest.toFixed(1)} ms` : 'none of 50 ms or more'}; ` +
+    `the longest gap between two page tasks: ${gap.toFixed(1)} ms`,
+);
+console.log(
+  `  the import's steps: reading the file in the worker ${median(whole.read).toFixed(1)} ms, the preview ${median(whole.plan).toFixed(1)} ms; long tasks of every run [ms from the start, ms] ${JSON.stringify(whole.tasks)}`,
+);
+console.log(
+  `  of which the batch put's call itself (encoding every frame on the page): ${median(whole.putAllCall).toFixed(1)} ms`,
+);
+console.log(
+  `  file sizes: ${['box', 'vcard', 'csv'].map((f) => `${labels[f]} ${(formats[f].bytes / 1e6).toFixed(1)} MB`).join(', ')}`,
+);
+if (!judgedByReport)
+  console.log(missed.length === 0 ? 'All transfer targets met.' : `Targets missed: ${missed.join('; ')}`);

@@ -1,0 +1,168 @@
+import Papa from 'papaparse';
+import type { RollEntry } from '../roll';
+import { type ImportRecord, isMemberKey, type SkippedPart } from './records';
+
+// Spreadsheets: RFC 4180 CSV, UTF-8 with a byte-order mark so that spreadsheet apps read accents,
+// written and read by papaparse. One header row, then one row per member: key, name, phone, and
+// one column per link.
+
+const BOM = '\uFEFF';
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+// A cell that a spreadsheet would run as a formula gets a leading apostrophe. So that import can
+// take exactly that apostrophe off again, a text that is an apostrophe followed by such a cell
+// gets one too: "'=x" is written "''=x" and read back as "'=x".
+function needsGuard(text: string): boolean {
+  let at = 0;
+  while (text.charCodeAt(at) === 0x27) at++;
+  return FORMULA_START.test(text.slice(at));
+}
+
+export function guardCell(text: string): string {
+  return needsGuard(text) ? `'${text}` : text;
+}
+
+export function unguardCell(text: string): string {
+  return text.startsWith("'") && needsGuard(text.slice(1)) ? text.slice(1) : text;
+}
+
+/** The most links any member has: the spreadsheet has that many link columns. */
+export function linkColumns(entries: readonly RollEntry[]): number {
+  return entries.reduce((most, { contact }) => Math.max(most, contact.urls.length), 0);
+}
+
+/**
+ * Rows of the spreadsheet, joined by CRLF; the first piece carries the byte-order mark and the
+ * header, so that pieces written one after another, each but the first led by CRLF, make the file.
+ */
+export function writeCsvPiece(entries: readonly RollEntry[], links: number, first: boolean): string {
+  const rows: string[][] = [];
+  if (first) {
+    const header = ['key', 'name', 'phone'];
+    for (let i = 1; i <= links; i++) header.push(`link ${i}`);
+    rows.push(header);
+  }
+  for (const { key, contact } of entries) {
+    const row = [String(key), guardCell(contact.name), guardCell(contact.phoneNumber)];
+    for (const url of contact.urls) row.push(guardCell(url));
+    rows.push(row);
+  }
+  // papaparse quotes a cell with a comma, a quote, a line break or a blank at either end.
+  const text = Papa.unparse(rows, { newline: '\r\n' });
+  return first ? BOM + text : `\r\n${text}`;
+}
+
+export function writeCsv(entries: readonly RollEntry[]): string {
+  return writeCsvPiece(entries, linkColumns(entries), true);
+}
+
+interface Columns {
+  key: number;
+  name: number;
+  phone: number;
+  links: number[];
+}
+
+const NAME_HEADERS = new Set(['name', 'full name', 'display name']);
+const PHONE_HEADERS = new Set(['phone', 'phone number', 'phonenumber', 'mobile', 'telephone', 'tel']);
+const LINK_HEADER = /^(?:links?|urls?|websites?|web pages?)(?: \d+)?$/;
+
+function columnsOf(header: readonly string[]): Columns | null {
+  const columns: Columns = { key: -1, name: -1, phone: -1, links: [] };
+  header.forEach((cell, at) => {
+    const title = cell.trim().toLowerCase().replace(/\s+/g, ' ');
+    if (title === 'key' && columns.key < 0) columns.key = at;
+    else if (NAME_HEADERS.has(title) && columns.name < 0) columns.name = at;
+    else if (PHONE_HEADERS.has(title) && columns.phone < 0) columns.phone = at;
+    else if (LINK_HEADER.test(title)) columns.links.push(at);
+  });
+  return columns.name < 0 && columns.phone < 0 && columns.links.length === 0 ? null : columns;
+}
+
+function lineBreaksIn(row: readonly string[]): number {
+  let count = 0;
+  for (const cell of row) {
+    for (let at = cell.indexOf('\n'); at >= 0; at = cell.indexOf('\n', at + 1)) count++;
+  }
+  return count;
+}
+
+/**
+ * Reads the rows of one spreadsheet in file order. Lines are counted from 1 as a text editor
+ * counts them, line breaks inside quoted cells included.
+ */
+export class CsvReader {
+  readonly records: ImportRecord[] = [];
+  readonly skipped: SkippedPart[] = [];
+  /** Null until the header row is read, and when it names no column this import knows. */
+  columns: Columns | null = null;
+  private line = 1;
+  private rows = 0;
+
+  row(cells: readonly string[], malformed: string | null): void {
+    const line = this.line;
+    this.line += 1 + lineBreaksIn(cells);
+    this.rows++;
+    if (this.rows === 1) {
+      this.columns = columnsOf(cells.map((cell, at) => (at === 0 ? cell.replace(/^\uFEFF/, '') : cell)));
+      return;
+    }
+    const columns = this.columns;
+    if (!columns) return;
+    if (malformed) {
+      this.skipped.push({ place: `line ${line}`, reason: malformed });
+      return;
+    }
+    if (cells.every((cell) => cell.trim() === '')) return;
+    const cell = (at: number) => (at >= 0 ? unguardCell(cells[at] ?? '') : '');
+    const key = columns.key >= 0 ? (cells[columns.key] ?? '').trim() : '';
+    const urls: string[] = [];
+    for (const at of columns.links) {
+      const url = cell(at);
+      if (url !== '') urls.push(url);
+    }
+    // Cells past the last titled column are more links: a spreadsheet user adds them that way.
+    const last = Math.max(columns.key, columns.name, columns.phone, ...columns.links);
+    for (let at = last + 1; at < cells.length; at++) {
+      const url = cell(at);
+      if (url !== '') urls.push(url);
+    }
+    this.records.push({
+      key: isMemberKey(key) ? key : null,
+      name: cell(columns.name),
+      phoneNumber: cell(columns.phone),
+      urls,
+      place: `line ${line}`,
+    });
+  }
+}
+
+const MALFORMED: Record<string, string> = {
+  MissingQuotes: 'a quoted cell is never closed',
+  InvalidQuotes: 'a quote mark stands inside a cell that is not quoted',
+};
+
+/**
+ * Reads a whole spreadsheet held as text in one pass of the parser (a call per row would cost
+ * more than the parsing), then takes the rows in order, with each row's problem if it has one.
+ */
+export function readCsvText(text: string, progress: (share: number) => void = () => undefined): CsvReader {
+  const reader = new CsvReader();
+  const parsed = Papa.parse<string[]>(text, {
+    header: false,
+    skipEmptyLines: false,
+    delimitersToGuess: [',', ';', '\t'],
+  });
+  const problems = new Map<number, string>();
+  for (const error of parsed.errors) {
+    const reason = MALFORMED[error.code];
+    if (reason && error.row !== undefined && !problems.has(error.row)) problems.set(error.row, reason);
+  }
+  const rows = parsed.data;
+  for (let at = 0; at < rows.length; at++) {
+    reader.row(rows[at] as string[], problems.get(at) ?? null);
+    if (at === 0 && !reader.columns) break;
+    if (at % 8192 === 8191) progress(at / rows.length);
+  }
+  return reader;
+}

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { planImport, runPlanInSlices } from './import-plan';
+import type { ImportRecord, ParsedFile } from './records';
+import { MapRoll, member } from './test-roll';
+
+const T = 1_766_000_000_000;
+const record = (
+  key: string | null,
+  name: string,
+  place: string,
+  phoneNumber = '',
+  urls: string[] = [],
+): ImportRecord => ({
+  key,
+  name,
+  phoneNumber,
+  urls,
+  place,
+});
+const parsed = (records: ImportRecord[]): ParsedFile => ({
+  format: 'vcard',
+  records,
+  skipped: [],
+  unreadableBytes: 0,
+});
+
+describe('planning an import against the roll', () => {
+  const roll = () =>
+    new MapRoll([
+      ['contact_10', member('Same', '1', ['a'])],
+      ['contact_11', member('Mine', '1')],
+      [`contact_${T + 1}`, member('Holds the second millisecond')],
+    ]);
+
+  it('never overwrites: the roll keeps its own members, new keys are added under their key', () => {
+    const plan = planImport(
+      parsed([
+        record('contact_10', 'Same', 'line 1', '1', ['a']),
+        record('contact_11', 'Theirs', 'line 2', '1'),
+        record('contact_5', 'Older than all', 'line 3'),
+      ]),
+      roll(),
+      () => T * 1000,
+    );
+    expect(plan.additions.map(([key, map]) => [key, map.get('name')])).toEqual([
+      ['contact_5', 'Older than all'],
+    ]);
+    expect([plan.alreadyOnRoll, plan.keptYours]).toEqual([1, 1]);
+  });
+
+  it('members without a key get fresh keys 1 ms apart in file order, past every taken key', () => {
+    const plan = planImport(
+      parsed([
+        record(null, 'First', 'line 1'),
+        record(null, 'Second', 'line 5'),
+        record(`contact_${T + 2}`, 'Keyed later in the file', 'line 9'),
+        record(null, 'Third', 'line 12'),
+      ]),
+      roll(),
+      () => T * 1000 + 999,
+    );
+    expect(plan.additions.map(([key, map]) => [key, map.get('name')])).toEqual([
+      [`contact_${T + 2}`, 'Keyed later in the file'],
+      [`contact_${T}`, 'First'],
+      [`contact_${T + 3}`, 'Second'],
+      [`contact_${T + 4}`, 'Third'],
+    ]);
+  });
+
+  it('a member without a key that is on the roll already is not added again, nor twice from one file', () => {
+    const plan = planImport(
+      parsed([
+        record(null, 'Same', 'line 1', '1', ['a']),
+        record(null, 'Same', 'line 2', '1', ['a', 'b']),
+        record(null, 'Same', 'line 3', '1', ['a', 'b']),
+        record('contact_20', 'Twice', 'line 4'),
+        record('contact_20', 'Twice', 'line 5'),
+      ]),
+      roll(),
+      () => T * 1000,
+    );
+    expect(plan.additions.map(([key, map]) => [key, map.get('urls')])).toEqual([
+      ['contact_20', []],
+      [`contact_${T}`, ['a', 'b']],
+    ]);
+    expect(plan.alreadyOnRoll).toBe(1);
+    expect(plan.skipped).toEqual([
+      { place: 'line 3', reason: 'the same member appears earlier in the file' },
+      { place: 'line 5', reason: 'the member key contact_20 appears earlier in the file' },
+    ]);
+  });
+
+  it('in slices on the page: the same plan, with the thread given back between slices', async () => {
+    const records = Array.from({ length: 5000 }, (_, i) =>
+      record(i % 2 ? null : `contact_${i}`, `M${i}`, `line ${i}`),
+    );
+    let clock = 0;
+    let yields = 0;
+    const sliced = await runPlanInSlices(
+      parsed(records),
+      roll(),
+      () => T * 1000,
+      async () => {
+        yields++;
+      },
+      () => clock++,
+      1,
+    );
+    expect(sliced).toEqual(planImport(parsed(records), roll(), () => T * 1000));
+    expect(yields).toBeGreaterThan(3);
+  });
+});

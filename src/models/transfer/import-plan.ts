@@ -1,0 +1,141 @@
+import type { Box } from '../../store';
+import { type Clock, ContactModel, freeMemberKey } from '../contact';
+import { memberOf } from '../roll';
+import type { ImportRecord, ParsedFile, SkippedPart } from './records';
+
+// What an import would do to the roll, worked out before anything is written. Nothing already
+// on the roll is ever overwritten:
+// - a record whose member key is on the roll leaves the roll's member as it is ("already on the
+//   roll" when they agree, "kept yours" when they differ);
+// - a record whose key is not on the roll is added under that key, so it takes its place in
+//   creation order;
+// - a record with no key gets a fresh member key, 1 ms after the previous fresh one, in file
+//   order, unless a member with the same name, phone and links is on the roll already.
+
+export type RollView = Pick<Box, 'keys' | 'get' | 'containsKey'>;
+
+export interface ImportPlan {
+  /** The puts to make, in file order: member key and stored map. */
+  readonly additions: ReadonlyArray<readonly [string, Map<string, unknown>]>;
+  readonly alreadyOnRoll: number;
+  readonly keptYours: number;
+  readonly skipped: readonly SkippedPart[];
+  readonly unreadableBytes: number;
+}
+
+function sameMember(a: ContactModel, b: ImportRecord): boolean {
+  return (
+    a.name === b.name &&
+    a.phoneNumber === b.phoneNumber &&
+    a.urls.length === b.urls.length &&
+    a.urls.every((url, i) => url === b.urls[i])
+  );
+}
+
+function signature(name: string, phoneNumber: string, urls: readonly string[]): string {
+  return JSON.stringify([name, phoneNumber, urls]);
+}
+
+/** Records handled between two checks of the time budget. */
+const SLICE = 1000;
+
+/**
+ * The plan, worked out in slices: the generator yields after every few hundred records so that
+ * the page can keep its frames (runPlanInSlices); planImport runs it straight through.
+ */
+export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Generator<void, ImportPlan> {
+  const additions: Array<readonly [string, Map<string, unknown>]> = [];
+  const skipped: SkippedPart[] = [...parsed.skipped];
+  let alreadyOnRoll = 0;
+  let keptYours = 0;
+
+  // Keys the file itself asks for, so that no fresh key takes one of them.
+  const fileKeys = new Set<string>();
+  const unkeyed: ImportRecord[] = [];
+  let done = 0;
+  for (const record of parsed.records) {
+    if (++done % SLICE === 0) yield;
+    if (record.key === null) {
+      unkeyed.push(record);
+      continue;
+    }
+    if (fileKeys.has(record.key)) {
+      skipped.push({
+        place: record.place,
+        reason: `the member key ${record.key} appears earlier in the file`,
+      });
+      continue;
+    }
+    fileKeys.add(record.key);
+    if (roll.containsKey(record.key)) {
+      const mine = memberOf(roll.get(record.key));
+      if (mine && sameMember(mine, record)) alreadyOnRoll++;
+      else keptYours++;
+      continue;
+    }
+    additions.push([record.key, new ContactModel(record.name, record.phoneNumber, record.urls).toMap()]);
+  }
+
+  if (unkeyed.length > 0) {
+    const known = new Set<string>();
+    for (const key of roll.keys()) {
+      if (++done % SLICE === 0) yield;
+      const member = memberOf(roll.get(key));
+      if (member) known.add(signature(member.name, member.phoneNumber, member.urls));
+    }
+    const inFile = new Set<string>();
+    const taken = (key: string) => fileKeys.has(key) || roll.containsKey(key);
+    let micros = clock();
+    for (const record of unkeyed) {
+      if (++done % SLICE === 0) yield;
+      const sig = signature(record.name, record.phoneNumber, record.urls);
+      if (known.has(sig)) {
+        alreadyOnRoll++;
+        continue;
+      }
+      if (inFile.has(sig)) {
+        skipped.push({ place: record.place, reason: 'the same member appears earlier in the file' });
+        continue;
+      }
+      inFile.add(sig);
+      const key = freeMemberKey(micros, taken);
+      micros = (Number(key.slice('contact_'.length)) + 1) * 1000;
+      additions.push([key, new ContactModel(record.name, record.phoneNumber, record.urls).toMap()]);
+    }
+  }
+  skipped.sort((a, b) => placeOrder(a.place) - placeOrder(b.place));
+  return { additions, alreadyOnRoll, keptYours, skipped, unreadableBytes: parsed.unreadableBytes };
+}
+
+function placeOrder(place: string): number {
+  return Number(place.replace(/^\D+/, '')) || 0;
+}
+
+export function planImport(parsed: ParsedFile, roll: RollView, clock: Clock): ImportPlan {
+  const steps = planSteps(parsed, roll, clock);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Runs the plan on the page, giving the page back its thread every `budgetMs` at most. */
+export async function runPlanInSlices(
+  parsed: ParsedFile,
+  roll: RollView,
+  clock: Clock,
+  nextTask: () => Promise<void>,
+  now: () => number = () => performance.now(),
+  budgetMs = 8,
+): Promise<ImportPlan> {
+  const steps = planSteps(parsed, roll, clock);
+  let start = now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (now() - start >= budgetMs) {
+      await nextTask();
+      start = now();
+    }
+  }
+}

@@ -1,0 +1,77 @@
+import { readRollFile } from './box-format';
+import { readCsvText } from './csv-format';
+import { formatOf } from './detect-format';
+import { NOT_A_ROLL_FILE, type ParsedFile, UnreadableFileError } from './records';
+import { VCardReader } from './vcard-format';
+
+// Reading a whole import file into records, off the main thread (platform/import-worker.ts) or
+// in Node. Nothing here knows the roll: comparing with it is import-plan.ts.
+
+export interface FileSource {
+  readonly name: string;
+  readonly type: string;
+  readonly size: number;
+  /** Must return every byte asked for. */
+  read(offset: number, length: number): Uint8Array;
+}
+
+/** Text files are decoded this much at a time. */
+const TEXT_PIECE = 1 << 20;
+
+/** `progress` gets the share of the file read so far, from 0 to 1. */
+export function parseFile(
+  source: FileSource,
+  progress: (share: number) => void = () => undefined,
+): ParsedFile {
+  const format = formatOf(source.name, source.type, source.read(0, Math.min(64, source.size)));
+  const share = (bytes: number) => progress(source.size === 0 ? 1 : bytes / source.size);
+  if (format === 'box') {
+    const roll = readRollFile(source.size, (offset, length) => source.read(offset, length), share);
+    if (roll.frames === 0 && source.size > 0) throw new UnreadableFileError(NOT_A_ROLL_FILE);
+    return { format, records: roll.records, skipped: roll.skipped, unreadableBytes: roll.unreadableBytes };
+  }
+  if (format === 'vcard') {
+    const reader = new VCardReader();
+    forEachTextPiece(source, (text, bytes) => {
+      reader.push(text);
+      share(bytes);
+    });
+    reader.end();
+    if (!reader.sawCard) throw new UnreadableFileError(NOT_A_ROLL_FILE);
+    return { format, records: reader.records, skipped: reader.skipped, unreadableBytes: 0 };
+  }
+  if (format === 'csv') {
+    // papaparse reads a text whole; the records take more room than the text anyway.
+    let text = '';
+    forEachTextPiece(source, (piece, bytes) => {
+      text += piece;
+      share(bytes / 2);
+    });
+    // Reading takes the first half of the progress bar, the rows the second.
+    share(source.size / 2);
+    const reader = readCsvText(text, (rows) => share((source.size * (1 + rows)) / 2));
+    if (!reader.columns) throw new UnreadableFileError(NOT_A_ROLL_FILE);
+    share(source.size);
+    return { format, records: reader.records, skipped: reader.skipped, unreadableBytes: 0 };
+  }
+  throw new UnreadableFileError(NOT_A_ROLL_FILE);
+}
+
+function forEachTextPiece(source: FileSource, take: (text: string, bytesRead: number) => void): void {
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: false });
+  for (let at = 0; at < source.size; at += TEXT_PIECE) {
+    const length = Math.min(TEXT_PIECE, source.size - at);
+    take(decoder.decode(source.read(at, length), { stream: true }), at + length);
+  }
+  take(decoder.decode(), source.size);
+}
+
+/** A source over bytes held in memory. */
+export function bytesSource(name: string, type: string, bytes: Uint8Array): FileSource {
+  return {
+    name,
+    type,
+    size: bytes.length,
+    read: (offset, length) => bytes.subarray(offset, offset + length),
+  };
+}

@@ -1,0 +1,55 @@
+/// <reference lib="webworker" />
+import { parseFile } from '../../models/transfer/parse-file';
+import { UnreadableFileError } from '../../models/transfer/records';
+import { type ImportReply, type ImportRequest, RECORD_BATCH } from './import-protocol';
+
+// Reads an import file off the page's thread. A worker may read a file synchronously, piece by
+// piece, so a large file is never held whole (except a spreadsheet, whose text the parser needs).
+
+interface SyncFileReader {
+  readAsArrayBuffer(blob: Blob): ArrayBuffer;
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const FileReaderSyncClass = (self as unknown as { FileReaderSync: new () => SyncFileReader }).FileReaderSync;
+
+/** Progress messages are sent at most this often (as a share of the file). */
+const PROGRESS_STEP = 0.01;
+
+function reply(message: ImportReply): void {
+  scope.postMessage(message);
+}
+
+scope.addEventListener('message', (event: MessageEvent<ImportRequest>) => {
+  const { file, name } = event.data;
+  const reader = new FileReaderSyncClass();
+  let reported = 0;
+  try {
+    const parsed = parseFile(
+      {
+        name,
+        type: file.type,
+        size: file.size,
+        read: (offset, length) =>
+          new Uint8Array(reader.readAsArrayBuffer(file.slice(offset, offset + length))),
+      },
+      (share) => {
+        if (share - reported < PROGRESS_STEP && share < 1) return;
+        reported = share;
+        reply({ kind: 'progress', share });
+      },
+    );
+    for (let at = 0; at < parsed.records.length; at += RECORD_BATCH) {
+      reply({ kind: 'records', records: parsed.records.slice(at, at + RECORD_BATCH) });
+    }
+    reply({
+      kind: 'done',
+      format: parsed.format,
+      skipped: parsed.skipped,
+      unreadableBytes: parsed.unreadableBytes,
+    });
+  } catch (error) {
+    const unreadable = error instanceof UnreadableFileError;
+    reply({ kind: 'failed', message: error instanceof Error ? error.message : String(error), unreadable });
+  }
+});

@@ -1,0 +1,72 @@
+import type { ExportFile } from '../models/transfer/export-file';
+import type { TransferFormat } from '../models/transfer/records';
+import type { Delivery } from '../platform/transfer/file-delivery';
+import type { Box } from '../store';
+import { EXPORT_FAILED, lastExportText } from './transfer-messages';
+
+// The Roll sheet: export in one of three formats, remember the day of the last export.
+//
+// The day is kept in the browser's local storage, not in the roll: it is a fact about this
+// device, not a member, and a roll file made here must hold the members and nothing else.
+
+/** The part of `localStorage` the sheet uses; absent where the browser refuses it. */
+export type ExportMemory = Pick<Storage, 'getItem' | 'setItem'>;
+
+export const LAST_EXPORT_KEY = 'quorvel.roll.lastExport';
+
+export interface RollSheetCollaborators {
+  readonly box: Pick<Box, 'keys' | 'get'>;
+  readonly memory: ExportMemory | undefined;
+  readonly makeFile: (
+    box: Pick<Box, 'keys' | 'get'>,
+    format: TransferFormat,
+    date: Date,
+  ) => Promise<ExportFile>;
+  readonly deliver: (file: ExportFile) => Promise<Delivery>;
+  readonly now: () => Date;
+  readonly notify: (message: string) => void;
+  readonly changed: () => void;
+}
+
+export class RollSheetState {
+  /** The format being exported, while its file is made and handed over. */
+  busy: TransferFormat | null = null;
+
+  constructor(private readonly with_: RollSheetCollaborators) {}
+
+  get lastExport(): string {
+    let stored: string | null = null;
+    try {
+      stored = this.with_.memory?.getItem(LAST_EXPORT_KEY) ?? null;
+    } catch {
+      stored = null;
+    }
+    const date = stored ? new Date(stored) : null;
+    return lastExportText(date && !Number.isNaN(date.getTime()) ? date : null);
+  }
+
+  async export(format: TransferFormat): Promise<void> {
+    if (this.busy) return;
+    this.busy = format;
+    this.with_.changed();
+    try {
+      const now = this.with_.now();
+      const file = await this.with_.makeFile(this.with_.box, format, now);
+      const delivery = await this.with_.deliver(file);
+      if (delivery !== 'cancelled') this.remember(now);
+    } catch {
+      this.with_.notify(EXPORT_FAILED);
+    } finally {
+      this.busy = null;
+      this.with_.changed();
+    }
+  }
+
+  private remember(date: Date): void {
+    try {
+      this.with_.memory?.setItem(LAST_EXPORT_KEY, date.toISOString());
+    } catch {
+      // A full or refused storage only costs the date line; the export itself went out.
+    }
+  }
+}

@@ -1,0 +1,48 @@
+import type { ImportPlan } from '../models/transfer/import-plan';
+
+// What the roll's export and import tell the user.
+
+export const IMPORT_FAILED = 'The import failed. The roll is as it was.';
+export const EXPORT_FAILED = 'Could not make the export file. Please try again.';
+export const SHARED_FILE_FAILED = 'The shared file could not be opened. Please share it again.';
+export const IMPORT_OPEN_FAILED = 'Could not open the import. Please try again.';
+export const NOT_EXPORTED = 'Not exported yet';
+/** How many skip reasons the preview lists; the rest are counted. */
+export const REASONS_SHOWN = 5;
+
+const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+
+export function importedMessage(count: number): string {
+  return `${plural(count, 'member', 'members')} added to the roll.`;
+}
+
+export function lastExportText(date: Date | null): string {
+  if (!date) return NOT_EXPORTED;
+  const day = date.toLocaleDateString('en-US', { day: 'numeric', month: 'long', year: 'numeric' });
+  return `Last exported ${day}`;
+}
+
+/** "3 new, 12 already on the roll", with the kept and skipped counts when there are any. */
+export function planSummary(plan: ImportPlan): string {
+  const parts = [`${plan.additions.length} new`, `${plan.alreadyOnRoll} already on the roll`];
+  if (plan.keptYours > 0) parts.push(`${plan.keptYours} kept yours`);
+  if (plan.skipped.length > 0) parts.push(`${plan.skipped.length} skipped`);
+  return parts.join(', ');
+}
+
+export function skipReasons(plan: ImportPlan): string[] {
+  const shown = plan.skipped
+    .slice(0, REASONS_SHOWN)
+    .map(({ place, reason }) => `${place.charAt(0).toUpperCase()}${place.slice(1)}: ${reason}.`);
+  const more = plan.skipped.length - shown.length;
+  if (more > 0) shown.push(`And ${plural(more, 'more', 'more')}.`);
+  return shown;
+}
+
+export function unreadableText(bytes: number): string | null {
+  if (bytes === 0) return null;
+  return `The last ${plural(bytes, 'byte', 'bytes')} of the file could not be read; the members before them are offered.`;
+}
+
+export const KEPT_YOURS_NOTE =
+  'Where the file and the roll disagree about a member, the roll keeps yours; nothing is overwritten.';

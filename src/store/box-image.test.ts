@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { readBoxImageBytes, writeBoxImage } from './box-image';
+import { MemoryDirectory } from './memory-directory';
+import { concat, contents, DATA, deletionFrame, openOn, putFrame, rawFrame } from './test-helpers';
+
+const member = (name: string, urls: string[] = []) =>
+  new Map<string, unknown>([
+    ['name', name],
+    ['phoneNumber', ''],
+    ['urls', urls],
+  ]);
+
+describe('a box image', () => {
+  it('is byte for byte what the store writes for the same puts, and opens as the data file', async () => {
+    const entries: Array<[string, unknown]> = [
+      ['contact_1', member('Ada', ['https://a.example'])],
+      ['contact_2', member('', [])],
+      ['contact_3', member('𝔊 שלום', ['x'.repeat(300)])],
+    ];
+    const dir = new MemoryDirectory();
+    const { box, store } = await openOn(dir);
+    for (const [key, value] of entries) await box.put(key, value);
+    await store.closeBox('contacts');
+    const image = writeBoxImage(entries);
+    expect(image).toEqual(dir.bytesOf(DATA));
+
+    const copy = new MemoryDirectory();
+    copy.setFile(DATA, image);
+    const reopened = await openOn(copy);
+    expect(contents(reopened.box)).toEqual(entries);
+  });
+
+  const a = putFrame('a', 'first');
+  const b = putFrame('b', member('B'));
+  const deleteA = deletionFrame('a');
+  const c = putFrame('c', 3);
+  const aAgain = putFrame('a', 'again');
+  const undecodable = rawFrame([9, 1, 0x6b]);
+
+  it.each([
+    [
+      'an intact file',
+      [a, b, deleteA, c, aAgain],
+      [],
+      [
+        ['b', 2],
+        ['c', 4],
+        ['a', 5],
+      ],
+      5,
+    ],
+    [
+      'a file cut inside its last frame',
+      [a, b, c],
+      [aAgain.subarray(0, 9)],
+      [
+        ['a', 1],
+        ['b', 2],
+        ['c', 3],
+      ],
+      3,
+    ],
+    [
+      'a frame with a flipped bit',
+      [a, b],
+      [flip(c, 6), aAgain],
+      [
+        ['a', 1],
+        ['b', 2],
+      ],
+      2,
+    ],
+    ['a frame that passes its checksum but does not decode', [a], [undecodable, b], [['a', 1]], 1],
+    ['an empty file', [], [], [], 0],
+  ] as const)(
+    '%s: the live entries before the damage, and the bytes that could not be read',
+    (_, good, bad, live, frames) => {
+      const image = readBoxImageBytes(concat([...good, ...bad]));
+      expect(image.entries.map((entry) => [entry.key, entry.frame])).toEqual(live);
+      expect(image.frames).toBe(frames);
+      expect(image.unreadableBytes).toBe(bad.reduce((sum, part) => sum + part.length, 0));
+    },
+  );
+
+  it('keeps every value as the store decodes it', () => {
+    const image = readBoxImageBytes(concat([b]));
+    expect(image.entries[0]?.value).toEqual(member('B'));
+  });
+});
+
+function flip(frame: Uint8Array, at: number): Uint8Array {
+  const copy = frame.slice();
+  copy[at] = (copy[at] as number) ^ 0x01;
+  return copy;
+}
