@@ -12,6 +12,14 @@ export interface StoreOptions {
   readonly schedule?: Scheduler;
 }
 
+/**
+ * How long an opening waits for a lock held elsewhere: a page that reloads may still see the old
+ * page's worker holding it for a moment (FORMAT.md, "Opening", step 2).
+ */
+export const LOCK_WAIT_MS = 2000;
+/** How often the lock is tried again while waiting. */
+export const LOCK_RETRY_MS = 100;
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The boxes of one process (one page), all in one home directory. */
@@ -25,8 +33,8 @@ export class BoxStore {
   constructor(options: StoreOptions = {}) {
     this.openOptions = {
       logger: options.logger ?? consoleLogger,
-      lockWaitMs: options.lockWaitMs ?? 2000,
-      lockRetryMs: options.lockRetryMs ?? 100,
+      lockWaitMs: options.lockWaitMs ?? LOCK_WAIT_MS,
+      lockRetryMs: options.lockRetryMs ?? LOCK_RETRY_MS,
       now: () => Date.now(),
       sleep,
     };

@@ -7,7 +7,8 @@ export type BoxKey = string | number;
 
 const INTEGER_KEY = 0;
 const TEXT_KEY = 1;
-const MAX_TEXT_KEY_BYTES = 255;
+/** A text key's UTF-8 length is written in one byte. */
+const MAX_TEXT_KEY_BYTES = 0xff;
 
 export function isBoxKey(key: unknown): key is BoxKey {
   return (

@@ -118,10 +118,15 @@ function writeList(w: ByteWriter, list: readonly unknown[]): void {
   }
 }
 
+/** The longest text of a big integer and of a reference list's box name: one length byte each. */
+const MAX_SHORT_TEXT = 0xff;
+
 function writeBigInteger(w: ByteWriter, value: bigint): void {
   const text = value.toString();
-  if (text.length > 255) {
-    throw new UnwritableError(`A big integer can have at most 255 characters; this one has ${text.length}.`);
+  if (text.length > MAX_SHORT_TEXT) {
+    throw new UnwritableError(
+      `A big integer can have at most ${MAX_SHORT_TEXT} characters; this one has ${text.length}.`,
+    );
   }
   w.u8(TypeId.bigInteger);
   w.u8(text.length);
@@ -130,9 +135,9 @@ function writeBigInteger(w: ByteWriter, value: bigint): void {
 
 function writeReferenceList(w: ByteWriter, list: ReferenceList): void {
   const name = list.boxName;
-  if (name.length > 255 || [...name].some((char) => char.charCodeAt(0) > 0xff)) {
+  if (name.length > MAX_SHORT_TEXT || [...name].some((char) => char.charCodeAt(0) > 0xff)) {
     throw new UnwritableError(
-      'The box name of a reference list must be at most 255 characters of one byte each.',
+      `The box name of a reference list must be at most ${MAX_SHORT_TEXT} characters of one byte each.`,
     );
   }
   for (const key of list.keys) checkKey(key);
