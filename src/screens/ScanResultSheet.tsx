@@ -46,7 +46,7 @@ export function buildScanResult({ text, alreadyAdmitted, close }: ScanResultProp
       </div>
       <h2 class="q-scan-result-title">{variant.title}</h2>
       <p class="q-scan-result-message">{variant.message}</p>
-      <div class="q-scan-result-code" data-sheet-no-drag>
+      <div class="q-scan-result-code" data-sheet-no-drag dir="auto">
         {text}
       </div>
       <div class="q-scan-result-actions">

@@ -28,9 +28,11 @@ export function RecentMemberTile({ contact, onTap }: RecentMemberTileProps) {
         {contact.initials}
       </span>
       <span class="q-recent-tile-text">
-        <span class="q-recent-tile-name">{contact.name}</span>
+        <span class="q-recent-tile-name" dir="auto">
+          {contact.name}
+        </span>
         {firstLink === undefined ? null : (
-          <span class="q-recent-tile-link" id={linkId}>
+          <span class="q-recent-tile-link" id={linkId} dir="auto">
             {firstLink}
           </span>
         )}
