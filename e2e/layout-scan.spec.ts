@@ -21,7 +21,9 @@ for (const phone of PHONES) {
       expect(Math.abs(titleBox.x + titleBox.width / 2 - phone.width / 2)).toBeLessThanOrEqual(1);
       expect(await clipped(title)).toBe(false);
       for (const button of await page.locator('.q-scan-top-bar').getByRole('button').all()) {
-        expect(overlap(await boxOf(button), titleBox), await button.getAttribute('aria-label')).toBe(false);
+        expect(overlap(await boxOf(button), titleBox), String(await button.getAttribute('aria-label'))).toBe(
+          false,
+        );
       }
 
       const frame = await frameSquare(page);

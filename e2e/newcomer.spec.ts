@@ -1,0 +1,105 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { nameField, openMembersTab } from './members-helpers';
+
+// What a new user runs into first: outlines drawn as thick as they are meant to be, and an
+// error that goes once it is mended.
+
+/**
+ * The width, in CSS pixels, of the outline along the left edge of `target`, read from the
+ * screen's pixels: each device pixel counts by how far its colour has moved from the fill
+ * inside towards `ring`.
+ */
+async function ringWidth(page: Page, target: Locator, ring: [number, number, number]): Promise<number> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('not on screen');
+  const clip = { x: Math.floor(box.x) - 3, y: Math.round(box.y + box.height / 2), width: 12, height: 1 };
+  const png = await page.screenshot({ clip, caret: 'hide', animations: 'disabled', scale: 'device' });
+  return page.evaluate(
+    async ({ data, ring, left }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      context.drawImage(image, 0, 0);
+      const pixels = context.getImageData(0, 0, image.width, 1).data;
+      const scale = image.width / 12;
+      const fillAt = Math.round((left + 6) * scale);
+      const fill = [pixels[fillAt * 4] ?? 0, pixels[fillAt * 4 + 1] ?? 0, pixels[fillAt * 4 + 2] ?? 0];
+      // The channel on which the outline and the fill differ most.
+      const channel = [0, 1, 2].reduce((a, b) =>
+        Math.abs((ring[b] ?? 0) - (fill[b] ?? 0)) > Math.abs((ring[a] ?? 0) - (fill[a] ?? 0)) ? b : a,
+      );
+      let covered = 0;
+      for (let x = 0; x < fillAt; x++) {
+        const share =
+          ((pixels[x * 4 + channel] ?? 0) - (fill[channel] ?? 0)) /
+          ((ring[channel] ?? 0) - (fill[channel] ?? 0));
+        covered += Math.min(1, Math.max(0, share));
+      }
+      return covered / scale;
+    },
+    { data: png.toString('base64'), ring, left: box.x - clip.x },
+  );
+}
+
+const GOLD: [number, number, number] = [212, 175, 55];
+
+/** Within a quarter pixel of 1.5 px: a border rounded to whole device pixels is off by more. */
+function expectOutline(width: number): void {
+  expect(Math.abs(width - 1.5), `an outline of ${width.toFixed(2)} px`).toBeLessThan(0.25);
+}
+
+for (const deviceScaleFactor of [1, 2.625]) {
+  test.describe(`1.5 px outlines at ${deviceScaleFactor} device pixels per pixel`, () => {
+    test.use({ deviceScaleFactor, serviceWorkers: 'block' });
+
+    test('the logo tile, the focused name field and the focused search field', async ({ page }) => {
+      // The monogram, on a plain fill, stands in for the picture so that the edge can be read.
+      await page.route('**/assets/images/logo.png', (route) => route.fulfill({ status: 404, body: '' }));
+      await page.goto('/');
+      const tile = page.locator('.q-logo-tile');
+      await expect(tile.getByText('TQ')).toBeVisible();
+      // The tile's outline is Gold at tint 90 over Midnight.
+      const tint = GOLD.map((c, i) => Math.round(c * (90 / 255) + ([18, 24, 42][i] ?? 0) * (1 - 90 / 255)));
+      expectOutline(await ringWidth(page, tile, tint as [number, number, number]));
+
+      await openMembersTab(page);
+      await page.getByRole('button', { name: 'Search members' }).click();
+      const search = page.getByRole('searchbox', { name: 'Search members' });
+      await expect(search).toBeFocused();
+      expectOutline(await ringWidth(page, search, GOLD));
+
+      await page.getByRole('button', { name: 'Close search' }).click();
+      await page.getByRole('button', { name: 'New member' }).click();
+      // Measured once the page has slid in.
+      await page.waitForFunction(() => document.getAnimations().length === 0);
+      await nameField(page).focus();
+      expectOutline(await ringWidth(page, page.locator('.q-field-box').first(), GOLD));
+    });
+  });
+}
+
+test('the name error goes as soon as the field holds a name, and is not raised while typing', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await openMembersTab(page);
+  await page.getByRole('button', { name: 'New member' }).click();
+  const error = page.getByRole('alert').filter({ hasText: 'Please enter a name' });
+  await page.getByRole('button', { name: 'SAVE MEMBER' }).click();
+  await expect(error).toBeVisible();
+  await expect(nameField(page)).toHaveAttribute('aria-invalid', 'true');
+  await nameField(page).pressSequentially(' ');
+  await expect(error).toBeVisible();
+  await nameField(page).pressSequentially('A');
+  await expect(error).toHaveCount(0);
+  await expect(nameField(page)).not.toHaveAttribute('aria-invalid', 'true');
+  await nameField(page).fill('');
+  await expect(nameField(page)).toHaveValue('');
+  await expect(error).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'New Member', exact: true })).toBeVisible();
+});
