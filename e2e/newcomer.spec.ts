@@ -1,8 +1,10 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { seedRoll } from './fixtures/roll';
+import { waitForOfflineReady } from './fixtures/service-worker';
 import { nameField, openMembersTab } from './members-helpers';
 
-// What a new user runs into first: outlines drawn as thick as they are meant to be, and an
-// error that goes once it is mended.
+// What a new user runs into first: outlines drawn as thick as they are meant to be, an error
+// that goes once it is mended, and names in any latin alphabet drawn in the app's own faces.
 
 /**
  * The width, in CSS pixels, of the outline along the left edge of `target`, read from the
@@ -102,4 +104,60 @@ test('the name error goes as soon as the field holds a name, and is not raised w
   await expect(nameField(page)).toHaveValue('');
   await expect(error).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'New Member', exact: true })).toBeVisible();
+});
+
+test.describe('faces for every latin name', () => {
+  /** The face files the page has fetched so far, by file name. */
+  const fetchedFaces = (page: Page) =>
+    page.evaluate(async () => {
+      await document.fonts.ready;
+      return performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name.split('/').pop() ?? '')
+        .filter((name) => name.endsWith('.woff2'));
+    });
+  const subsetOf = (file: string) => /-(latin-ext|latin|vietnamese)-\d/.exec(file)?.[1];
+
+  test('a plain roll fetches the latin faces only; Polish and Vietnamese names bring their own', async ({
+    page,
+  }) => {
+    await seedRoll(page, [{ key: 'contact_1700000000001', name: 'Ada Lovelace' }]);
+    await expect(page.getByRole('button', { name: 'Ada Lovelace' })).toBeVisible();
+    expect(new Set((await fetchedFaces(page)).map(subsetOf))).toEqual(new Set(['latin']));
+
+    await seedRoll(page, [
+      { key: 'contact_1700000000001', name: 'Łucja Świątek' },
+      { key: 'contact_1700000000002', name: 'Nguyễn Thị Ánh' },
+    ]);
+    await openMembersTab(page);
+    await expect(page.locator('.q-contact-name')).toHaveText(['Łucja Świątek', 'Nguyễn Thị Ánh']);
+    const faces = await fetchedFaces(page);
+    // The card's names are in Cormorant at 600, the tiles' in Lato.
+    expect(faces.some((f) => /cormorant-garamond-latin-ext-600/.test(f))).toBe(true);
+    expect(faces.some((f) => /cormorant-garamond-vietnamese-600/.test(f))).toBe(true);
+    expect(faces.some((f) => /lato-latin-ext-\d+-normal/.test(f))).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        document.fonts.check("600 19px 'Cormorant Garamond'", 'Łucja Świątek Nguyễn'),
+      ),
+    ).toBe(true);
+  });
+
+  test('every subset is precached for a start with no network', async ({ page }) => {
+    await page.goto('/');
+    await waitForOfflineReady(page);
+    const cached = await page.evaluate(async () => {
+      const files: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) files.push(request.url);
+      }
+      return files.filter((url) => url.endsWith('.woff2')).map((url) => url.split('/').pop() ?? '');
+    });
+    for (const subset of ['latin', 'latin-ext', 'vietnamese']) {
+      expect(
+        cached.some((file) => subsetOf(file) === subset),
+        subset,
+      ).toBe(true);
+    }
+  });
 });
