@@ -90,7 +90,7 @@ export function ContactCard({ contact, onTap, onUrlTap, onDelete }: ContactCardP
               </>
             ) : null}
             <button type="button" class="q-contact-remove" onClick={dismiss}>
-              Remove {who}
+              Remove <span dir="auto">{who}</span>
             </button>
           </article>
         </div>
