@@ -90,7 +90,7 @@ export function ContactCard({ contact, onTap, onUrlTap, onDelete }: ContactCardP
               </>
             ) : null}
             <button type="button" class="q-contact-remove" onClick={dismiss}>
-              Remove <span dir="auto">{who}</span>
+              Remove {who}
             </button>
           </article>
         </div>
