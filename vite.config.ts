@@ -22,6 +22,10 @@ export default defineConfig(({ mode }) => ({
     strictPort: true,
     headers: { 'Content-Security-Policy': contentSecurityPolicy('header') },
   },
+  // The decoder is imported only by the scan screen's worker, on demand, where the dev server's
+  // dependency scan does not look: found late, its pre-bundling would reload the page the first
+  // time the scan screen opens.
+  optimizeDeps: { include: ['barcode-detector/ponyfill'] },
   // The dev server sends the same policy: Vite's client and hot reloading need no exceptions.
   server: { port: 5173, headers: { 'Content-Security-Policy': contentSecurityPolicy('header') } },
 }));

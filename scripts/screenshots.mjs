@@ -1,5 +1,6 @@
 // Takes the README's screenshots of the built app at a phone viewport (390 x 844).
-// Run: npm run screenshots (builds, serves dist on a spare port, writes docs/screenshots/*.png).
+// Run: npm run screenshots (builds, serves the build on SCREENSHOT_PORT, 4390 unless set, and
+// writes docs/screenshots/*.png). OUT_DIR picks the build folder, as for the build itself.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -26,6 +27,12 @@ const roll = [
   { name: 'Ada Lovelace', phone: '+44 20 7946 0815', urls: ['https://analytical.example/engine'] },
   { name: 'Lucien Dorsey', phone: '', urls: ['tel:+12025550143'] },
 ];
+
+/** The page's clock in the scene with an animation, and how far into the pulse it is shot. */
+const PAGE_TIME = Date.parse('2030-05-01T20:00:00Z');
+const PULSE_SHOT_MS = 1100;
+/** The scan frame's pulse period (src/widgets/scan-frame-geometry.ts). */
+const PULSE_PERIOD_MS = 2200;
 
 const salonHeading = (page) => page.getByRole('heading', { name: 'The Quorvel' });
 
@@ -95,9 +102,19 @@ const scenes = [
     // Chromium's fake camera plays this invitation; the scene waits for the sheet it raises.
     camera: 'https://quorvel.example/invite?seat=12',
     async setup(page) {
+      // The frame pulses on the page's animation frames. The page's clock moves on only in whole
+      // pulse periods until the sheet is up (the camera keeps real time), then a fixed span, so
+      // the picture is taken at the same point of the pulse every run.
+      await page.clock.install({ time: PAGE_TIME });
       await openSalon(page);
+      await page.clock.pauseAt(PAGE_TIME + 60_000);
       await page.getByRole('button', { name: 'Scan Invitation' }).click();
-      await page.getByRole('dialog').getByRole('heading', { name: 'Invitation Captured' }).waitFor();
+      const captured = page.getByRole('dialog').getByRole('heading', { name: 'Invitation Captured' });
+      for (let periods = 0; !(await captured.isVisible()); periods++) {
+        if (periods > 60) throw new Error('The scan screen raised no sheet');
+        await page.clock.runFor(PULSE_PERIOD_MS);
+      }
+      await page.clock.runFor(PULSE_SHOT_MS);
     },
   },
 ];

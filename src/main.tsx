@@ -40,7 +40,8 @@ async function main(root: HTMLElement): Promise<void> {
 
 function problemOf(error: unknown): StartupProblem {
   if (error instanceof BoxLockedError) return { kind: 'locked' };
-  if (error instanceof NoStorageError) return { kind: 'no-storage' };
+  if (error instanceof NoStorageError)
+    return window.isSecureContext ? { kind: 'no-storage' } : { kind: 'insecure' };
   return { kind: 'error', detail: error instanceof Error ? error.message : String(error) };
 }
 

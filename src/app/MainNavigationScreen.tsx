@@ -65,7 +65,8 @@ export function MainNavigationScreen() {
   const pages = [<HomeScreen key="home" />, Members ? <Members key="members" /> : null];
   return (
     <div class="q-main-nav">
-      <div class="q-main-nav-pages">
+      {/* The page is the main content; the tab bar below it is the navigation. */}
+      <main class="q-main-nav-pages">
         {pages.map((page, index) => {
           const shown = index === state.selectedIndex;
           return (
@@ -79,7 +80,7 @@ export function MainNavigationScreen() {
             </div>
           );
         })}
-      </div>
+      </main>
       <BottomNav
         items={TABS}
         selectedIndex={state.selectedIndex}

@@ -1,6 +1,7 @@
 import './startup-failure.css';
 
-export type StartupProblem = { kind: 'locked' } | { kind: 'no-storage' } | { kind: 'error'; detail: string };
+export type StartupProblem =
+  { kind: 'locked' } | { kind: 'no-storage' } | { kind: 'insecure' } | { kind: 'error'; detail: string };
 
 const TEXTS: Record<StartupProblem['kind'], { title: string; body: string }> = {
   locked: {
@@ -10,6 +11,12 @@ const TEXTS: Record<StartupProblem['kind'], { title: string; body: string }> = {
   'no-storage': {
     title: 'The roll cannot be kept here',
     body: 'This browser cannot keep files on the device (a private window, for example). Open The Quorvel in a normal window.',
+  },
+  // Browsers give the file store (and the camera) only to a secure context, so a page served
+  // over plain HTTP from a network address fails to start however the window was opened.
+  insecure: {
+    title: 'The roll needs a secure connection',
+    body: 'This browser keeps files on the device only for pages opened over HTTPS or on this device. Open The Quorvel from its https:// address.',
   },
   error: {
     title: 'The roll could not be opened',

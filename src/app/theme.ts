@@ -1,6 +1,12 @@
-import { themeProperties } from '../models/palette';
+import { themeCss } from '../models/palette';
 
-/** Writes the palette's custom properties on `root`, where every style sheet reads them. */
+/**
+ * Defines the theme for the document of `root`, its root element: the palette's custom
+ * properties, and the shades for more contrast under their media query, as one style sheet.
+ */
 export function applyTheme(root: HTMLElement): void {
-  for (const [prop, value] of themeProperties()) root.style.setProperty(prop, value);
+  const doc = root.ownerDocument;
+  const style = doc.createElement('style');
+  style.textContent = themeCss();
+  doc.head.appendChild(style);
 }

@@ -12,6 +12,22 @@ describe('stored map', () => {
     expect(ContactModel.fromMap(map)).toEqual(new ContactModel('Ada', '', ['https://a.example', 'tel:+1']));
   });
 
+  it.each([
+    ['a lone high surrogate', 'A\uD800b', 'A\uFFFDb'],
+    ['a lone low surrogate', '\uDC00', '\uFFFD'],
+    ['a low before a high', '\uDC00\uD800', '\uFFFD\uFFFD'],
+    ['a high at the end', 'Ada \uD83D', 'Ada \uFFFD'],
+    ['a whole pair', 'A\uD83D\uDE00', 'A\uD83D\uDE00'],
+  ])('stores %s as the UTF-8 encoder would read it back', (_case, text, stored) => {
+    const map = new ContactModel(text, text, [text, 'x']).toMap();
+    expect([map.get('name'), map.get('phoneNumber'), map.get('urls')]).toEqual([
+      stored,
+      stored,
+      [stored, 'x'],
+    ]);
+    expect(new TextDecoder().decode(new TextEncoder().encode(text))).toBe(stored);
+  });
+
   it('keeps an empty link list empty', () => {
     expect(ContactModel.fromMap(new ContactModel('A', '1', []).toMap()).urls).toEqual([]);
   });

@@ -12,12 +12,16 @@ export class ContactModel {
     this.urls = urls;
   }
 
-  /** The stored map: "name", "phoneNumber", "urls" in that order; the list is a copy. */
+  /**
+   * The stored map: "name", "phoneNumber", "urls" in that order; the list is a copy. Every text
+   * is well formed: the store writes UTF-8, where a lone surrogate can only become U+FFFD, so it
+   * becomes U+FFFD here already and the value held in memory is the value on disk.
+   */
   toMap(): Map<string, unknown> {
     return new Map<string, unknown>([
-      ['name', this.name],
-      ['phoneNumber', this.phoneNumber],
-      ['urls', [...this.urls]],
+      ['name', wellFormed(this.name)],
+      ['phoneNumber', wellFormed(this.phoneNumber)],
+      ['urls', this.urls.map(wellFormed)],
     ]);
   }
 
@@ -44,6 +48,13 @@ export class ContactModel {
   get initials(): string {
     return initials(this.name);
   }
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** `text` with every lone surrogate replaced by U+FFFD, as a UTF-8 encoder does. */
+function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD');
 }
 
 function entryReader(map: unknown): (key: string) => unknown {

@@ -1,6 +1,7 @@
 // The one source of the app's colours, plain values that every layer may use (the scan frame's
 // canvas paints with them). CSS reads them as custom properties that `applyTheme`
-// (app/theme.ts) writes on the document root: `--ink`, and for a tint N of a colour, `--ink-aN`.
+// (app/theme.ts) writes as a style sheet on the document: `--ink`, and for a tint N of a colour, `--ink-aN`.
+// When the user asks for more contrast, the dim texts' colours give way to `moreContrast`.
 
 export const palette = {
   ink: 0xff0a0e1a,
@@ -25,6 +26,20 @@ export const palette = {
 } as const;
 
 export type PaletteName = keyof typeof palette;
+
+/**
+ * The palette's dim texts reach only 2.8:1 (SlateDim), 3.4:1 (Ash) and 4.3:1 (Slate) on Navy.
+ * The palette stays the look; where the user asks for more contrast, these lighter shades of
+ * the same colours (each blended towards Ivory) take their places, each 5:1 on Navy.
+ */
+export const moreContrast: Partial<Record<PaletteName, number>> = {
+  slate: 0xff8890a2,
+  slateDim: 0xff8b909b,
+  ash: 0xff8c9098,
+};
+
+/** When `moreContrast` applies: a request for more contrast, or the system's forced colours. */
+export const MORE_CONTRAST_MEDIA = '(prefers-contrast: more), (forced-colors: active)';
 
 /** The tints the screens draw with, by colour: each N is the alpha out of 255. */
 export const tints: Partial<Record<PaletteName, readonly number[]>> = {
@@ -64,4 +79,18 @@ export function themeProperties(): [string, string][] {
     }
   }
   return out;
+}
+
+/** The custom properties of the theme taken over where the user asks for more contrast. */
+export function moreContrastProperties(): [string, string][] {
+  return Object.entries(moreContrast).map(([name, argb]) => [`--${kebab(name)}`, cssColor(argb)]);
+}
+
+function rule(properties: [string, string][]): string {
+  return `:root{${properties.map(([prop, value]) => `${prop}:${value}`).join(';')}}`;
+}
+
+/** The theme as a style sheet: the palette, and the shades for more contrast under their query. */
+export function themeCss(): string {
+  return `${rule(themeProperties())}\n@media ${MORE_CONTRAST_MEDIA}{${rule(moreContrastProperties())}}`;
 }

@@ -24,6 +24,9 @@ describe('parseLaunchable', () => {
     ['smsto:+441234567', 'smsto:+441234567'],
     ['geo:51.5,-0.12', 'geo:51.5,-0.12'],
     ['HTTPS://EXAMPLE.COM', 'https://example.com/'],
+    ['https://example.com/a@b', 'https://example.com/a@b'],
+    ['https://example.com/?to=ada@example.com', 'https://example.com/?to=ada@example.com'],
+    ['https://example.com#ada@example.com', 'https://example.com/#ada@example.com'],
   ])('opens %s', (text, href) => {
     expect(parseLaunchable(text)?.href).toBe(href);
   });
@@ -46,6 +49,11 @@ describe('parseLaunchable', () => {
     ['plain text', 'New Member'],
     ['empty text', ''],
     ['https without a host', 'https://'],
+    ['user information before the host', 'https://example.com@evil.example/'],
+    ['a user and password', 'https://ada:secret@evil.example/'],
+    ['an empty user part', 'https://@evil.example/'],
+    ['user information in capitals', 'HTTP://EXAMPLE.COM@EVIL.EXAMPLE'],
+    ['user information after backslashes', 'https:\\\\example.com@evil.example/'],
   ])('refuses %s', (_case, text) => {
     expect(parseLaunchable(text)).toBeNull();
   });

@@ -2,6 +2,8 @@
 // stored or scanned text can hold anything, and `javascript:`, `data:`, `blob:`, `file:` or a
 // custom app scheme must never run or open from here. Text with white space or control
 // characters cannot be opened at all; it is not trimmed, so what is opened is what is shown.
+// A web link with user information before its host (`https://example.com@evil.example/`)
+// reads as one host and opens another, so it cannot be opened either.
 
 const LAUNCHABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'smsto:', 'geo:']);
 
@@ -19,8 +21,21 @@ export function parseLaunchable(text: string): URL | null {
     return null;
   }
   if (!LAUNCHABLE_SCHEMES.has(uri.protocol)) return null;
-  if ((uri.protocol === 'http:' || uri.protocol === 'https:') && uri.hostname.length === 0) return null;
+  if (uri.protocol === 'http:' || uri.protocol === 'https:') {
+    if (uri.hostname.length === 0 || hasUserInfo(text)) return null;
+  }
   return uri;
+}
+
+/**
+ * True when the authority of a web link holds an `@`. Read from the text itself: the parser
+ * drops an empty user part (`https://@evil.example/`), and a backslash ends the authority
+ * just as a slash does.
+ */
+function hasUserInfo(text: string): boolean {
+  const afterScheme = text.slice(text.indexOf(':') + 1).replace(/^[/\\]*/, '');
+  const authority = afterScheme.split(/[/\\?#]/, 1)[0] ?? '';
+  return authority.includes('@');
 }
 
 export interface UrlLauncher {

@@ -81,7 +81,9 @@ export function ContactEditScreen({ contactKey, contact, title, initialUrls }: C
   const buildUrlChip = (index: number, url: string) => (
     <li class="q-edit-link" key={index}>
       <Icon svg={linkIcon} size={18} color="var(--gold)" />
-      <span class="q-edit-link-text">{url}</span>
+      <span class="q-edit-link-text" dir="auto">
+        {url}
+      </span>
       <button
         type="button"
         class="q-edit-link-remove"

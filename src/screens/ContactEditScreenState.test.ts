@@ -152,14 +152,18 @@ describe('ContactEditScreenState save: validation', () => {
     expect(state.disposed).toBe(false);
   });
 
-  it('validates only on save, never while typing', () => {
+  it('raises the name error only on save and drops it as soon as the field holds a name', () => {
     const { state } = setUp();
     state.nameController.text = ' ';
     state.nameController.text = '';
     expect(state.nameError).toBeUndefined();
     state.save();
-    state.nameController.text = 'A';
+    state.nameController.text = ' ';
     expect(state.nameError).toBe(NAME_REQUIRED);
+    state.nameController.text = ' A';
+    expect(state.nameError).toBeUndefined();
+    state.nameController.text = '';
+    expect(state.nameError).toBeUndefined();
   });
 });
 

@@ -61,8 +61,11 @@ export class ContactEditScreenState extends Listenable {
       () => this.nameController.text,
       (name) => (name.trim().length === 0 ? NAME_REQUIRED : null),
     );
-    // The seal follows the name as it is typed.
-    this.nameController.addListener(() => this.notify());
+    // The seal follows the name as it is typed, and a name error goes once there is a name.
+    this.nameController.addListener(() => {
+      this.formKey.recheck(NAME_FIELD);
+      this.notify();
+    });
   }
 
   /** False once the screen has closed: after a save, a removal, or leaving by back. */

@@ -26,6 +26,8 @@ export function MembersSearchBar({ query, onQuery, onClose }: MembersSearchBarPr
         autoCapitalize="none"
         autoComplete="off"
         spellcheck={false}
+        // A query may be in any script: its own first letter sets its direction.
+        dir="auto"
         aria-label="Search members"
         placeholder="Search name, phone or link"
         value={query}

@@ -29,9 +29,13 @@ export function CameraFailureView({ controller, onPickImage }: CameraFailureView
   if (!failure) return null;
   return (
     <div class="q-scan-failure" role="alert">
-      <Icon svg={errorSvg} size={48} color="#fff" />
+      <Icon svg={errorSvg} size={36} color="#fff" />
       <p class="q-scan-failure-message">{CAMERA_FAILURE_MESSAGES[failure.kind]}</p>
-      {failure.detail ? <p class="q-scan-failure-detail">{failure.detail}</p> : null}
+      {failure.detail ? (
+        <p class="q-scan-failure-detail" title={failure.detail}>
+          {failure.detail}
+        </p>
+      ) : null}
       <OutlinedButton icon={photoSvg} iconSize={18} onClick={onPickImage} class="q-scan-failure-pick">
         SCAN A PICTURE
       </OutlinedButton>

@@ -52,7 +52,7 @@ export function buildScanResult({ text, alreadyAdmitted, holders = [], close }: 
       <h2 class="q-scan-result-title">{variant.title}</h2>
       <p class="q-scan-result-message">{variant.message}</p>
       {holder ? <HolderRow summary={holder} onOpen={() => close('holder')} /> : null}
-      <div class="q-scan-result-code" data-sheet-no-drag>
+      <div class="q-scan-result-code" data-sheet-no-drag dir="auto">
         {text}
       </div>
       <div class="q-scan-result-actions">

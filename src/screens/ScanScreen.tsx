@@ -96,6 +96,8 @@ export function ScanScreen() {
         <Icon svg={focusSvg} size={18} color="var(--gold)" />
         <span>Align invitation code within the frame</span>
       </div>
+      {/* The actions have a row of their own under the title, so the title stays centred on the
+          screen however narrow it is. */}
       <div class="q-scan-top-bar">
         <TitleBar
           transparent
@@ -103,14 +105,12 @@ export function ScanScreen() {
           leading={
             <IconButton icon={closeSvg} label="Close" onClick={() => entry && navigator.close(entry)} />
           }
-          actions={
-            <>
-              <TorchButton controller={controller} onPress={() => state.toggleTorch()} />
-              <IconButton icon={flipSvg} label="Switch camera" onClick={() => state.switchCamera()} />
-              <IconButton icon={photoSvg} label="Scan a picture" onClick={pickImage} />
-            </>
-          }
         />
+        <div class="q-scan-actions">
+          <TorchButton controller={controller} onPress={() => state.toggleTorch()} />
+          <IconButton icon={flipSvg} label="Switch camera" onClick={() => state.switchCamera()} />
+          <IconButton icon={photoSvg} label="Scan a picture" onClick={pickImage} />
+        </div>
       </div>
       <input
         ref={picker}

@@ -4,7 +4,10 @@ import { Icon } from './icon';
 import { ripple } from './ripple';
 
 interface ChipProps {
+  /** Outside text (a member's link): shown isolated, so its direction marks stay inside it. */
   label: string;
+  /** Shows "..." after the label, outside its isolation. */
+  cut?: boolean;
   /** What a screen reader announces; the visible label may be a shortened form of it. */
   accessibleName: string;
   onClick: () => void;
@@ -16,7 +19,7 @@ interface ChipProps {
  * A small tappable chip: an optional leading icon and a one-line label. Chips are laid out by
  * their container (`ChipWrap` flows them and wraps onto further lines).
  */
-export function Chip({ label, accessibleName, onClick, icon, class: extra }: ChipProps) {
+export function Chip({ label, cut, accessibleName, onClick, icon, class: extra }: ChipProps) {
   return (
     <button
       type="button"
@@ -30,7 +33,10 @@ export function Chip({ label, accessibleName, onClick, icon, class: extra }: Chi
       aria-label={accessibleName}
     >
       {icon ? <Icon svg={icon} size={14} class="q-chip-icon" /> : null}
-      <span class="q-chip-label">{label}</span>
+      <span class="q-chip-label">
+        <span dir="auto">{label}</span>
+        {cut ? '...' : null}
+      </span>
     </button>
   );
 }

@@ -9,8 +9,9 @@ interface Field {
 }
 
 /**
- * A form of fields whose validators run only when `validate` asks for them, never while typing.
- * The last result of each field's validator stays shown until the next `validate`.
+ * A form of fields whose validators raise errors only when `validate` asks for them, never
+ * while typing. A field's error stays until the next `validate`, or until `recheck` finds the
+ * field valid: an error goes as soon as it has been mended.
  */
 export class FormController extends Listenable {
   private readonly fields = new Map<string, Field>();
@@ -28,6 +29,14 @@ export class FormController extends Listenable {
     }
     this.notify();
     return this.errors.size === 0;
+  }
+
+  /** Drops the error of field `name` if its value now passes; never raises one. */
+  recheck(name: string): void {
+    const field = this.fields.get(name);
+    if (!field || !this.errors.has(name) || field.validator(field.read()) !== null) return;
+    this.errors.delete(name);
+    this.notify();
   }
 
   errorOf(name: string): string | undefined {

@@ -171,16 +171,21 @@ export function NavigatorHost({ navigator, children }: HostProps) {
       <div class="q-stack-layer q-stack-base" inert={topPage !== undefined || live.length > 0}>
         {children}
       </div>
-      {stack.map((entry, index) => (
-        <div
-          key={entry.id}
-          class={`q-stack-layer q-stack-${entry.kind}${entry.leaving ? ' q-stack-leaving' : ''}`}
-          inert={entry.leaving || covered(index)}
-          aria-hidden={entry.leaving ? 'true' : undefined}
-        >
-          <EntryContext.Provider value={entry}>{entry.render()}</EntryContext.Provider>
-        </div>
-      ))}
+      {stack.map((entry, index) => {
+        // A pushed page is the screen's main content: the frame below it (with its own main) is
+        // inert meanwhile. An overlay (a sheet) brings its own role.
+        const Layer = entry.kind === 'page' ? 'main' : 'div';
+        return (
+          <Layer
+            key={entry.id}
+            class={`q-stack-layer q-stack-${entry.kind}${entry.leaving ? ' q-stack-leaving' : ''}`}
+            inert={entry.leaving || covered(index)}
+            aria-hidden={entry.leaving ? 'true' : undefined}
+          >
+            <EntryContext.Provider value={entry}>{entry.render()}</EntryContext.Provider>
+          </Layer>
+        );
+      })}
     </NavigatorContext.Provider>
   );
 }

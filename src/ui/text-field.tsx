@@ -51,6 +51,8 @@ export function TextField(props: TextFieldProps) {
             name={props.name}
             class="q-field-input"
             value={controller.text}
+            // The text may be anyone's, in any script: its own first letter sets its direction.
+            dir="auto"
             onInput={onInput}
             onKeyDown={onKeyDown}
             placeholder={hint}

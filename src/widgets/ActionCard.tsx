@@ -12,6 +12,7 @@ interface ActionCardProps {
 }
 
 function ActionCard({ icon, title, subtitle, onTap }: ActionCardProps) {
+  const titleId = useId();
   const subtitleId = useId();
   return (
     <button
@@ -19,14 +20,16 @@ function ActionCard({ icon, title, subtitle, onTap }: ActionCardProps) {
       class="q-action-card q-ripple"
       onPointerDown={ripple}
       onClick={onTap}
-      aria-label={title}
+      aria-labelledby={titleId}
       aria-describedby={subtitleId}
     >
       <span class="q-action-card-icon">
         <Icon svg={icon} size={26} />
       </span>
       <span class="q-action-card-text">
-        <span class="q-action-card-title">{title}</span>
+        <span class="q-action-card-title" id={titleId}>
+          {title}
+        </span>
         <span class="q-action-card-subtitle" id={subtitleId}>
           {subtitle}
         </span>

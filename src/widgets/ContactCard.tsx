@@ -25,16 +25,20 @@ export function ContactCard({ contact, onTap, onUrlTap, onDelete }: ContactCardP
   const handleUrlTap = (url: string) => {
     onUrlTap(url);
   };
-  const buildUrlChip = (url: string, index: number) => (
-    <Chip
-      key={index}
-      class="q-contact-chip"
-      icon={linkIcon}
-      label={chipLabel(url)}
-      accessibleName={`Open link ${url}`}
-      onClick={() => handleUrlTap(url)}
-    />
-  );
+  const buildUrlChip = (url: string, index: number) => {
+    const label = chipLabel(url);
+    return (
+      <Chip
+        key={index}
+        class="q-contact-chip"
+        icon={linkIcon}
+        label={label.text}
+        cut={label.cut}
+        accessibleName={`Open link ${url}`}
+        onClick={() => handleUrlTap(url)}
+      />
+    );
+  };
   const name = contact.name;
   const who = name.trim() ? name : 'member without a name';
 
@@ -67,10 +71,14 @@ export function ContactCard({ contact, onTap, onUrlTap, onDelete }: ContactCardP
                   aria-keyshortcuts="Delete"
                   aria-label={`Edit ${who}`}
                 >
-                  <span class="q-contact-name">{name}</span>
+                  <span class="q-contact-name" dir="auto">
+                    {name}
+                  </span>
                 </button>
                 {contact.phoneNumber.length > 0 ? (
-                  <span class="q-contact-phone">{contact.phoneNumber}</span>
+                  <span class="q-contact-phone" dir="auto">
+                    {contact.phoneNumber}
+                  </span>
                 ) : null}
               </div>
               <Icon svg={chevronRight} size={22} color="var(--gold)" />

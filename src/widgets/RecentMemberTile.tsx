@@ -12,6 +12,7 @@ interface RecentMemberTileProps {
 
 /** One of the salon's newest members: badge, name and first link, as a single tap target. */
 export function RecentMemberTile({ contact, onTap }: RecentMemberTileProps) {
+  const nameId = useId();
   const linkId = useId();
   const firstLink = contact.urls[0];
   const name = contact.name.trim();
@@ -21,16 +22,20 @@ export function RecentMemberTile({ contact, onTap }: RecentMemberTileProps) {
       class="q-recent-tile q-ripple"
       onPointerDown={ripple}
       onClick={onTap}
-      aria-label={name.length > 0 ? name : 'Member without a name'}
+      // Named by the name it shows; a member without one is named in words.
+      aria-labelledby={name.length > 0 ? nameId : undefined}
+      aria-label={name.length > 0 ? undefined : 'Member without a name'}
       aria-describedby={firstLink === undefined ? undefined : linkId}
     >
       <span class="q-recent-tile-badge" aria-hidden="true">
         {contact.initials}
       </span>
       <span class="q-recent-tile-text">
-        <span class="q-recent-tile-name">{contact.name}</span>
+        <span class="q-recent-tile-name" id={nameId} dir="auto">
+          {contact.name}
+        </span>
         {firstLink === undefined ? null : (
-          <span class="q-recent-tile-link" id={linkId}>
+          <span class="q-recent-tile-link" id={linkId} dir="auto">
             {firstLink}
           </span>
         )}

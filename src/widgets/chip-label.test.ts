@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { chipLabel } from './chip-label';
+import { chipLabel as labelOf } from './chip-label';
+
+/** The label as the chip shows it. */
+function chipLabel(url: string): string {
+  const { text, cut } = labelOf(url);
+  return cut ? `${text}...` : text;
+}
 
 const units = (n: number) => 'x'.repeat(n);
 
