@@ -43,7 +43,7 @@ export class ContactEditScreenState extends Listenable {
   readonly phoneController: TextController;
   private readonly workingUrls: string[];
   private readonly contactKey: BoxKey | undefined;
-  private shown = true;
+  private isDisposed = false;
   private picking = false;
 
   constructor(
@@ -68,9 +68,12 @@ export class ContactEditScreenState extends Listenable {
     });
   }
 
-  /** False once the screen has closed: after a save, a removal, or leaving by back. */
+  /**
+   * True once the screen has closed (after a save, a removal, or leaving by back): what "still
+   * shown" means after a wait.
+   */
   get disposed(): boolean {
-    return !this.shown;
+    return this.isDisposed;
   }
 
   get urls(): readonly string[] {
@@ -108,18 +111,18 @@ export class ContactEditScreenState extends Listenable {
    */
   async fillFromContacts(): Promise<boolean> {
     const pick = this.collaborators.pickContact;
-    if (!pick || !this.canPickContact || this.picking || !this.shown) return false;
+    if (!pick || !this.canPickContact || this.picking || this.isDisposed) return false;
     this.picking = true;
     let picked: PickedMember | null;
     try {
       picked = await pick();
     } catch {
       picked = null;
-      if (this.shown) this.collaborators.report(CONTACTS_FAILED);
+      if (!this.isDisposed) this.collaborators.report(CONTACTS_FAILED);
     } finally {
       this.picking = false;
     }
-    if (!picked || !this.shown) return false;
+    if (!picked || this.isDisposed) return false;
     if (picked.name) this.nameController.text = picked.name;
     if (picked.phoneNumber) this.phoneController.text = picked.phoneNumber;
     for (const url of picked.urls) if (!this.workingUrls.includes(url)) this.workingUrls.push(url);
@@ -147,7 +150,7 @@ export class ContactEditScreenState extends Listenable {
    * reported on whatever screen the user is on by then.
    */
   save(): boolean {
-    if (!this.shown) return false;
+    if (this.isDisposed) return false;
     const valid = this.formKey.validate();
     this.notify();
     if (!valid) return false;
@@ -163,14 +166,14 @@ export class ContactEditScreenState extends Listenable {
 
   /** Deletes the edited member and closes; a key no longer stored changes nothing. */
   remove(): void {
-    if (!this.shown || this.contactKey === undefined) return;
+    if (this.isDisposed || this.contactKey === undefined) return;
     this.collaborators.removeMember(this.contactKey);
     this.close();
   }
 
   /** The screen has gone: the editable texts are released. Safe to call more than once. */
   dispose(): void {
-    this.shown = false;
+    this.isDisposed = true;
     this.nameController.release();
     this.phoneController.release();
     this.urlController.release();

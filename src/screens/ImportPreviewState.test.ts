@@ -5,7 +5,7 @@ import { bytesSource, parseFile } from '../models/transfer/parse-file';
 import { NOT_A_ROLL_FILE, type ParsedFile, UnreadableFileError } from '../models/transfer/records';
 import { MemoryDirectory } from '../store/memory-directory';
 import { contents, DATA, openOn } from '../store/test-helpers';
-import { type ImportCollaborators, ImportPreviewState } from './ImportPreviewState';
+import { type ImportPreviewCollaborators, ImportPreviewState } from './ImportPreviewState';
 import { IMPORT_FAILED } from './transfer-messages';
 
 const T = 1_766_000_000_000;
@@ -16,7 +16,7 @@ async function setUp(file: Uint8Array, name = 'guests.csv') {
   const { box } = await openOn(dir);
   await box.put('contact_1', new ContactModel('On the roll', '1', []).toMap());
   const messages: string[] = [];
-  const collaborators: ImportCollaborators = {
+  const collaborators: ImportPreviewCollaborators = {
     target: box,
     read: async (progress) => {
       progress(0.5);

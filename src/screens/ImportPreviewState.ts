@@ -16,7 +16,7 @@ export type ImportPhase =
   | { readonly kind: 'writing'; readonly plan: ImportPlan }
   | { readonly kind: 'failed'; readonly message: string };
 
-export interface ImportCollaborators {
+export interface ImportPreviewCollaborators {
   readonly target: ImportTarget;
   /** Reads the file, reporting the share read; rejects once `signal` aborts. */
   readonly read: (progress: (share: number) => void, signal: AbortSignal) => Promise<ParsedFile>;
@@ -27,21 +27,27 @@ export interface ImportCollaborators {
 
 export class ImportPreviewState {
   phase: ImportPhase = { kind: 'reading', share: 0 };
-  disposed = false;
+  private isDisposed = false;
+
+  /** True once the screen has closed: what "still shown" means after a wait. */
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
   private readonly abort = new AbortController();
 
-  constructor(private readonly with_: ImportCollaborators) {}
+  constructor(private readonly collaborators: ImportPreviewCollaborators) {}
 
   async start(): Promise<void> {
     let parsed: ParsedFile;
     try {
-      parsed = await this.with_.read((share) => this.set({ kind: 'reading', share }), this.abort.signal);
-      if (this.disposed) return;
-      const plan = await this.with_.plan(parsed);
-      if (this.disposed) return;
+      parsed = await this.collaborators.read((share) => this.set({ kind: 'reading', share }), this.abort.signal);
+      if (this.isDisposed) return;
+      const plan = await this.collaborators.plan(parsed);
+      if (this.isDisposed) return;
       this.set({ kind: 'ready', plan });
     } catch (error) {
-      if (this.disposed) return;
+      if (this.isDisposed) return;
       const message =
         error instanceof UnreadableFileError
           ? error.message
@@ -62,26 +68,26 @@ export class ImportPreviewState {
   async commit(): Promise<void> {
     if (this.phase.kind !== 'ready') return;
     const plan = this.phase.plan;
-    const target = this.with_.target;
+    const target = this.collaborators.target;
     const additions = plan.additions.filter(([key]) => !target.containsKey(key));
     this.set({ kind: 'writing', plan });
     if (additions.length === 0) return;
     try {
       await target.putAll(additions);
-      this.with_.notify(importedMessage(additions.length));
+      this.collaborators.notify(importedMessage(additions.length));
     } catch {
-      this.with_.notify(IMPORT_FAILED);
+      this.collaborators.notify(IMPORT_FAILED);
     }
   }
 
   dispose(): void {
-    this.disposed = true;
+    this.isDisposed = true;
     this.abort.abort();
   }
 
   private set(phase: ImportPhase): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     this.phase = phase;
-    this.with_.changed();
+    this.collaborators.changed();
   }
 }

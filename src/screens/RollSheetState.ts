@@ -32,12 +32,12 @@ export class RollSheetState {
   /** The format being exported, while its file is made and handed over. */
   busy: TransferFormat | null = null;
 
-  constructor(private readonly with_: RollSheetCollaborators) {}
+  constructor(private readonly collaborators: RollSheetCollaborators) {}
 
   get lastExport(): string {
     let stored: string | null = null;
     try {
-      stored = this.with_.memory?.getItem(LAST_EXPORT_KEY) ?? null;
+      stored = this.collaborators.memory?.getItem(LAST_EXPORT_KEY) ?? null;
     } catch {
       stored = null;
     }
@@ -48,23 +48,23 @@ export class RollSheetState {
   async export(format: TransferFormat): Promise<void> {
     if (this.busy) return;
     this.busy = format;
-    this.with_.changed();
+    this.collaborators.changed();
     try {
-      const now = this.with_.now();
-      const file = await this.with_.makeFile(this.with_.box, format, now);
-      const delivery = await this.with_.deliver(file);
+      const now = this.collaborators.now();
+      const file = await this.collaborators.makeFile(this.collaborators.box, format, now);
+      const delivery = await this.collaborators.deliver(file);
       if (delivery !== 'cancelled') this.remember(now);
     } catch {
-      this.with_.notify(EXPORT_FAILED);
+      this.collaborators.notify(EXPORT_FAILED);
     } finally {
       this.busy = null;
-      this.with_.changed();
+      this.collaborators.changed();
     }
   }
 
   private remember(date: Date): void {
     try {
-      this.with_.memory?.setItem(LAST_EXPORT_KEY, date.toISOString());
+      this.collaborators.memory?.setItem(LAST_EXPORT_KEY, date.toISOString());
     } catch {
       // A full or refused storage only costs the date line; the export itself went out.
     }

@@ -8,7 +8,7 @@ import {
   type CaptureBox,
   NO_CODE_IN_IMAGE_MESSAGE,
   SAVE_FAILED_MESSAGE,
-  type ScanScreenDeps,
+  type ScanScreenCollaborators,
   ScanScreenState,
   type ScanSheetChoice,
   UNREADABLE_IMAGE_MESSAGE,
@@ -78,7 +78,7 @@ function setup(box = new FakeBox()) {
   const sheet = new FakeSheet();
   const log: string[] = [];
   let inFront = true;
-  const deps: ScanScreenDeps = {
+  const deps: ScanScreenCollaborators = {
     scanner: {
       toggleTorch: async () => {},
       switchCamera: async () => {},

@@ -34,7 +34,7 @@ export interface Scanner {
   dispose(): void;
 }
 
-export interface ScanScreenDeps {
+export interface ScanScreenCollaborators {
   scanner: Scanner;
   box: CaptureBox;
   clock: Clock;
@@ -67,17 +67,17 @@ export class ScanScreenState {
   lastScanTime: number | null = null;
   isProcessing = false;
   private pulse: PulseController | null = null;
-  private closed = false;
+  private isDisposed = false;
 
-  constructor(private readonly deps: ScanScreenDeps) {}
+  constructor(private readonly collaborators: ScanScreenCollaborators) {}
 
   get scannerController(): Scanner {
-    return this.deps.scanner;
+    return this.collaborators.scanner;
   }
 
   /** True once the screen has closed: what "still shown" means after a wait. */
   get disposed(): boolean {
-    return this.closed;
+    return this.isDisposed;
   }
 
   get pulseController(): PulseController {
@@ -87,8 +87,8 @@ export class ScanScreenState {
 
   /** The screen is on display for the first time: the pulse starts repeating. */
   firstShown(): void {
-    if (this.pulse || this.closed) return;
-    this.pulse = new PulseController(this.deps.frameClock);
+    if (this.pulse || this.isDisposed) return;
+    this.pulse = new PulseController(this.collaborators.frameClock);
     this.pulse.repeat();
   }
 
@@ -96,8 +96,8 @@ export class ScanScreenState {
   async onDetect(codes: readonly Barcode[]): Promise<void> {
     const text = codes[0]?.rawValue;
     if (!text) return;
-    if (this.isProcessing || this.closed || !this.deps.inFront()) return;
-    const now = this.deps.clock();
+    if (this.isProcessing || this.isDisposed || !this.collaborators.inFront()) return;
+    const now = this.collaborators.clock();
     if (
       text === this.lastScannedCode &&
       this.lastScanTime !== null &&
@@ -109,24 +109,24 @@ export class ScanScreenState {
     this.lastScannedCode = text;
     this.lastScanTime = now;
 
-    const { box } = this.deps;
+    const { box } = this.collaborators;
     // Readable members holding exactly this text; others do not count.
     const holders = codeHolders(box, text);
     const alreadyAdmitted = holders.length > 0;
-    this.deps.buzz(alreadyAdmitted ? 'known' : 'admitted');
+    this.collaborators.buzz(alreadyAdmitted ? 'known' : 'admitted');
     if (!alreadyAdmitted) {
       const key = freeMemberKey(now, (k) => box.containsKey(k));
       try {
         await box.put(key, new ContactModel(NEW_MEMBER_NAME, '', [text]).toMap());
       } catch {
         this.isProcessing = false;
-        this.deps.tell(SAVE_FAILED_MESSAGE);
+        this.collaborators.tell(SAVE_FAILED_MESSAGE);
         return;
       }
     }
-    if (this.closed) return;
+    if (this.isDisposed) return;
     await this.showScanResult(text, alreadyAdmitted, holders);
-    if (this.closed) return;
+    if (this.isDisposed) return;
     this.isProcessing = false;
   }
 
@@ -136,43 +136,43 @@ export class ScanScreenState {
     alreadyAdmitted: boolean,
     holders: readonly CodeHolder[] = [],
   ): Promise<void> {
-    const choice = await this.deps.sheet(text, alreadyAdmitted, holders);
-    if (choice === 'open') void this.deps.openUrl(text);
-    else if (this.closed) return;
-    else if (choice === 'refine') this.deps.refine(text);
-    else if (choice === 'holder' && holders[0]) this.deps.openHolder(holders[0]);
+    const choice = await this.collaborators.sheet(text, alreadyAdmitted, holders);
+    if (choice === 'open') void this.collaborators.openUrl(text);
+    else if (this.isDisposed) return;
+    else if (choice === 'refine') this.collaborators.refine(text);
+    else if (choice === 'holder' && holders[0]) this.collaborators.openHolder(holders[0]);
   }
 
   /** A picture the user chose: its codes are one capture. */
   async onImagePicked(image: Blob): Promise<void> {
     let codes: readonly Barcode[];
     try {
-      codes = await this.deps.scanner.decodeImage(image);
+      codes = await this.collaborators.scanner.decodeImage(image);
     } catch {
-      if (!this.closed) this.deps.tell(UNREADABLE_IMAGE_MESSAGE);
+      if (!this.isDisposed) this.collaborators.tell(UNREADABLE_IMAGE_MESSAGE);
       return;
     }
-    if (this.closed) return;
+    if (this.isDisposed) return;
     if (!codes[0]?.rawValue) {
-      this.deps.tell(NO_CODE_IN_IMAGE_MESSAGE);
+      this.collaborators.tell(NO_CODE_IN_IMAGE_MESSAGE);
       return;
     }
     await this.onDetect(codes);
   }
 
   toggleTorch(): void {
-    void this.deps.scanner.toggleTorch();
+    void this.collaborators.scanner.toggleTorch();
   }
 
   switchCamera(): void {
-    void this.deps.scanner.switchCamera();
+    void this.collaborators.scanner.switchCamera();
   }
 
   /** The screen has closed: the camera stops first, then the pulse. */
   dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.deps.scanner.dispose();
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.collaborators.scanner.dispose();
     this.pulse?.dispose();
   }
 }

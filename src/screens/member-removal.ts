@@ -18,7 +18,7 @@ export interface RemovalSnackBar {
   dismiss(id: number): void;
 }
 
-export interface MemberRemovalDeps {
+export interface MemberRemovalCollaborators {
   box: Pick<Box, 'get' | 'containsKey' | 'put' | 'delete'>;
   snackBar: RemovalSnackBar;
   /** The member under `key` is stored again (lists that remember rows make it a fresh one). */
@@ -35,7 +35,7 @@ interface Offer {
 export class MemberRemoval {
   private offer: Offer | null = null;
 
-  constructor(private readonly deps: MemberRemovalDeps) {}
+  constructor(private readonly collaborators: MemberRemovalCollaborators) {}
 
   /** The key whose UNDO is on offer, if any. */
   get offeredKey(): BoxKey | null {
@@ -44,7 +44,7 @@ export class MemberRemoval {
 
   /** Deletes the member under `key` and offers UNDO; a key that is not stored changes nothing. */
   remove(key: BoxKey): void {
-    const { box } = this.deps;
+    const { box } = this.collaborators;
     if (!box.containsKey(key)) return;
     const value = box.get(key);
     const deletion = box.delete(key);
@@ -53,16 +53,16 @@ export class MemberRemoval {
     deletion.catch(() => {
       // The store holds the member again. An undo already asked for has nothing left to do.
       if (offer?.undone) return;
-      if (this.offer === offer && offer) this.deps.snackBar.dismiss(offer.snackId);
-      this.deps.restored?.(key);
-      this.deps.snackBar.show({ text: REMOVE_FAILED });
+      if (this.offer === offer && offer) this.collaborators.snackBar.dismiss(offer.snackId);
+      this.collaborators.restored?.(key);
+      this.collaborators.snackBar.show({ text: REMOVE_FAILED });
     });
   }
 
   private offerUndo(key: BoxKey, value: unknown, text: string): void {
     const offer: Offer = { key, value, snackId: 0, undone: false };
     this.offer = offer;
-    offer.snackId = this.deps.snackBar.show({
+    offer.snackId = this.collaborators.snackBar.show({
       text,
       durationMs: UNDO_MS,
       action: { label: UNDO_LABEL, undo: true, onPress: () => this.undo(offer) },
@@ -75,11 +75,11 @@ export class MemberRemoval {
   private undo(offer: Offer): void {
     if (offer.undone) return;
     offer.undone = true;
-    const { box } = this.deps;
+    const { box } = this.collaborators;
     // Never overwrite: a key taken again since the removal holds someone else now.
     if (box.containsKey(offer.key)) return;
     const put = box.put(offer.key, offer.value);
-    this.deps.restored?.(offer.key);
+    this.collaborators.restored?.(offer.key);
     put.catch(() => {
       // The store has dropped the put again; the way back stays open.
       this.offerUndo(offer.key, offer.value, RESTORE_FAILED);

@@ -14,7 +14,12 @@ const live = new Set<PersistenceNoteState>();
 
 export class PersistenceNoteState {
   shown = false;
-  disposed = false;
+  private isDisposed = false;
+
+  /** True once the note has closed: what "still shown" means after a wait. */
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
 
   constructor(
     kept: Promise<boolean>,
@@ -25,7 +30,7 @@ export class PersistenceNoteState {
     if (installed || this.dismissedBefore()) return;
     live.add(this);
     kept.then((isKept) => {
-      if (isKept || this.disposed || this.dismissedBefore()) return;
+      if (isKept || this.isDisposed || this.dismissedBefore()) return;
       this.shown = true;
       this.onChange();
     });
@@ -41,7 +46,7 @@ export class PersistenceNoteState {
   }
 
   dispose(): void {
-    this.disposed = true;
+    this.isDisposed = true;
     live.delete(this);
   }
 
