@@ -41,7 +41,10 @@ export class ImportPreviewState {
   async start(): Promise<void> {
     let parsed: ParsedFile;
     try {
-      parsed = await this.collaborators.read((share) => this.set({ kind: 'reading', share }), this.abort.signal);
+      parsed = await this.collaborators.read(
+        (share) => this.set({ kind: 'reading', share }),
+        this.abort.signal,
+      );
       if (this.isDisposed) return;
       const plan = await this.collaborators.plan(parsed);
       if (this.isDisposed) return;
