@@ -1,7 +1,7 @@
 import { useEffect } from 'preact/hooks';
 import { CONTACTS_BOX } from '../models/roll';
 import { takeSharedFile } from '../platform/transfer/shared-file';
-import { SHARED_FILE_FAILED } from '../screens/transfer-messages';
+import { SHARED_FILE_FAILED } from '../screens/messages';
 import { box } from '../store';
 import { type Navigator, NavigatorHost } from '../ui/navigator';
 import { SnackBarHost, showSnackBar } from '../ui/snack-bar';

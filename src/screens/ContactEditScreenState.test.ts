@@ -2,14 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../models/contact';
 import type { PickedMember } from '../platform/contact-picker';
 import type { BoxKey } from '../store';
-import {
-  CONTACTS_FAILED,
-  type ContactEditParams,
-  ContactEditScreenState,
-  NAME_REQUIRED,
-} from './ContactEditScreenState';
-import { REMOVE_FAILED, SAVE_FAILED } from './member-messages';
-import { MEMBER_REMOVED, MemberRemoval } from './member-removal';
+import { type ContactEditParams, ContactEditScreenState } from './ContactEditScreenState';
+import { MemberRemoval } from './member-removal';
+import { CONTACTS_FAILED, MEMBER_REMOVED, NAME_REQUIRED, REMOVE_FAILED, SAVE_FAILED } from './messages';
 
 // 1,700,000,000,000,123 µs after the epoch.
 const NOW_MICROS = 1_700_000_000_000_123;

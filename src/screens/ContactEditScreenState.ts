@@ -4,7 +4,7 @@ import type { PickedMember } from '../platform/contact-picker';
 import type { Box, BoxKey } from '../store';
 import { FormController } from '../ui/form';
 import { TextController } from '../ui/text-controller';
-import { SAVE_FAILED } from './member-messages';
+import { CONTACTS_FAILED, NAME_REQUIRED, SAVE_FAILED } from './messages';
 
 export interface ContactEditParams {
   /** Present exactly when an existing member is edited; a save writes under it again. */
@@ -26,9 +26,6 @@ export interface ContactEditCollaborators {
   /** The phone's contact picker, where the screen offers it; settles with null when none was picked. */
   pickContact?: () => Promise<PickedMember | null>;
 }
-
-export const NAME_REQUIRED = 'Please enter a name';
-export const CONTACTS_FAILED = 'Could not open the contacts. Please try again.';
 
 const NAME_FIELD = 'name';
 

@@ -9,8 +9,8 @@ import type { Navigator } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack-bar';
 import { useRedraw } from '../ui/use-redraw';
 import { ImportPreviewState } from './ImportPreviewState';
+import { KEPT_YOURS_NOTE, planSummary, skipReasons, unreadableText } from './messages';
 import { nextTask } from './next-task';
-import { KEPT_YOURS_NOTE, planSummary, skipReasons, unreadableText } from './transfer-messages';
 import './transfer-sheets.css';
 
 interface PreviewProps {

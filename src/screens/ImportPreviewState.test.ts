@@ -6,7 +6,7 @@ import { NOT_A_ROLL_FILE, type ParsedFile, UnreadableFileError } from '../models
 import { MemoryDirectory } from '../store/memory-directory';
 import { contents, DATA, openOn } from '../store/test-helpers';
 import { type ImportPreviewCollaborators, ImportPreviewState } from './ImportPreviewState';
-import { IMPORT_FAILED } from './transfer-messages';
+import { IMPORT_FAILED } from './messages';
 
 const T = 1_766_000_000_000;
 const csv = (rows: string[]) => new TextEncoder().encode(['key,name,phone', ...rows].join('\r\n'));

@@ -1,7 +1,7 @@
 import type { ImportPlan, RollView } from '../models/transfer/import-plan';
 import { type ParsedFile, UnreadableFileError } from '../models/transfer/records';
 import type { BoxKey } from '../store';
-import { IMPORT_FAILED, importedMessage } from './transfer-messages';
+import { IMPORT_FAILED, importedMessage } from './messages';
 
 // The import preview: read the file (off the main thread), work out what it would add, and
 // change the roll only when the user says IMPORT, in one batch put.

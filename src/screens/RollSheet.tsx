@@ -15,9 +15,9 @@ import type { Navigator } from '../ui/navigator';
 import { ripple } from '../ui/ripple';
 import { showSnackBar } from '../ui/snack-bar';
 import { useRedraw } from '../ui/use-redraw';
+import { IMPORT_OPEN_FAILED } from './messages';
 import { nextTask } from './next-task';
 import { type ExportMemory, RollSheetState } from './RollSheetState';
-import { IMPORT_OPEN_FAILED } from './transfer-messages';
 import './transfer-sheets.css';
 
 interface FormatChoice {

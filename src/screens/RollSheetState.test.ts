@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { exportRoll } from '../models/transfer/export-file';
 import { MapRoll, member } from '../models/transfer/test-roll';
 import type { Delivery } from '../platform/transfer/file-delivery';
+import { EXPORT_FAILED } from './messages';
 import { type ExportMemory, LAST_EXPORT_KEY, RollSheetState } from './RollSheetState';
-import { EXPORT_FAILED } from './transfer-messages';
 
 class Memory implements ExportMemory {
   readonly items = new Map<string, string>();

@@ -2,7 +2,7 @@ import type { ExportFile } from '../models/transfer/export-file';
 import type { TransferFormat } from '../models/transfer/records';
 import type { Delivery } from '../platform/transfer/file-delivery';
 import type { Box } from '../store';
-import { EXPORT_FAILED, lastExportText } from './transfer-messages';
+import { EXPORT_FAILED, lastExportText } from './messages';
 
 // The Roll sheet: export in one of three formats, remember the day of the last export.
 //

@@ -4,14 +4,12 @@ import type { Barcode } from '../platform/camera/scanner-state';
 import type { BoxKey } from '../store';
 import type { FrameClock } from '../widgets/pulse-controller';
 import type { CodeHolder } from './code-holders';
+import { ADMIT_FAILED, NO_CODE_IN_PICTURE, UNREADABLE_PICTURE } from './messages';
 import {
   type CaptureBox,
-  NO_CODE_IN_IMAGE_MESSAGE,
-  SAVE_FAILED_MESSAGE,
   type ScanScreenCollaborators,
   ScanScreenState,
   type ScanSheetChoice,
-  UNREADABLE_IMAGE_MESSAGE,
 } from './ScanScreenState';
 
 const T0 = 1_700_000_000_000_123; // microseconds
@@ -311,7 +309,7 @@ describe('ScanScreenState: failures and closing', () => {
     const { state, sheet, log, setNow } = setup(box);
     await detect(state, code('a'));
     expect([box.map.size, sheet.shown.length, state.isProcessing]).toEqual([0, 0, false]);
-    expect(log).toContain(`tell ${SAVE_FAILED_MESSAGE}`);
+    expect(log).toContain(`tell ${ADMIT_FAILED}`);
     setNow(T0 + 10);
     await detect(state, code('b'));
     expect(sheet.shown).toEqual([['b', false]]);
@@ -370,12 +368,12 @@ describe('ScanScreenState.onImagePicked', () => {
   });
 
   it.each([
-    ['holds no code', async () => [], NO_CODE_IN_IMAGE_MESSAGE],
-    ['holds a code without text', async () => [code(null)], NO_CODE_IN_IMAGE_MESSAGE],
+    ['holds no code', async () => [], NO_CODE_IN_PICTURE],
+    ['holds a code without text', async () => [code(null)], NO_CODE_IN_PICTURE],
     [
       'cannot be decoded',
       () => Promise.reject(new DOMException('The source image could not be decoded.', 'InvalidStateError')),
-      UNREADABLE_IMAGE_MESSAGE,
+      UNREADABLE_PICTURE,
     ],
   ])('tells the user when the picture %s, and scanning goes on', async (_case, decode, message) => {
     const { state, deps, log, sheet, box } = setup();

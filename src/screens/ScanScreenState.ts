@@ -4,6 +4,7 @@ import type { Haptic } from '../platform/haptics';
 import type { BoxKey } from '../store';
 import { type FrameClock, PulseController } from '../widgets/pulse-controller';
 import { type CodeHolder, codeHolders } from './code-holders';
+import { ADMIT_FAILED, NO_CODE_IN_PICTURE, UNREADABLE_PICTURE } from './messages';
 
 /** The member store calls a capture makes. */
 export interface CaptureBox {
@@ -56,9 +57,6 @@ export interface ScanScreenCollaborators {
 
 export const NEW_MEMBER_NAME = 'New Member';
 export const DUPLICATE_WINDOW_MICROS = 3_000_000;
-export const SAVE_FAILED_MESSAGE = 'Could not admit the member. Please try again.';
-export const NO_CODE_IN_IMAGE_MESSAGE = 'No code was found in this picture.';
-export const UNREADABLE_IMAGE_MESSAGE = 'This picture could not be read.';
 
 /** The scan screen's logic: capture, duplicate window, result sheet, and its controllers. */
 export class ScanScreenState {
@@ -120,7 +118,7 @@ export class ScanScreenState {
         await box.put(key, new ContactModel(NEW_MEMBER_NAME, '', [text]).toMap());
       } catch {
         this.isProcessing = false;
-        this.collaborators.tell(SAVE_FAILED_MESSAGE);
+        this.collaborators.tell(ADMIT_FAILED);
         return;
       }
     }
@@ -149,12 +147,12 @@ export class ScanScreenState {
     try {
       codes = await this.collaborators.scanner.decodeImage(image);
     } catch {
-      if (!this.isDisposed) this.collaborators.tell(UNREADABLE_IMAGE_MESSAGE);
+      if (!this.isDisposed) this.collaborators.tell(UNREADABLE_PICTURE);
       return;
     }
     if (this.isDisposed) return;
     if (!codes[0]?.rawValue) {
-      this.collaborators.tell(NO_CODE_IN_IMAGE_MESSAGE);
+      this.collaborators.tell(NO_CODE_IN_PICTURE);
       return;
     }
     await this.onDetect(codes);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../models/contact';
 import type { BoxKey } from '../store';
-import { type CodeHolder, codeHolders, holderSummary, memberKeyMillis, UNNAMED_HOLDER } from './code-holders';
+import { type CodeHolder, codeHolders, holderSummary, memberKeyMillis } from './code-holders';
+import { UNNAMED_HOLDER } from './messages';
 
 // 19 Dec 2026, 21:04:30 UTC.
 const AT = Date.UTC(2026, 11, 19, 21, 4, 30);

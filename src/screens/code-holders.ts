@@ -1,6 +1,7 @@
 import type { ContactModel } from '../models/contact';
 import { memberOf } from '../models/roll';
 import type { Box, BoxKey } from '../store';
+import { UNNAMED_HOLDER } from './messages';
 
 // Who holds a scanned code: the readable members with the text among their links, and the
 // line the "Already Admitted" sheet shows for them. A stored value that cannot be read as a
@@ -73,8 +74,6 @@ function joinedAt(millis: number, { locale, timeZone }: DateFormat): string {
     timeZone,
   }).format(millis);
 }
-
-export const UNNAMED_HOLDER = 'A member without a name';
 
 /** The holder row's text for `holders` (oldest first, at least one). */
 export function holderSummary(holders: readonly CodeHolder[], format: DateFormat = {}): HolderSummary | null {

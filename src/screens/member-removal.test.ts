@@ -4,8 +4,8 @@ import { MemoryDirectory } from '../store/memory-directory';
 import { concat, DATA, deletionFrame, laterTask, openOn, putFrame } from '../store/test-helpers';
 import { SnackBarModel } from '../ui/snack-bar-model';
 import { TestTimer } from '../ui/test-timer';
-import { REMOVE_FAILED } from './member-messages';
-import { MEMBER_REMOVED, MemberRemoval, RESTORE_FAILED, UNDO_MS } from './member-removal';
+import { MemberRemoval, UNDO_MS } from './member-removal';
+import { MEMBER_REMOVED, REMOVE_FAILED, RESTORE_FAILED } from './messages';
 
 // The removal over the real store on the in-memory, fault-injecting directory.
 

@@ -1,15 +1,12 @@
 import type { Box, BoxKey } from '../store';
 import type { SnackBarRequest } from '../ui/snack-bar-model';
-import { REMOVE_FAILED } from './member-messages';
+import { MEMBER_REMOVED, REMOVE_FAILED, RESTORE_FAILED, UNDO_LABEL } from './messages';
 
 // Removing a member with a way back. The deletion is written at once, so a crash while the
 // offer is open keeps the member removed; UNDO puts back the very map the store held under the
 // same key, so the member comes back in its place with the same stored bytes. One offer is open
 // at a time: a second removal takes over the snack bar and the first member stays removed.
 
-export const MEMBER_REMOVED = 'Member removed';
-export const UNDO_LABEL = 'UNDO';
-export const RESTORE_FAILED = 'Could not bring the member back. Please try again.';
 export const UNDO_MS = 5000;
 
 export interface RemovalSnackBar {

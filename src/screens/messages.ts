@@ -1,6 +1,28 @@
 import type { ImportPlan } from '../models/transfer/import-plan';
 
-// What the roll's export and import tell the user.
+// What the screens tell the user, in one place.
+
+// A store write that did not happen: the store has already put back what it held, so the message
+// only has to say that the change is not kept.
+export const SAVE_FAILED = 'Could not save the member. Please try again.';
+export const REMOVE_FAILED = 'Could not remove the member. Please try again.';
+
+// The edit screen.
+export const NAME_REQUIRED = 'Please enter a name';
+export const CONTACTS_FAILED = 'Could not open the contacts. Please try again.';
+
+// A removal and its undo.
+export const MEMBER_REMOVED = 'Member removed';
+export const UNDO_LABEL = 'UNDO';
+export const RESTORE_FAILED = 'Could not bring the member back. Please try again.';
+
+// The scan screen.
+export const ADMIT_FAILED = 'Could not admit the member. Please try again.';
+export const NO_CODE_IN_PICTURE = 'No code was found in this picture.';
+export const UNREADABLE_PICTURE = 'This picture could not be read.';
+export const UNNAMED_HOLDER = 'A member without a name';
+
+// The roll's export and import.
 
 export const IMPORT_FAILED = 'The import failed. The roll is as it was.';
 export const EXPORT_FAILED = 'Could not make the export file. Please try again.';
