@@ -75,10 +75,24 @@ function watchPersistence(page: Page) {
   });
 }
 
-/** In the page: the shown element of `selector` whose label, or else text, is `name`. */
+/**
+ * In the page: the shown element of `selector` whose label (aria-label, else the texts it is
+ * labelled by), or else text, is `name`.
+ */
 function findNamed(selector: string, name: string): Element | null {
+  const labelledBy = (element: Element) =>
+    element
+      .getAttribute('aria-labelledby')
+      ?.split(/\s+/)
+      .map((id) => document.getElementById(id)?.textContent ?? '')
+      .join(' ');
   for (const element of document.querySelectorAll(selector)) {
-    const label = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
+    const label = (
+      element.getAttribute('aria-label') ??
+      labelledBy(element) ??
+      element.textContent ??
+      ''
+    ).trim();
     const box = element.getBoundingClientRect();
     const hidden = element.closest('[aria-hidden="true"], [inert]');
     if (label === name && box.width > 0 && box.height > 0 && !hidden) return element;
