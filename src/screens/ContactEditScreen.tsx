@@ -19,9 +19,9 @@ import { ripple } from '../ui/ripple';
 import { showSnackBar } from '../ui/snack-bar';
 import { TextField } from '../ui/text-field';
 import { TitleBar } from '../ui/title-bar';
-import { useRedraw } from '../ui/use-redraw';
+import { useListenable } from '../ui/use-listenable';
 import { ContactEditScreenState } from './ContactEditScreenState';
-import { memberRemoval } from './shared-member-removal';
+import { sharedMemberRemoval } from './shared-member-removal';
 import './ContactEditScreen.css';
 
 /** The title of the screen that makes a member by hand; only it offers the phone's contacts. */
@@ -42,7 +42,6 @@ export function ContactEditScreen({ contactKey, contact, title, initialUrls }: C
   const navigator = useNavigator();
   const picker = title === NEW_MEMBER_TITLE ? contactsManager() : null;
   const entry = useStackEntry();
-  const redraw = useRedraw();
   const state = useMemo(
     () =>
       new ContactEditScreenState(
@@ -51,20 +50,15 @@ export function ContactEditScreen({ contactKey, contact, title, initialUrls }: C
           box: box(CONTACTS_BOX),
           clock: systemClock,
           close: () => (entry ? navigator.close(entry) : navigator.pop()),
-          removeMember: (key) => memberRemoval().remove(key),
+          removeMember: (key) => sharedMemberRemoval().remove(key),
           report: showSnackBar,
           pickContact: picker ? () => pickMember(picker) : undefined,
         },
       ),
     [],
   );
-  useEffect(() => {
-    const unsubscribe = state.addListener(redraw);
-    return () => {
-      unsubscribe();
-      state.dispose();
-    };
-  }, [state]);
+  useListenable(state);
+  useEffect(() => () => state.dispose(), [state]);
 
   const body = useRef<HTMLDivElement>(null);
   // The keyboard's "next" key moves on to the following field.

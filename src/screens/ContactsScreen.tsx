@@ -13,18 +13,18 @@ import { type Navigator, useNavigator, useStackEntry } from '../ui/navigator';
 import { ripple } from '../ui/ripple';
 import { TitleBar } from '../ui/title-bar';
 import { PersistenceNote } from '../widgets/PersistenceNote';
-import { ContactEditScreen } from './ContactEditScreen';
+import { openEditScreen } from './lazy-screens';
 import { MemberRows } from './MemberRows';
 import { MembersSearchBar } from './MembersSearchBar';
 import { filterRoll } from './members-search';
 import { showRollSheet } from './RollSheet';
 import { readRecord, readRollRecords } from './roll-records';
-import { memberRemoval } from './shared-member-removal';
-import { useContactsBox } from './use-box';
+import { sharedMemberRemoval } from './shared-member-removal';
+import { useContactsBox } from './use-contacts-box';
 import './ContactsScreen.css';
 
 function createMember(navigator: Navigator): void {
-  navigator.push(() => <ContactEditScreen title="New Member" />);
+  void openEditScreen(navigator, { title: 'New Member' });
 }
 
 /**
@@ -45,10 +45,10 @@ export function ContactsScreen() {
   const rows = searching ? filterRoll(readRollRecords(contacts), query).map((found) => found.key) : keys;
 
   const openMember = (key: BoxKey, contact: ContactModel) => {
-    navigator.push(() => <ContactEditScreen contactKey={key} contact={contact} title="Edit Member" />);
+    void openEditScreen(navigator, { contactKey: key, contact, title: 'Edit Member' });
   };
   // Written at once; the snack bar offers UNDO, and a failed write brings the row back.
-  const deleteMember = (key: BoxKey) => memberRemoval().remove(key);
+  const deleteMember = (key: BoxKey) => sharedMemberRemoval().remove(key);
 
   const buildEmptyState = () => (
     <div class="q-scroll q-members-empty">

@@ -10,7 +10,7 @@ import { RecentMemberTile } from '../widgets/RecentMemberTile';
 import './home-screen.css';
 import { openEditScreen, openMembersPage, openScanScreen } from './lazy-screens';
 import { recentMembers } from './recent-members';
-import { useContactsBox } from './use-box';
+import { useContactsBox } from './use-contacts-box';
 
 // Every control pushes a page over the frame and forgets it: nothing waits for a result, and
 // the tab stays on the salon. Changes made there come back through the store.

@@ -1,11 +1,10 @@
 import errorSvg from '@material-symbols/svg-400/rounded/error.svg?raw';
 import photoSvg from '@material-symbols/svg-400/rounded/photo_library.svg?raw';
-import { useEffect } from 'preact/hooks';
 import type { ScannerController } from '../platform/camera/scanner-controller';
 import type { CameraFailureKind } from '../platform/camera/scanner-state';
 import { OutlinedButton } from '../ui/button';
 import { Icon } from '../ui/icon';
-import { useRedraw } from '../ui/use-redraw';
+import { useListenable } from '../ui/use-listenable';
 
 export const CAMERA_FAILURE_MESSAGES: Readonly<Record<CameraFailureKind, string>> = {
   'permission-denied': 'Camera permission denied.',
@@ -22,9 +21,8 @@ interface CameraFailureViewProps {
  * Why the camera did not start, centred on the black preview, with the platform's own detail.
  * A picture can still be scanned, so a device without a camera is no dead end.
  */
-export function CameraFailureView({ controller, onPickImage }: CameraFailureViewProps) {
-  const redraw = useRedraw();
-  useEffect(() => controller.addListener(redraw), [controller, redraw]);
+export function ScanCameraFailure({ controller, onPickImage }: CameraFailureViewProps) {
+  useListenable(controller);
   const failure = controller.state.phase === 'failed' ? controller.state.failure : null;
   if (!failure) return null;
   return (

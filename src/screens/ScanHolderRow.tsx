@@ -10,7 +10,7 @@ interface HolderRowProps {
 }
 
 /** The "Already Admitted" sheet's row naming who holds the code; it opens that member. */
-export function HolderRow({ summary, onOpen }: HolderRowProps) {
+export function ScanHolderRow({ summary, onOpen }: HolderRowProps) {
   return (
     <button type="button" class="q-scan-result-holder q-ripple" onPointerDown={ripple} onClick={onOpen}>
       <Icon svg={person} size={20} color="var(--accent)" />

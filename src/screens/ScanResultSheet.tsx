@@ -7,7 +7,7 @@ import { FilledButton, OutlinedButton, TextButton } from '../ui/button';
 import { Icon } from '../ui/icon';
 import type { Navigator } from '../ui/navigator';
 import { type CodeHolder, holderSummary } from './code-holders';
-import { HolderRow } from './ScanHolderRow';
+import { ScanHolderRow } from './ScanHolderRow';
 import type { ScanSheetChoice } from './ScanScreenState';
 import './scan-result-sheet.css';
 
@@ -51,7 +51,7 @@ export function buildScanResult({ text, alreadyAdmitted, holders = [], close }: 
       </div>
       <h2 class="q-scan-result-title">{variant.title}</h2>
       <p class="q-scan-result-message">{variant.message}</p>
-      {holder ? <HolderRow summary={holder} onOpen={() => close('holder')} /> : null}
+      {holder ? <ScanHolderRow summary={holder} onOpen={() => close('holder')} /> : null}
       <div class="q-scan-result-code" data-sheet-no-drag dir="auto">
         {text}
       </div>

@@ -18,11 +18,11 @@ import { showSnackBar } from '../ui/snack-bar';
 import { TitleBar } from '../ui/title-bar';
 import { displayFrameClock } from '../widgets/pulse-controller';
 import { ScanFrame } from '../widgets/ScanFrame';
-import { ContactEditScreen } from './ContactEditScreen';
-import { CameraFailureView } from './ScanCameraFailure';
+import { openEditScreen } from './lazy-screens';
+import { ScanCameraFailure } from './ScanCameraFailure';
 import { showScanResultSheet } from './ScanResultSheet';
 import { ScanScreenState } from './ScanScreenState';
-import { TorchButton } from './ScanTorchButton';
+import { ScanTorchButton } from './ScanTorchButton';
 import './scan-screen.css';
 
 function isTopEntry(navigator: Navigator, entry: StackEntry | null): boolean {
@@ -46,10 +46,10 @@ function createScreen(navigator: Navigator, entry: StackEntry | null) {
     frameClock: displayFrameClock,
     openUrl: (text) => openUrl(text),
     refine: (text) => {
-      void navigator.push(() => <ContactEditScreen title="Refine Member" initialUrls={[text]} />);
+      void openEditScreen(navigator, { title: 'Refine Member', initialUrls: [text] });
     },
     openHolder: ({ key, contact }) => {
-      void navigator.push(() => <ContactEditScreen contactKey={key} contact={contact} title="Edit Member" />);
+      void openEditScreen(navigator, { contactKey: key, contact, title: 'Edit Member' });
     },
     inFront: () => isTopEntry(navigator, entry),
     tell: showSnackBar,
@@ -89,7 +89,7 @@ export function ScanScreen() {
   return (
     <div class="q-scan-screen">
       <ScannerPreview controller={controller} onDetect={onDetect} />
-      <CameraFailureView controller={controller} onPickImage={pickImage} />
+      <ScanCameraFailure controller={controller} onPickImage={pickImage} />
       <div class="q-scan-shade" aria-hidden="true" />
       <ScanFrame pulse={state.pulseController} />
       <div class="q-scan-hint">
@@ -107,7 +107,7 @@ export function ScanScreen() {
           }
         />
         <div class="q-scan-actions">
-          <TorchButton controller={controller} onPress={() => state.toggleTorch()} />
+          <ScanTorchButton controller={controller} onPress={() => state.toggleTorch()} />
           <IconButton icon={flipSvg} label="Switch camera" onClick={() => state.switchCamera()} />
           <IconButton icon={photoSvg} label="Scan a picture" onClick={pickImage} />
         </div>

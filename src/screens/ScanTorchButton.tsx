@@ -1,9 +1,8 @@
 import torchOffSvg from '@material-symbols/svg-400/rounded/flashlight_off.svg?raw';
 import torchOnSvg from '@material-symbols/svg-400/rounded/flashlight_on.svg?raw';
-import { useEffect } from 'preact/hooks';
 import type { ScannerController } from '../platform/camera/scanner-controller';
 import { IconButton } from '../ui/button';
-import { useRedraw } from '../ui/use-redraw';
+import { useListenable } from '../ui/use-listenable';
 
 interface TorchButtonProps {
   controller: ScannerController;
@@ -11,9 +10,8 @@ interface TorchButtonProps {
 }
 
 /** Lit only while the camera reports its torch on; the one piece that redraws with the camera. */
-export function TorchButton({ controller, onPress }: TorchButtonProps) {
-  const redraw = useRedraw();
-  useEffect(() => controller.addListener(redraw), [controller, redraw]);
+export function ScanTorchButton({ controller, onPress }: TorchButtonProps) {
+  useListenable(controller);
   const on = controller.state.torch === 'on';
   return <IconButton icon={on ? torchOnSvg : torchOffSvg} label="Torch" pressed={on} onClick={onPress} />;
 }

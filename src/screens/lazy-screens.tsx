@@ -2,12 +2,11 @@ import type { ComponentType } from 'preact';
 import type { Navigator } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack-bar';
 import type { ContactEditScreenProps } from './ContactEditScreen';
+import { OPEN_FAILED } from './messages';
 
 // Screens that the first frame does not show load on first use (the members tab just after the
 // first frame), so they stay out of the start-up download. Once the service worker holds the
 // build, a load is a cache read.
-
-const OPEN_FAILED = 'Could not open the page. Please try again.';
 
 /** Loads once; a load that fails is tried again on the next call. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {

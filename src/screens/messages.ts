@@ -7,6 +7,9 @@ import type { ImportPlan } from '../models/transfer/import-plan';
 export const SAVE_FAILED = 'Could not save the member. Please try again.';
 export const REMOVE_FAILED = 'Could not remove the member. Please try again.';
 
+// A screen that could not be loaded.
+export const OPEN_FAILED = 'Could not open the page. Please try again.';
+
 // The edit screen.
 export const NAME_REQUIRED = 'Please enter a name';
 export const CONTACTS_FAILED = 'Could not open the contacts. Please try again.';

@@ -11,7 +11,7 @@ let shared: MemberRemoval | null = null;
  * that a removal on either replaces the other's offer. The open box is looked up by name at
  * every call.
  */
-export function memberRemoval(): MemberRemoval {
+export function sharedMemberRemoval(): MemberRemoval {
   shared ??= new MemberRemoval({
     box: {
       get: (key) => box(CONTACTS_BOX).get(key),

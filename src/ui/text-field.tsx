@@ -1,8 +1,8 @@
-import { useEffect, useId } from 'preact/hooks';
+import { useId } from 'preact/hooks';
 import './text-field.css';
 import { Icon } from './icon';
 import type { TextController } from './text-controller';
-import { useRedraw } from './use-redraw';
+import { useListenable } from './use-listenable';
 
 interface TextFieldProps {
   controller: TextController;
@@ -27,8 +27,7 @@ interface TextFieldProps {
 export function TextField(props: TextFieldProps) {
   const { controller, label, hint, icon, error, onSubmit } = props;
   const id = useId();
-  const redraw = useRedraw();
-  useEffect(() => controller.addListener(redraw), [controller]);
+  useListenable(controller);
 
   const onInput = (event: Event) => {
     controller.text = (event.currentTarget as HTMLInputElement).value;
