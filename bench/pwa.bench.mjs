@@ -93,10 +93,11 @@ async function measureStarts(url, rollBytes, withMembers) {
     const frames = [];
     const tabs = [];
     for (let run = 0; run <= STARTS; run++) {
-      // A same-origin page that does not start the app: the previous start's lock on the roll
-      // is released before the next start asks for it.
+      // A same-origin page that does not start the app, where the previous start's hold on the
+      // roll is seen to go (a writable cannot be made while the store's worker holds the file),
+      // so that no measured start waits for it.
       await page.goto(`${url}icons/favicon-32.png`);
-      await page.waitForFunction(async () => (await navigator.locks.query()).held.length === 0);
+      await page.waitForFunction(rollIsFree, null, { timeout: 30_000 });
       await page.goto(url);
       const frame = await pageMark(page, '__appFrame');
       if (run > 0) frames.push(frame);
@@ -109,6 +110,19 @@ async function measureStarts(url, rollBytes, withMembers) {
     return { frame: median(frames), tab: withMembers ? median(tabs) : 0, heap };
   } finally {
     await browser.close();
+  }
+}
+
+/** In the page: true once no one holds the roll's file (or there is none). */
+async function rollIsFree() {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle('contacts.box');
+    const writable = await handle.createWritable({ keepExistingData: true });
+    await writable.abort();
+    return true;
+  } catch (error) {
+    return error.name === 'NotFoundError';
   }
 }
 
