@@ -19,7 +19,11 @@ export default defineConfig({
   workers,
   retries: 0,
   reporter: process.env.CI ? 'line' : 'list',
-  timeout: 30_000,
+  // Guards against a hung test, not speed checks: on a machine loaded several times over, a
+  // scan test (a live camera and decoder) has been seen to need more than 30 s, and a state
+  // more than 5 s to arrive.
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
   use: {
     baseURL: `http://localhost:${port}`,
     ...devices['Pixel 7'],

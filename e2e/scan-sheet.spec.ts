@@ -78,11 +78,11 @@ test.describe('scan result sheet', () => {
       const start = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
       // A slow drag over the title's words, held still before the lift: it selects nothing and
       // the sheet springs back.
-      await drag(page, start, { x: start.x + 40, y: start.y + 20 }, 'mouse', { steps: 20, stepMs: 40 });
+      await drag(page, start, { x: start.x + 40, y: start.y + 20 }, 'mouse', { steps: 10, stepMs: 80 });
       expect(await page.evaluate(() => getSelection()?.toString())).toBe('');
       await expect(sheet(page)).toHaveCount(1);
       await motionSettled(page);
-      await drag(page, start, { x: start.x, y: start.y + 400 }, 'mouse', { steps: 20 });
+      await drag(page, start, { x: start.x, y: start.y + 400 }, 'mouse', { steps: 10 });
       await expect(sheet(page)).toHaveCount(0);
     });
   });
