@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
 import { requireChrome } from './scripts/find-chrome.mjs';
 
@@ -6,16 +7,23 @@ import { requireChrome } from './scripts/find-chrome.mjs';
 const outDir = process.env.OUT_DIR ?? 'dist';
 const port = Number(process.env.E2E_PORT ?? 4180);
 const executablePath = requireChrome();
+// Each worker drives a whole browser, and the suite's timings must hold with the rest of the
+// machine busy: about half the cores (4 on an 8-core machine), never more than 6.
+const workers = Math.min(6, Math.max(1, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   testDir: 'e2e',
   // One results folder per build, so that parallel runs do not clear each other's artifacts.
   outputDir: `test-results/${outDir}`,
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 6,
+  workers,
   retries: 0,
   reporter: process.env.CI ? 'line' : 'list',
-  timeout: 30_000,
+  // Guards against a hung test, not speed checks: on a machine loaded several times over, a
+  // scan test (a live camera and decoder) has been seen to need more than 30 s, and a state
+  // more than 5 s to arrive.
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
   use: {
     baseURL: `http://localhost:${port}`,
     ...devices['Pixel 7'],

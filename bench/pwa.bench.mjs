@@ -1,167 +1,194 @@
-// The installed app as a phone sees it: Lighthouse scores of the built app (mobile), its initial
-// JavaScript and CSS against a blank Vite + Preact page built the same way, and its time to the
-// first frame with 10,000 members stored against an empty roll.
+// The installed app as a phone sees it: what a first visit downloads before the app's first
+// frame (against a budget) and right after it, Lighthouse scores of the built app (mobile), the
+// time to the first frame with 100,000 members stored against an empty roll, the members tab's
+// first render at 100,000 members against 100, and the JS heap each member takes.
 //
 // Run: node bench/pwa.bench.mjs
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import preact from '@preact/preset-vite';
-import { build, runnerImport } from 'vite';
+import { runnerImport } from 'vite';
+import { firstVisitDownload, markStartFrames, pageMark, usedHeap } from './app-start.mjs';
 import { openProfile, serveBuiltApp } from './browser.mjs';
 import { CATEGORIES, runLighthouse } from './lighthouse.mjs';
-import { median, printComparison } from './report.mjs';
+import { median, printBudget, printComparison } from './report.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LIGHTHOUSE_RUNS = 3;
-const FRAME_RUNS = 9;
-const MEMBERS = 10_000;
+const STARTS = 9;
+const MEMBERS = 100_000;
+const FEW_MEMBERS = 100;
+const DOWNLOAD_BUDGET = 30 * 1024;
+const MEDIA = /\.(woff2?|png|svg|jpe?g|webp|avif|ico)$/;
 
-// ---- builds ----
-
-async function buildBlank(outDir) {
-  await build({
-    configFile: false,
-    root: join(root, 'bench/fixtures/blank'),
-    logLevel: 'warn',
-    plugins: [preact()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-  });
-}
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value) => `${value.toFixed(1)} ms`;
 
 // ---- initial download ----
 
-/** The scripts, module preloads and style sheets index.html makes the browser fetch at once. */
-function initialFiles(outDir) {
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const refs = [
-    ...html.matchAll(
-      /<script[^>]*\ssrc="([^"]+)"|<link[^>]*rel="(?:stylesheet|modulepreload)"[^>]*href="([^"]+)"/g,
-    ),
-  ].map((match) => match[1] ?? match[2]);
-  return refs.map((ref) => {
-    const bytes = readFileSync(join(outDir, ref.replace(/^\.?\//, '')));
-    return { ref, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
-  });
-}
-
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
-
-function reportSizes(appDir, blankDir) {
-  const app = initialFiles(appDir);
-  const blank = initialFiles(blankDir);
-  const total = (files) => files.reduce((sum, file) => sum + file.gzip, 0);
-  for (const file of app)
-    console.log(
-      `  app ${file.ref.padEnd(40)} ${kb(file.raw).padStart(10)} raw ${kb(file.gzip).padStart(9)} gzip`,
-    );
-  for (const file of blank)
-    console.log(
-      `  blank ${file.ref.padEnd(38)} ${kb(file.raw).padStart(10)} raw ${kb(file.gzip).padStart(9)} gzip`,
-    );
-  const ratio = total(app) / total(blank);
-  console.log(
-    `${'Initial JS + CSS, gzipped'.padEnd(44)} ${kb(total(app)).padStart(12)}   vs ${'blank Vite + Preact page'.padEnd(30)} ${kb(total(blank)).padStart(12)}   ` +
-      `ratio ${ratio.toFixed(2)}x   target: at most 3x, and at most 60 KB (${total(app) <= 60 * 1024 ? 'met' : 'over'})`,
-  );
-}
-
-// ---- time to the first frame ----
-
-async function firstFrames(url, rollBytes) {
-  const browser = await openProfile('pwa-bench');
-  const { context, page } = browser;
+async function reportDownload(url) {
+  const browser = await openProfile('pwa-bench-download');
   try {
-    if (rollBytes) {
-      // Written from a same-origin page that does not start the app, which would hold the file.
-      await page.goto(`${url}icons/favicon-32.png`);
-      await page.evaluate(async (base64) => {
-        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        const handle = await (await navigator.storage.getDirectory()).getFileHandle('contacts.box', {
-          create: true,
-        });
-        const writable = await handle.createWritable();
-        await writable.write(bytes);
-        await writable.close();
-      }, Buffer.from(rollBytes).toString('base64'));
-    }
-    // Marks the paint that follows the moment the navigation frame enters the document.
-    await context.addInitScript(() => {
-      const observer = new MutationObserver(() => {
-        if (!document.querySelector('.q-main-nav')) return;
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          window.__appFrame = performance.now();
-        });
-      });
-      observer.observe(document, { childList: true, subtree: true });
+    await markStartFrames(browser.context);
+    const { before, after } = await firstVisitDownload(browser.page, url);
+    const total = (files) => files.reduce((sum, file) => sum + file.gzip, 0);
+    const list = (files) => {
+      for (const file of files) {
+        console.log(
+          `  ${file.path.padEnd(48)} ${kb(file.raw).padStart(10)} raw ${kb(file.gzip).padStart(9)} gzip`,
+        );
+      }
+    };
+    console.log('Loaded before the first frame (the page and its workers):');
+    list(before);
+    printBudget({
+      what: 'Initial download before the first frame, gzip',
+      value: total(before),
+      target: { atMost: DOWNLOAD_BUDGET },
+      format: kb,
     });
-    const times = [];
-    // The first start installs the service worker; the measured starts are the ones after it.
-    for (let run = 0; run <= FRAME_RUNS; run++) {
-      await page.goto('about:blank');
-      // Let the previous start's file lock go, so no start waits for it.
-      await page.waitForTimeout(400);
-      await page.goto(url);
-      await page.getByRole('heading', { name: 'The Quorvel', level: 1 }).waitFor();
-      // The launch screen paints first; the app's first frame is the one that shows its frame.
-      const paint = await (await page.waitForFunction(() => window.__appFrame)).jsonValue();
-      if (run > 0) times.push(paint);
-    }
-    return median(times);
+    const media = before.filter((file) => MEDIA.test(file.path));
+    console.log(
+      `  of which fonts and images ${kb(total(media))}, and the document, scripts, styles, manifest and workers ${kb(total(before) - total(media))}`,
+    );
+    console.log(`Loaded right after the first frame, until the network is quiet (${kb(total(after))} gzip):`);
+    list(after);
   } finally {
     await browser.close();
   }
 }
 
-async function tenThousandMembers() {
+// ---- starts of the app ----
+
+/** A persistent profile whose origin holds `rollBytes` as the roll (none: an empty roll). */
+async function profileWithRoll(url, rollBytes) {
+  const browser = await openProfile('pwa-bench');
+  const { context, page } = browser;
+  if (rollBytes) {
+    // Written from a same-origin page that does not start the app, which would hold the file.
+    await page.goto(`${url}icons/favicon-32.png`);
+    await page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const handle = await (await navigator.storage.getDirectory()).getFileHandle('contacts.box', {
+        create: true,
+      });
+      const writable = await handle.createWritable();
+      await writable.write(bytes);
+      await writable.close();
+    }, Buffer.from(rollBytes).toString('base64'));
+  }
+  await markStartFrames(context);
+  return browser;
+}
+
+/**
+ * Starts the app `STARTS` times (after one start that installs the service worker) and returns
+ * the medians of its first frame and of the members tab's first render (from the first frame to
+ * the paint that shows the first member card; none on an empty roll), and the page's heap after
+ * the last start's members tab has rendered.
+ */
+async function measureStarts(url, rollBytes, withMembers) {
+  const browser = await profileWithRoll(url, rollBytes);
+  const { page } = browser;
+  try {
+    const frames = [];
+    const tabs = [];
+    for (let run = 0; run <= STARTS; run++) {
+      // A same-origin page that does not start the app, where the previous start's hold on the
+      // roll is seen to go (a writable cannot be made while the store's worker holds the file),
+      // so that no measured start waits for it.
+      await page.goto(`${url}icons/favicon-32.png`);
+      await page.waitForFunction(rollIsFree, null, { timeout: 30_000 });
+      await page.goto(url);
+      const frame = await pageMark(page, '__appFrame');
+      if (run > 0) frames.push(frame);
+      if (withMembers) {
+        const cards = await pageMark(page, '__membersFrame');
+        if (run > 0) tabs.push(cards - frame);
+      }
+    }
+    const heap = withMembers ? await usedHeap(page) : 0;
+    return { frame: median(frames), tab: withMembers ? median(tabs) : 0, heap };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** In the page: true once no one holds the roll's file (or there is none). */
+async function rollIsFree() {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle('contacts.box');
+    const writable = await handle.createWritable({ keepExistingData: true });
+    await writable.abort();
+    return true;
+  } catch (error) {
+    return error.name === 'NotFoundError';
+  }
+}
+
+async function rollOf(count) {
   const { module } = await runnerImport(join(root, 'e2e/fixtures/roll.ts'), {
     root,
     configFile: false,
     logLevel: 'warn',
   });
-  return module.rollFile(module.numberedMembers(MEMBERS));
+  return module.rollFile(module.numberedMembers(count));
 }
 
 // ---- run ----
 
-const blankDir = mkdtempSync(join(tmpdir(), 'pwa-bench-blank-'));
 let app;
 try {
   app = await serveBuiltApp();
-  await buildBlank(blankDir);
 
-  console.log('Initial download:');
-  reportSizes(app.outDir, blankDir);
+  await reportDownload(app.url);
 
   console.log(`\nLighthouse ${LIGHTHOUSE_RUNS} runs, mobile, against ${app.url}:`);
   const { scores, lost } = await runLighthouse(app.url, LIGHTHOUSE_RUNS);
   for (const id of CATEGORIES) {
-    const score = scores[id];
-    console.log(
-      `  ${id.padEnd(16)} ${score.toFixed(2)}   target: at least 0.95 (${score >= 0.95 ? 'met' : 'under'})`,
-    );
+    printBudget({
+      what: `  Lighthouse ${id}`,
+      value: scores[id],
+      target: { atLeast: 0.95 },
+      format: (v) => v.toFixed(2),
+    });
   }
   if (lost.length > 0) console.log(`  audits short of full marks in the last run: ${lost.join('; ')}`);
 
   console.log(
-    `\nTime to the app's first frame (the paint after the frame enters the page, median of ${FRAME_RUNS} starts):`,
+    `\nStarts of the app (medians of ${STARTS} starts after the one that installs the service worker):`,
   );
-  const roll = await tenThousandMembers();
-  const empty = await firstFrames(app.url, null);
-  const full = await firstFrames(app.url, roll);
-  printComparison([
-    {
-      what: `first frame, ${MEMBERS.toLocaleString('en-US')} members`,
-      ours: full,
-      peerName: 'first frame, empty roll',
-      peer: empty,
-      target: 'at most 1.5x',
-    },
-  ]);
+  const many = await rollOf(MEMBERS);
+  const few = await rollOf(FEW_MEMBERS);
+  const empty = await measureStarts(app.url, null, false);
+  const full = await measureStarts(app.url, many, true);
+  const small = await measureStarts(app.url, few, true);
+  const count = (n) => n.toLocaleString('en-US');
+  printComparison(
+    [
+      {
+        what: `first frame, ${count(MEMBERS)} members`,
+        ours: full.frame,
+        peerName: 'first frame, empty roll',
+        peer: empty.frame,
+        target: { ratioAtMost: 1.5 },
+      },
+      {
+        what: `members tab first render, ${count(MEMBERS)} members`,
+        ours: full.tab,
+        peerName: `the same, ${count(FEW_MEMBERS)} members`,
+        peer: small.tab,
+        target: null,
+      },
+    ],
+    ms,
+  );
+  const heapPerMember = (full.heap - small.heap) / (MEMBERS - FEW_MEMBERS);
+  console.log(
+    `${'JS heap per member, members tab rendered'.padEnd(44)} ${`${heapPerMember.toFixed(0)} B`.padStart(12)}   ` +
+      `beside the file's ${(many.length / MEMBERS).toFixed(0)} B per member ` +
+      `(heap ${kb(full.heap)} at ${count(MEMBERS)} members, ${kb(small.heap)} at ${count(FEW_MEMBERS)})   target: none`,
+  );
 } finally {
   await app?.close();
-  rmSync(blankDir, { recursive: true, force: true });
 }

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { drag, motionSettled } from './fixtures/gesture';
 
 // Shared steps of the member screen tests.
 
@@ -17,44 +18,38 @@ export async function openMembersTab(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Members', exact: true })).toBeVisible();
 }
 
-/** A real touch drag (touch start, moves, end), as a finger makes it. */
-export async function touchDrag(
+/**
+ * A real touch drag (touch start, moves, end), as a finger makes it, resting before it lifts;
+ * resolves once the page has handled the lift.
+ */
+export function touchDrag(
   page: Page,
   from: { x: number; y: number },
   to: { x: number; y: number },
   steps = 12,
 ): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (i: number) => ({
-    x: from.x + ((to.x - from.x) * i) / steps,
-    y: from.y + ((to.y - from.y) * i) / steps,
-  });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(i)] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  return drag(page, from, to, 'touch', { steps });
 }
 
-/** Drags horizontally across `target` by `share` of its width (negative: towards the left). */
+/**
+ * Drags horizontally across `target` by `share` of its width (negative: towards the left), once
+ * everything on screen has come to rest, and resolves once the page has handled the lift. The
+ * finger rests before it lifts, so the outcome depends on the distance alone.
+ */
 export async function swipe(
   page: Page,
   target: Locator,
   share: number,
   by: 'touch' | 'mouse',
 ): Promise<void> {
+  await motionSettled(page);
   const box = await target.boundingBox();
   if (!box) throw new Error('the card is not on screen');
   const y = box.y + box.height / 2;
   const startX = share < 0 ? box.x + box.width - 20 : box.x + 20;
   const endX = startX + share * box.width;
-  if (by === 'touch') {
-    await touchDrag(page, { x: startX, y }, { x: endX, y });
-    return;
-  }
-  await page.mouse.move(startX, y);
-  await page.mouse.down();
-  await page.mouse.move(endX, y, { steps: 12 });
-  await page.mouse.up();
+  await drag(page, { x: startX, y }, { x: endX, y }, by);
 }
+
+/** The rows that are sliding away or have been slid aside; a row at rest is none of them. */
+export const rowsAside = (page: Page) => page.locator('.q-swipe-revealed');

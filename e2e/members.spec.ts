@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
+import { clickHandled, motionSettled, pressAt } from './fixtures/gesture';
 import { numberedMembers, type SeedMember, seedRoll } from './fixtures/roll';
-import { cardNamed, cardNames, cards, openMembersTab, swipe, touchDrag } from './members-helpers';
+import { cardNamed, cardNames, cards, openMembersTab, rowsAside, swipe, touchDrag } from './members-helpers';
 
 const emptyTitle = (page: Page) => page.getByText('The roll awaits');
 const scroller = (page: Page) => page.locator('.q-members-scroll');
@@ -72,19 +73,21 @@ test.describe('members list', () => {
     }));
     await seedRoll(page, members);
     await openMembersTab(page);
+    // The gaps between the cards built around the scroll position, once rows cover the view
+    // there; null while the view still has no row in it.
+    const gapsInView = () =>
+      scroller(page).evaluate((scroll) => {
+        const view = scroll.getBoundingClientRect();
+        const boxes = [...scroll.querySelectorAll('.q-contact-card')]
+          .map((el) => el.getBoundingClientRect())
+          .sort((a, b) => a.top - b.top);
+        if (!boxes.some((r) => r.bottom > view.top && r.top < view.bottom)) return null;
+        return boxes.slice(1).map((r, i) => Math.round(r.top - (boxes[i]?.bottom ?? 0)));
+      });
     for (const offset of [0, 1500, 4000]) {
       await scroller(page).evaluate((el, top) => el.scrollTo(0, top), offset);
-      await page.waitForTimeout(100);
-      const boxes = await cards(page).evaluateAll((els) =>
-        els.map((el) => {
-          const r = el.getBoundingClientRect();
-          return [r.top, r.bottom];
-        }),
-      );
-      boxes.sort((a, b) => (a[0] ?? 0) - (b[0] ?? 0));
-      for (let i = 1; i < boxes.length; i++) {
-        expect((boxes[i]?.[0] ?? 0) - (boxes[i - 1]?.[1] ?? 0)).toBeCloseTo(14, 0);
-      }
+      // Rows are measured after they are built: the gaps settle at 14 once every row in view is.
+      await expect.poll(async () => [...new Set(await gapsInView())]).toEqual([14]);
     }
   });
 
@@ -134,13 +137,14 @@ test.describe('members list', () => {
       page.on('dialog', () => {
         throw new Error('no prompt may be shown');
       });
+      // The lift has been handled when `swipe` returns: a removal would have begun by then.
       await swipe(page, cardNamed(page, 'Member 1'), 0.7, by);
-      await page.waitForTimeout(700);
+      expect(await rowsAside(page).count()).toBe(0);
       await expect(cardNames(page)).toHaveText(['Member 1', 'Member 2']);
       await expect(page.getByRole('heading', { name: 'Edit Member' })).toHaveCount(0);
       // A short swipe springs back.
       await swipe(page, cardNamed(page, 'Member 1'), -0.2, by);
-      await page.waitForTimeout(700);
+      expect(await rowsAside(page).count()).toBe(0);
       await expect(cardNames(page)).toHaveText(['Member 1', 'Member 2']);
       await expect(page.getByRole('heading', { name: 'Edit Member' })).toHaveCount(0);
 
@@ -158,17 +162,19 @@ test.describe('members list', () => {
     await seedRoll(page, numberedMembers(1));
     await openMembersTab(page);
     const card = cardNamed(page, 'Member 1');
+    await motionSettled(page);
     const box = await card.boundingBox();
     if (!box) throw new Error('no card');
-    await page.mouse.move(box.x + box.width - 20, box.y + 40);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 120, box.y + 40, { steps: 6 });
+    const pointer = await pressAt(page, { x: box.x + box.width - 20, y: box.y + 40 }, 'mouse');
+    await pointer.moveTo({ x: box.x + box.width - 120, y: box.y + 40 }, 6);
     const panel = page.locator('.q-contact-delete-panel');
     await expect(panel).toBeVisible();
     await expect(panel).toHaveCSS('background-color', 'rgb(139, 58, 58)');
     const panelBox = await panel.boundingBox();
     expect(panelBox && Math.round(panelBox.height)).toBe(Math.round(box.height));
-    await page.mouse.up();
+    // Held still before the lift: a short drag that has stopped springs back.
+    await pointer.release();
+    expect(await rowsAside(page).count()).toBe(0);
     await expect(panel).toBeHidden();
     await expect(cardNames(page)).toHaveText(['Member 1']);
   });
@@ -179,9 +185,17 @@ test.describe('members list', () => {
     const box = await cardNamed(page, 'Member 3').boundingBox();
     if (!box) throw new Error('no card');
     const x = box.x + box.width / 2;
+    type Watched = HTMLElement & { scrollEnded?: Promise<void> };
+    await scroller(page).evaluate((el: Watched) => {
+      el.scrollEnded = new Promise((resolve) =>
+        el.addEventListener('scrollend', () => resolve(), { once: true }),
+      );
+    });
     await touchDrag(page, { x, y: box.y + box.height }, { x: x - 30, y: box.y - 250 });
-    await expect.poll(() => scroller(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
-    await page.waitForTimeout(600);
+    // The lift has been handled: a removal would have begun by now.
+    expect(await rowsAside(page).count()).toBe(0);
+    await scroller(page).evaluate((el: Watched) => el.scrollEnded);
+    expect(await scroller(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
     await scroller(page).evaluate((el) => el.scrollTo(0, 0));
     await expect(cardNames(page).first()).toHaveText('Member 1');
     await expect(cardNamed(page, 'Member 3')).toHaveCount(1);
@@ -259,8 +273,10 @@ test.describe('link chips', () => {
       page.on('dialog', () => {
         throw new Error('a script ran');
       });
-      await page.getByRole('button', { name: `Open link ${url}`, exact: true }).click();
-      await page.waitForTimeout(300);
+      // A launch would happen in the click's own task (and its microtasks).
+      await clickHandled(page, () =>
+        page.getByRole('button', { name: `Open link ${url}`, exact: true }).click(),
+      );
       expect(await launched(page)).toEqual([]);
       expect(context.pages()).toHaveLength(1);
       await expect(page.getByRole('heading', { name: 'Edit Member' })).toHaveCount(0);

@@ -5,7 +5,8 @@ interface Refusal {
   directive: string | null;
 }
 
-// Each attempt reports whether its code ran, and which directive refused it, if any.
+// Each attempt reports whether its code ran, and which directive refused it, if any. It waits
+// for the refusal's event or for the code to run; neither happening ends in the test's timeout.
 const attempts: [name: string, attempt: (page: Page) => Promise<Refusal>][] = [
   [
     'an injected inline script',
@@ -21,7 +22,8 @@ const attempts: [name: string, attempt: (page: Page) => Promise<Refusal>][] = [
           const script = document.createElement('script');
           script.textContent = 'window.injectedRan = true';
           document.body.append(script);
-          setTimeout(() => resolve({ ran: w.injectedRan === true, directive: null }), 2000);
+          // An inline script that is allowed runs as it is appended.
+          if (w.injectedRan === true) resolve({ ran: true, directive: null });
         });
       }),
   ],
@@ -38,9 +40,12 @@ const attempts: [name: string, attempt: (page: Page) => Promise<Refusal>][] = [
           );
           const image = document.createElement('img');
           image.setAttribute('onerror', 'window.handlerRan = true');
+          // An allowed handler runs on the image's error; a listener added later runs after it.
+          image.addEventListener('error', () => {
+            if (w.handlerRan === true) resolve({ ran: true, directive: null });
+          });
           image.src = '/no-such-image.png';
           document.body.append(image);
-          setTimeout(() => resolve({ ran: w.handlerRan === true, directive: null }), 2000);
         });
       }),
   ],
@@ -58,10 +63,10 @@ const attempts: [name: string, attempt: (page: Page) => Promise<Refusal>][] = [
           fetch('https://example.com/').then(
             () => {
               ran = true;
+              resolve({ ran, directive: null });
             },
             () => {},
           );
-          setTimeout(() => resolve({ ran, directive: null }), 2000);
         });
       }),
   ],
@@ -92,8 +97,7 @@ test.describe('content security policy', () => {
         const refusal = await attempt(page);
         expect(refusal.ran).toBe(false);
         expect(refusal.directive).toMatch(/^(script-src|script-src-elem|script-src-attr|connect-src)$/);
-        // Screens load on their own after the first frame; a fetch still on its way when the
-        // test ends is no failure of the policy.
+        // The page may still be fetching (fonts after the first frame) as the test ends.
         await page.unrouteAll({ behavior: 'ignoreErrors' });
       });
     }

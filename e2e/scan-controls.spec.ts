@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { motionSettled } from './fixtures/gesture';
 import { fakeCamera, openScanner } from './fixtures/qr-camera';
 
 // A picture with no code in it, so no sheet opens over the screen while these tests look at it.
@@ -25,6 +26,8 @@ test.describe('scan screen controls', () => {
     const frame = page.locator('.q-scan-frame');
     // 0.68 of the 390-pixel screen, with the glow's margin around it.
     await expect(frame).toHaveAttribute('data-side', String(0.68 * 390));
+    // The screen slides in as a pushed page: positions are read where it comes to rest.
+    await motionSettled(page);
     const box = await frame.boundingBox();
     expect(box && Math.round(box.x + box.width / 2)).toBe(195);
     expect(box && Math.round(box.y + box.height / 2)).toBe(422);

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import QRCode from 'qrcode';
+import { clickHandled } from './fixtures/gesture';
 import { cameraWithoutPermission, readStoredRoll, scanAction, sheet, sheetTitle } from './fixtures/qr-camera';
 
 // A browser that refuses the camera: the failure is shown, and a chosen picture still admits.
@@ -64,14 +65,26 @@ test.describe('scanning without a camera', () => {
       opened.push(`dialog ${d.message()}`);
       void d.dismiss();
     });
+    // What the page hands to the browser to open is recorded in the page, where a launch happens.
+    await page.addInitScript(() => {
+      const handed: string[] = [];
+      Object.defineProperty(window, '__handed', { value: handed });
+      window.open = (url?: string | URL) => {
+        handed.push(`open ${String(url)}`);
+        return null;
+      };
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        handed.push(`anchor ${this.href}`);
+      };
+    });
     await page.goto('/');
     await scanAction(page).click();
     await pickPicture(page, 'Scan a picture', 'javascript:alert(document.domain)');
     await expect(sheetTitle(page)).toHaveText('Invitation Captured');
-    await sheet(page).getByRole('button', { name: 'OPEN' }).click();
+    // The sheet settles its choice in the click's task, and a launch would follow in its microtasks.
+    await clickHandled(page, () => sheet(page).getByRole('button', { name: 'OPEN' }).click());
     await expect(sheet(page)).toHaveCount(0);
-    // A round trip through the page's task queue, after which a launch would have happened.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(await page.evaluate(() => (window as unknown as { __handed: string[] }).__handed)).toEqual([]);
     expect(opened).toEqual([]);
     await expect(page.getByRole('heading', { name: 'Scan Invitation' })).toBeVisible();
   });

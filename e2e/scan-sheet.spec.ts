@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { drag, motionSettled } from './fixtures/gesture';
 import { fakeCamera, openScanner, readStoredRoll, sheet, sheetTitle } from './fixtures/qr-camera';
 import { startPaused } from './fixtures/qr-clock';
 
@@ -70,17 +71,18 @@ test.describe('scan result sheet', () => {
       await openScanner(page);
       const title = sheetTitle(page);
       await expect(title).toBeVisible();
+      // The sheet rises into place first; the drags start on the title where it rests.
+      await motionSettled(page);
       const box = await title.boundingBox();
       if (!box) throw new Error('no sheet title on screen');
-      const drag = async (by: number) => {
-        await page.mouse.move(box.x + box.width / 2, box.y);
-        await page.mouse.down();
-        await page.mouse.move(box.x + box.width / 2, box.y + by, { steps: 20 });
-        await page.mouse.up();
-      };
-      await drag(20);
+      const start = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      // A slow drag over the title's words, held still before the lift: it selects nothing and
+      // the sheet springs back.
+      await drag(page, start, { x: start.x + 40, y: start.y + 20 }, 'mouse', { steps: 10, stepMs: 80 });
+      expect(await page.evaluate(() => getSelection()?.toString())).toBe('');
       await expect(sheet(page)).toHaveCount(1);
-      await drag(400);
+      await motionSettled(page);
+      await drag(page, start, { x: start.x, y: start.y + 400 }, 'mouse', { steps: 10 });
       await expect(sheet(page)).toHaveCount(0);
     });
   });

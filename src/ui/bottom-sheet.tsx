@@ -2,17 +2,14 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import './bottom-sheet.css';
 import { type Navigator, useNavigator, useStackEntry } from './navigator';
+import { isSheetDrag, sheetDragOutcome } from './sheet-drag-outcome';
 
 // A modal sheet that rises from the bottom edge over a dimmed page. It is an overlay entry on the
 // page stack, so the back gesture closes it too; so do a tap outside it, a drag downwards and
-// Escape. Content can opt out of dragging (text the user selects) with `data-sheet-no-drag`.
-
-/** The drag distance, as a share of the sheet's height, past which letting go closes it. */
-const CLOSE_SHARE = 0.3;
-/** A flick downwards at this speed (px/ms) closes the sheet whatever the distance. */
-const FLICK_SPEED = 0.6;
-/** Movement below this many pixels is a tap, not a drag. */
-const SLOP = 6;
+// Escape. Content can opt out of dragging (text the user selects) with `data-sheet-no-drag`;
+// the rest of the sheet selects no text, so a drag never leaves a selection behind (a selected
+// word would start the browser's own drag-and-drop on the next press and cancel that drag).
+// What a drag means is decided in sheet-drag-outcome.ts; this component only wires it.
 
 interface SheetFrameProps<T> {
   label: string;
@@ -37,7 +34,6 @@ function SheetFrame<T>({ label, content, onValue }: SheetFrameProps<T>) {
     const node = panel.current;
     if (!node) return;
     let startY = 0;
-    let startTime = 0;
     let pointer: number | null = null;
     let dragging = false;
     let lastY = 0;
@@ -51,17 +47,21 @@ function SheetFrame<T>({ label, content, onValue }: SheetFrameProps<T>) {
       dragging = false;
       dragged = false;
       startY = lastY = event.clientY;
-      startTime = lastTime = event.timeStamp;
+      lastTime = event.timeStamp;
       speed = 0;
     };
     const move = (event: PointerEvent) => {
       if (event.pointerId !== pointer) return;
       const dy = Math.max(0, event.clientY - startY);
-      if (!dragging && dy < SLOP) return;
+      if (!dragging && !isSheetDrag(dy)) return;
       if (!dragging) {
         dragging = true;
         node.setPointerCapture(event.pointerId);
         node.classList.add('q-sheet-dragging');
+        // A selection made before (in text that may be selected) does not travel with the sheet.
+        const selection = getSelection();
+        if (selection && !selection.isCollapsed && node.contains(selection.anchorNode))
+          selection.removeAllRanges();
       }
       const dt = event.timeStamp - lastTime;
       if (dt > 0) speed = (event.clientY - lastY) / dt;
@@ -69,7 +69,7 @@ function SheetFrame<T>({ label, content, onValue }: SheetFrameProps<T>) {
       lastTime = event.timeStamp;
       node.style.transform = `translateY(${dy}px)`;
     };
-    const up = (event: PointerEvent) => {
+    const end = (event: PointerEvent, released: boolean) => {
       if (event.pointerId !== pointer) return;
       pointer = null;
       if (!dragging) return;
@@ -77,29 +77,45 @@ function SheetFrame<T>({ label, content, onValue }: SheetFrameProps<T>) {
       dragged = true;
       node.classList.remove('q-sheet-dragging');
       const dy = Math.max(0, event.clientY - startY);
-      const fast = speed > FLICK_SPEED && event.timeStamp > startTime;
-      if (dy > node.offsetHeight * CLOSE_SHARE || fast) {
+      const outcome = sheetDragOutcome({
+        distance: dy,
+        height: node.offsetHeight,
+        lastMoveSpeed: speed,
+        restMs: event.timeStamp - lastTime,
+        released,
+      });
+      if (outcome === 'close') {
         node.style.transform = `translateY(${dy}px)`;
         close();
       } else {
         node.style.transform = '';
       }
     };
+    const up = (event: PointerEvent) => end(event, true);
+    const cancel = (event: PointerEvent) => end(event, false);
     // A drag that ended in a release must not also click what it started on.
     const click = (event: MouseEvent) => {
       if (dragged) event.stopPropagation();
     };
+    // No selection starts while a press may become a drag; editable fields keep their own.
+    const selectStart = (event: Event) => {
+      if (pointer === null) return;
+      const target = event.target instanceof Element ? event.target : (event.target as Node).parentElement;
+      if (!target?.closest('input, textarea, [contenteditable]')) event.preventDefault();
+    };
     node.addEventListener('pointerdown', down);
     node.addEventListener('pointermove', move);
     node.addEventListener('pointerup', up);
-    node.addEventListener('pointercancel', up);
+    node.addEventListener('pointercancel', cancel);
     node.addEventListener('click', click, true);
+    node.addEventListener('selectstart', selectStart);
     return () => {
       node.removeEventListener('pointerdown', down);
       node.removeEventListener('pointermove', move);
       node.removeEventListener('pointerup', up);
-      node.removeEventListener('pointercancel', up);
+      node.removeEventListener('pointercancel', cancel);
       node.removeEventListener('click', click, true);
+      node.removeEventListener('selectstart', selectStart);
     };
   }, []);
 

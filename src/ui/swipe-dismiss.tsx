@@ -1,21 +1,15 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import './swipe-dismiss.css';
+import { swipeAxis, swipeOutcome } from './swipe-outcome';
 
 // A row that the user swipes away from the end towards the start (right to left in a
 // left-to-right layout). Built on Pointer Events, so mouse, pen and touch all work; the row
 // declares `touch-action: pan-y`, so the browser keeps vertical scrolling for itself and a
 // gesture that starts vertically is never taken over.
 
-/** Movement before a gesture counts as horizontal or vertical. */
-const SLOP_PX = 8;
-/** Share of the row's width past which a released swipe dismisses. */
-const THRESHOLD = 0.4;
-/** A fling this fast (px per ms, towards the start) dismisses from a shorter swipe. */
-const FLING_SPEED = 0.8;
-const FLING_MIN = 0.1;
-/** A finger that rests this long before it lifts has stopped: its last speed is no fling. */
-const FLING_REST_MS = 80;
+// What a gesture means is decided in swipe-outcome.ts; this component only wires it.
+
 export const SLIDE_OUT_MS = 200;
 export const COLLAPSE_MS = 300;
 const SPRING_MS = 200;
@@ -136,9 +130,9 @@ export function SwipeDismiss({ background, onDismissed, identity, children }: Sw
     if (!g || !root || event.pointerId !== g.pointerId) return;
     const dx = event.clientX - g.startX;
     if (phase.current === 'pending') {
-      const dy = event.clientY - g.startY;
-      if (Math.abs(dx) < SLOP_PX && Math.abs(dy) < SLOP_PX) return;
-      if (Math.abs(dy) >= Math.abs(dx)) {
+      const axis = swipeAxis(dx, event.clientY - g.startY);
+      if (axis === 'undecided') return;
+      if (axis === 'vertical') {
         // A vertical gesture: it belongs to the scroller.
         phase.current = 'rest';
         gesture.current = null;
@@ -172,16 +166,16 @@ export function SwipeDismiss({ background, onDismissed, identity, children }: Sw
     setTimeout(() => {
       suppressClick.current = false;
     }, 0);
-    const fraction = Math.abs(g.offset) / Math.max(1, root.offsetWidth);
-    const moving = event.timeStamp - g.lastTime <= FLING_REST_MS;
-    const fling = moving && g.velocity >= FLING_SPEED && fraction >= FLING_MIN;
-    if (released && (fraction >= THRESHOLD || fling)) {
-      phase.current = 'rest';
-      dismissFrom(g.towardsStart);
-    } else {
-      phase.current = 'rest';
-      setOffset(0, SPRING_MS);
-    }
+    const outcome = swipeOutcome({
+      distance: Math.abs(g.offset),
+      width: root.offsetWidth,
+      lastMoveSpeed: g.velocity,
+      restMs: event.timeStamp - g.lastTime,
+      released,
+    });
+    phase.current = 'rest';
+    if (outcome === 'dismiss') dismissFrom(g.towardsStart);
+    else setOffset(0, SPRING_MS);
   };
 
   const onClickCapture = (event: MouseEvent) => {
