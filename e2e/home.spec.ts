@@ -285,7 +285,10 @@ test.describe('salon', () => {
       await expect(pushed).toBeVisible();
       // A page of its own over the whole frame, bottom bar included: the tab did not change.
       const bar = await page.getByRole('navigation', { name: 'Main' }).boundingBox();
-      const barCentre = [(bar?.x ?? 0) + (bar?.width ?? 0) / 4, (bar?.y ?? 0) + (bar?.height ?? 0) / 2];
+      const barCentre: [number, number] = [
+        (bar?.x ?? 0) + (bar?.width ?? 0) / 4,
+        (bar?.y ?? 0) + (bar?.height ?? 0) / 2,
+      ];
       await expect
         .poll(() =>
           page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.q-main-nav'), barCentre),

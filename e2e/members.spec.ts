@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { clickHandled, motionSettled, pressAt } from './fixtures/gesture';
 import { numberedMembers, type SeedMember, seedRoll } from './fixtures/roll';
 import { cardNamed, cardNames, cards, openMembersTab, rowsAside, swipe, touchDrag } from './members-helpers';
@@ -100,7 +100,12 @@ test.describe('members list', () => {
       { key: 'contact_1700000000004', name: 'Many', urls: Array.from({ length: 12 }, (_, i) => `l${i}`) },
     ]);
     await openMembersTab(page);
-    const [ada, blank, lady, many] = [0, 1, 2, 3].map((i) => cards(page).nth(i));
+    const [ada, blank, lady, many] = [0, 1, 2, 3].map((i) => cards(page).nth(i)) as [
+      Locator,
+      Locator,
+      Locator,
+      Locator,
+    ];
     await expect(ada.locator('.q-contact-medallion')).toHaveText('AL');
     await expect(ada.locator('.q-contact-phone')).toHaveText('+44 1');
     await expect(ada.locator('.q-chip')).toHaveText([`${long.slice(0, 32)}...`]);

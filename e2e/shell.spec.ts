@@ -54,7 +54,7 @@ test.describe('app shell', () => {
     // The page lies over the bottom bar too: what is on top at the bar's place is the page.
     const bar = await page.getByRole('navigation', { name: 'Main' }).boundingBox();
     if (!bar) throw new Error('the bottom bar has no box');
-    const point = [bar.x + bar.width / 4, bar.y + bar.height / 2];
+    const point: [number, number] = [bar.x + bar.width / 4, bar.y + bar.height / 2];
     await expect
       .poll(() => page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.q-main-nav'), point))
       .toBe(false);

@@ -348,7 +348,7 @@ test.describe('a file read in several pieces', () => {
           }
           const valueAt = faultOffset + 4 + 2 + 21;
           if (fault === 'flip') {
-            bytes[valueAt + 10] ^= 0x04;
+            bytes[valueAt + 10] = (bytes[valueAt + 10] ?? 0) ^ 0x04;
           } else {
             // A type byte no value kind has, with the frame's checksum made good again.
             bytes[valueAt] = 99;
