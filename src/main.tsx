@@ -4,6 +4,7 @@ import { installFonts } from './app/fonts';
 import { prepareDocument, QuorvelApp } from './app/QuorvelApp';
 import { StartupFailure, type StartupProblem } from './app/StartupFailure';
 import { applyTheme } from './app/theme';
+import { prewarmDecoder } from './platform/camera/decoder-reserve';
 import { documentsDirectory } from './platform/documents-directory';
 import { registerServiceWorker } from './platform/service-worker';
 import { BoxLockedError, initStore, openBox } from './store';
@@ -34,6 +35,7 @@ async function main(root: HTMLElement): Promise<void> {
   root.replaceChildren();
   render(<QuorvelApp navigator={new Navigator()} />, root);
   registerServiceWorker();
+  prewarmDecoder();
 }
 
 function problemOf(error: unknown): StartupProblem {
