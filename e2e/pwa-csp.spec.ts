@@ -92,6 +92,8 @@ test.describe('content security policy', () => {
         const refusal = await attempt(page);
         expect(refusal.ran).toBe(false);
         expect(refusal.directive).toMatch(/^(script-src|script-src-elem|script-src-attr|connect-src)$/);
+        // The decoder warm-up may still be loading through the route when the page closes.
+        await page.unrouteAll({ behavior: 'ignoreErrors' });
       });
     }
   }
