@@ -290,11 +290,25 @@ function tapToSheet(page) {
   });
 }
 
+/**
+ * Closes the sheet and the screen. The code is still in view, so once the 3 s window has passed
+ * (a slowed CPU takes that long) a new sheet may open over the screen: it is closed too.
+ */
 async function closeScanScreen(page) {
-  await page.getByRole('dialog').getByRole('button', { name: 'CLOSE' }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'Close', exact: true }).click();
-  await page.getByRole('heading', { name: 'Scan Invitation' }).waitFor({ state: 'detached' });
+  const dialog = page.getByRole('dialog');
+  const screenHeading = page.getByRole('heading', { name: 'Scan Invitation' });
+  while ((await screenHeading.count()) > 0) {
+    try {
+      if ((await dialog.count()) > 0) {
+        await dialog.getByRole('button', { name: 'CLOSE' }).click({ timeout: 5000 });
+        await dialog.waitFor({ state: 'detached', timeout: 5000 });
+      }
+      await page.getByRole('button', { name: 'Close', exact: true }).click({ timeout: 2000 });
+      await screenHeading.waitFor({ state: 'detached', timeout: 5000 });
+    } catch {
+      // A sheet came up in between: the next round closes it.
+    }
+  }
 }
 
 function watchLongTasks() {
@@ -352,7 +366,7 @@ async function openingBench() {
     width: 1280,
     height: 720,
     fps: 30,
-    segments: [{ text: 'https://quorvel.example/invite/bench-door-0001', frames: 30, scale: 5 }],
+    segments: [{ text: 'https://quorvel.example/invite/bench-door-0001', frames: 2, scale: 5 }],
   });
   try {
     const full = await openingRun(app, video, 1);

@@ -1,5 +1,12 @@
 import { ScanningUnsupportedError } from './camera-failure';
-import type { DecodeFormats, DecoderEngine, DecoderMessage, DecoderReply } from './decoder-protocol';
+import type {
+  DecodeFormats,
+  DecoderEngine,
+  DecoderMessage,
+  DecoderReply,
+  DecodeSource,
+} from './decoder-protocol';
+import type { CropRegion } from './frame-crop';
 import type { Barcode } from './scanner-state';
 
 /** The part of a Worker the client talks to; tests hand in a fake. */
@@ -70,8 +77,15 @@ export class DecoderClient {
     port.postMessage({ type: 'init', module }, []);
   }
 
-  /** The codes in `image`, which is handed over to the worker (do not use it afterwards). */
-  decode(image: ImageBitmap, formats: DecodeFormats = 'all'): Promise<readonly Barcode[]> {
+  /**
+   * The codes in `image`, or in its `crop` region, which is handed over to the worker (do not use
+   * it afterwards).
+   */
+  decode(
+    image: DecodeSource,
+    formats: DecodeFormats = 'all',
+    crop: CropRegion | null = null,
+  ): Promise<readonly Barcode[]> {
     if (this.failure) {
       image.close();
       return Promise.reject(this.failure);
@@ -79,7 +93,7 @@ export class DecoderClient {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.port.postMessage({ type: 'decode', id, image, formats }, [image]);
+      this.port.postMessage({ type: 'decode', id, image, crop, formats }, [image]);
     });
   }
 

@@ -1,3 +1,4 @@
+import type { CropRegion } from './frame-crop';
 import type { Barcode } from './scanner-state';
 
 // Messages between the UI thread and the decoder worker. The first message a worker gets is
@@ -17,11 +18,18 @@ export interface DecoderInit {
   readonly module: WebAssembly.Module | null;
 }
 
-/** Decode one picture; the bitmap is transferred and closed by the worker. */
+/** A picture to decode: a bitmap, or a camera frame (whose pixels the worker reads, not the page). */
+export type DecodeSource = ImageBitmap | VideoFrame;
+
+/**
+ * Decode one picture, or the `crop` region of it scaled to the region's output size; the source
+ * is transferred and closed by the worker.
+ */
 export interface DecodeRequest {
   readonly type: 'decode';
   readonly id: number;
-  readonly image: ImageBitmap;
+  readonly image: DecodeSource;
+  readonly crop: CropRegion | null;
   readonly formats: DecodeFormats;
 }
 

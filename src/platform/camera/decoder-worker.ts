@@ -1,6 +1,13 @@
 /// <reference lib="webworker" />
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { DecodeFormats, DecoderEngine, DecoderMessage, DecoderReply } from './decoder-protocol';
+import type {
+  DecodeFormats,
+  DecoderEngine,
+  DecoderMessage,
+  DecoderReply,
+  DecodeSource,
+} from './decoder-protocol';
+import type { CropRegion } from './frame-crop';
 import type { Barcode } from './scanner-state';
 
 // Decodes camera pictures off the UI thread. The browser's own BarcodeDetector is used where it
@@ -9,7 +16,7 @@ import type { Barcode } from './scanner-state';
 // the page hands in one that an earlier worker compiled.
 
 interface Detector {
-  detect(image: ImageBitmap): Promise<readonly { rawValue: string; format: string }[]>;
+  detect(image: ImageBitmap | ImageData): Promise<readonly { rawValue: string; format: string }[]>;
 }
 
 interface DetectorClass {
@@ -92,7 +99,35 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function read(detectors: Detectors, image: ImageBitmap, formats: DecodeFormats): Promise<Barcode[]> {
+let canvas: OffscreenCanvas | null = null;
+
+/**
+ * The pixels of a camera frame, or of its `crop` region scaled to the region's output size. They
+ * are read here, so the page never waits for a frame's pixels to come back from the GPU.
+ */
+function pixels(source: DecodeSource, crop: CropRegion | null): ImageBitmap | ImageData {
+  const isFrame = !(source instanceof ImageBitmap);
+  if (!isFrame && !crop) return source;
+  const width = isFrame ? source.displayWidth : source.width;
+  const height = isFrame ? source.displayHeight : source.height;
+  const area = crop ?? { x: 0, y: 0, width, height, outWidth: width, outHeight: height };
+  canvas ??= new OffscreenCanvas(area.outWidth, area.outHeight);
+  if (canvas.width !== area.outWidth || canvas.height !== area.outHeight) {
+    canvas.width = area.outWidth;
+    canvas.height = area.outHeight;
+  }
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('No 2D context in the decoder');
+  context.imageSmoothingQuality = 'medium';
+  context.drawImage(source, area.x, area.y, area.width, area.height, 0, 0, area.outWidth, area.outHeight);
+  return context.getImageData(0, 0, area.outWidth, area.outHeight);
+}
+
+async function read(
+  detectors: Detectors,
+  image: ImageBitmap | ImageData,
+  formats: DecodeFormats,
+): Promise<Barcode[]> {
   let found = await (formats === 'qr-first' ? detectors.qr : detectors.all).detect(image);
   if (found.length === 0 && formats === 'qr-first' && detectors.qr !== detectors.all) {
     found = await detectors.all.detect(image);
@@ -121,13 +156,13 @@ scope.onmessage = async (event: MessageEvent<DecoderMessage>) => {
     detectorsReady ??= start(request.module);
     return;
   }
-  const { id, image, formats } = request;
+  const { id, image, crop, formats } = request;
   try {
     // A page that sends no init still gets a decoder.
     detectorsReady ??= start(null);
     const detectors = await detectorsReady;
     if (!detectors) throw new Error('No barcode decoder');
-    post({ type: 'result', id, codes: await read(detectors, image, formats) });
+    post({ type: 'result', id, codes: await read(detectors, pixels(image, crop), formats) });
   } catch (error) {
     post({ type: 'error', id, detail: message(error) });
   } finally {
