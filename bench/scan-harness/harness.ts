@@ -1,7 +1,7 @@
 import { DecodePlan, FULL_FRAME_EVERY } from '../../src/platform/camera/decode-plan';
 import { DecoderClient } from '../../src/platform/camera/decoder-client';
-import type { DecodeFormats } from '../../src/platform/camera/decoder-protocol';
-import { frameCrop } from '../../src/platform/camera/frame-crop';
+import type { DecodeFormats, DecodeSource } from '../../src/platform/camera/decoder-protocol';
+import { type CropRegion, frameCrop } from '../../src/platform/camera/frame-crop';
 import type { Barcode } from '../../src/platform/camera/scanner-state';
 import { drawFrame, frameCases, seeded } from './frames';
 
@@ -79,16 +79,25 @@ interface PathRun {
   placements: string[];
 }
 
+/** A picture as the camera hands it over: a VideoFrame, whose pixels the worker reads. */
+async function cameraFrame(picture: ImageData): Promise<VideoFrame> {
+  const bitmap = await createImageBitmap(picture);
+  const frame = new VideoFrame(bitmap, { timestamp: 0 });
+  bitmap.close();
+  return frame;
+}
+
 async function paths(width: number, height: number): Promise<{ cropped: PathRun; whole: PathRun }> {
   const random = seeded(20_251_220);
   const cases = frameCases(random, ['frame', 'edge']);
   const pictures = cases.map((c) => drawFrame(width, height, c, random));
   const crop = frameCrop(PHONE, { width, height });
   if (!crop) throw new Error('No region under the frame');
-  const decode = (image: ImageBitmap, formats: DecodeFormats) => ours.decode(image, formats);
-  const timed = async (image: ImageBitmap, formats: DecodeFormats) => {
+  const decode = (image: DecodeSource, formats: DecodeFormats, region: CropRegion | null = null) =>
+    ours.decode(image, formats, region);
+  const timed = async (image: DecodeSource, formats: DecodeFormats, region: CropRegion | null = null) => {
     const start = performance.now();
-    const codes = await decode(image, formats);
+    const codes = await decode(image, formats, region);
     return { ms: performance.now() - start, text: codes[0]?.rawValue };
   };
   for (const picture of pictures.slice(0, 3)) await decode(await createImageBitmap(picture), 'all');
@@ -103,7 +112,7 @@ async function paths(width: number, height: number): Promise<{ cropped: PathRun;
   const plan = new DecodePlan();
   for (const [i, picture] of pictures.entries()) {
     const text = cases[i]?.text;
-    const full = await timed(await createImageBitmap(picture), 'all');
+    const full = await timed(await cameraFrame(picture), 'all');
     whole.msPerFrame.push(full.ms);
     whole.msToRead.push(full.text === text ? full.ms : null);
     whole.framesToRead.push(full.text === text ? 1 : null);
@@ -113,15 +122,12 @@ async function paths(width: number, height: number): Promise<{ cropped: PathRun;
     let spentToRead: number | null = null;
     for (let frame = 1; frame <= FULL_FRAME_EVERY; frame++) {
       const area = plan.next();
-      const image =
-        area === 'frame'
-          ? await createImageBitmap(picture, crop.x, crop.y, crop.width, crop.height, {
-              resizeWidth: crop.outWidth,
-              resizeHeight: crop.outHeight,
-              resizeQuality: 'medium',
-            })
-          : await createImageBitmap(picture);
-      const got = await timed(image, area === 'frame' ? 'qr-first' : 'all');
+      // As the scanner hands over camera frames: the frame itself, cropped in the worker.
+      const got = await timed(
+        await cameraFrame(picture),
+        area === 'frame' ? 'qr-first' : 'all',
+        area === 'frame' ? crop : null,
+      );
       plan.settle(area, got.text !== undefined);
       cropped.msPerFrame.push(got.ms);
       spent += got.ms;
