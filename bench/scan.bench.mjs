@@ -29,6 +29,7 @@ import { startScanHarness } from './scan-harness/build.mjs';
 // jsQR takes seconds on a noisy 1280x720 picture without a readable code, so one round there.
 const ROUNDS = { 640: 2, 1280: 1 };
 const CAPTURES = 25;
+const SCANNING_MS = 5000;
 /** Start-ups per configuration, and reopenings of the scan screen after each. */
 const STARTS = 3;
 const REOPENS = 3;
@@ -254,6 +255,10 @@ async function latencyBench() {
       await page.getByRole('dialog').waitFor({ state: 'detached' });
     }
     const longTasks = await page.evaluate(() => window.__longTasks);
+    // Scanning alone: the screen open, no sheet, a picture without a code, every frame decoded.
+    await page.evaluate(() => window.__longTasks.splice(0));
+    await page.waitForTimeout(SCANNING_MS);
+    const scanningTasks = await page.evaluate(() => window.__longTasks);
     console.log(`\nCapture latency in the built app, 1280x720 camera (${CAPTURES} codes after the first)`);
     console.log(`first code after opening (decoder start-up included): ${first.toFixed(1)} ms`);
     console.log(
@@ -261,9 +266,15 @@ async function latencyBench() {
         `p95 ${percentile(latencies, 95).toFixed(1)} ms`,
     );
     console.log(
-      `main-thread long tasks (> 50 ms) while scanning: ${longTasks.length}` +
+      `main-thread long tasks (> 50 ms) while capturing (sheets opening and closing included): ${longTasks.length}` +
         (longTasks.length ? ` (longest ${Math.max(...longTasks).toFixed(0)} ms)` : '') +
         `   target: none (${verdict('no long task while capturing', longTasks.length === 0)})`,
+    );
+    console.log(
+      `main-thread long tasks (> 50 ms) while scanning a picture without a code for ${SCANNING_MS / 1000} s: ` +
+        `${scanningTasks.length}` +
+        (scanningTasks.length ? ` (longest ${Math.max(...scanningTasks).toFixed(0)} ms)` : '') +
+        `   target: none (${verdict('no long task while scanning', scanningTasks.length === 0)})`,
     );
   } finally {
     await browser.close();
@@ -387,8 +398,8 @@ async function openingBench() {
     );
     const longest = (tasks) => (tasks.length ? ` (longest ${Math.max(...tasks).toFixed(0)} ms)` : '');
     console.log(
-      `main-thread long tasks (> 50 ms) while opening and scanning, CPU 1x: ${full.longTasks.length}` +
-        `${longest(full.longTasks)}   target: none (${verdict('no long task while scanning, CPU 1x', full.longTasks.length === 0)})`,
+      `main-thread long tasks (> 50 ms) from the tap to the sheet, CPU 1x: ${full.longTasks.length}` +
+        `${longest(full.longTasks)}   target: none (${verdict('no long task opening the scan screen, CPU 1x', full.longTasks.length === 0)})`,
     );
     console.log(
       `main-thread long tasks (> 50 ms), CPU 4x slower: ${slow.longTasks.length}${longest(slow.longTasks)}   (printed)`,

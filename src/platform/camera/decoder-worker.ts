@@ -71,8 +71,10 @@ async function compile(): Promise<WebAssembly.Module> {
 }
 
 async function polyfillDetectors(given: WebAssembly.Module | null): Promise<Detectors> {
-  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
-  const compiled = given ?? (await compile());
+  const [{ BarcodeDetector, prepareZXingModule }, compiled] = await Promise.all([
+    import('barcode-detector/ponyfill'),
+    given ?? compile(),
+  ]);
   await prepareZXingModule({
     overrides: {
       instantiateWasm: (imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance) => void) => {
