@@ -256,3 +256,33 @@ describe('ScannerController detect handler', () => {
     }
   });
 });
+
+describe('ScannerController and the camera asked for ahead', () => {
+  it('takes the stream asked for ahead instead of asking again, and only once', async () => {
+    const ahead = new FakeTrack(false);
+    let offered: Promise<MediaStream> | null = Promise.resolve(streamOf(ahead));
+    const requests: MediaStreamConstraints[] = [];
+    const options = {
+      devices: {
+        getUserMedia: async (constraints: MediaStreamConstraints) => {
+          requests.push(constraints);
+          return streamOf(new FakeTrack(false));
+        },
+        enumerateDevices: async () => [],
+      },
+      createDecoder: () =>
+        ({ ready: Promise.resolve('native'), terminate: () => {} }) as unknown as DecoderClient,
+      cameraAhead: () => {
+        const taken = offered;
+        offered = null;
+        return taken;
+      },
+      pump: () => () => {},
+    };
+    const first = new ScannerController(options);
+    const second = new ScannerController(options);
+    await settle();
+    first.dispose();
+    expect([requests.length, ahead.readyState, second.state.phase]).toEqual([1, 'ended', 'running']);
+  });
+});

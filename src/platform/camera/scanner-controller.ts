@@ -1,4 +1,5 @@
 import { Listenable } from '../../ui/listenable';
+import { takeCameraAhead } from './camera-ahead';
 import { cameraFailure, ScanningUnsupportedError } from './camera-failure';
 import {
   type CameraDevices,
@@ -21,6 +22,8 @@ export interface ScannerOptions {
   /** Null where the page has no camera access at all (outside a secure context). */
   devices?: CameraDevices | null;
   createDecoder?: () => DecoderClient;
+  /** The back camera asked for ahead of the screen, if it was (see camera-ahead.ts). */
+  cameraAhead?: () => Promise<MediaStream> | null;
   /** Told when the scanner has stopped its decoder, so another can be warmed for the next one. */
   decoderReleased?: () => void;
   pump?: typeof startFramePump;
@@ -51,6 +54,7 @@ export class ScannerController extends Listenable {
   private readonly devices: CameraDevices | null;
   private readonly makeDecoder: () => DecoderClient;
   private readonly decoderReleased: () => void;
+  private readonly cameraAhead: () => Promise<MediaStream> | null;
   private readonly pump: typeof startFramePump;
   private decoder: DecoderClient | null = null;
   private video: HTMLVideoElement | null = null;
@@ -67,6 +71,7 @@ export class ScannerController extends Listenable {
     this.makeDecoder = options.createDecoder ?? (() => decoderReserve().take());
     this.decoderReleased = options.decoderReleased ?? (() => decoderReserve().released());
     this.pump = options.pump ?? startFramePump;
+    this.cameraAhead = options.cameraAhead ?? takeCameraAhead;
     this.watchDecoder();
     void this.start('back', false);
   }
@@ -160,7 +165,8 @@ export class ScannerController extends Listenable {
     let stream: MediaStream;
     try {
       if (!this.devices) throw new ScanningUnsupportedError('This page has no access to cameras');
-      stream = await this.devices.getUserMedia(cameraConstraints(facing, exact));
+      const early = facing === 'back' && !exact ? this.cameraAhead() : null;
+      stream = await (early ?? this.devices.getUserMedia(cameraConstraints(facing, exact)));
     } catch (error) {
       if (generation === this.generation) {
         this.update({ phase: 'failed', failure: cameraFailure(error) });
