@@ -1,12 +1,12 @@
-import { FRAME_WIDTH_FACTOR } from '../../widgets/scan-frame-geometry';
-
 // Where the drawn scan frame lies in the camera's own pixels. The preview shows the video
 // scaled to cover its box (object-fit: cover, centred), so the frame, a square of
-// FRAME_WIDTH_FACTOR times the box's width centred in the box, is mapped back through that
+// SCAN_FRAME_SHARE times the box's width centred in the box, is mapped back through that
 // scale and offset. The region is widened by CROP_MARGIN so a code that just overlaps the
 // frame's border keeps its quiet zone, clipped to the picture, and scaled down (never up) so
 // its long side is at most CROP_LONG_SIDE.
 
+/** The drawn frame's side as a share of the screen's width (the widget's FRAME_WIDTH_FACTOR). */
+export const SCAN_FRAME_SHARE = 0.68;
 export const CROP_MARGIN = 1.25;
 export const CROP_LONG_SIDE = 640;
 
@@ -32,7 +32,7 @@ export interface CropRegion {
 export function frameCrop(
   view: Size,
   video: Size,
-  { factor = FRAME_WIDTH_FACTOR, margin = CROP_MARGIN, longSide = CROP_LONG_SIDE } = {},
+  { factor = SCAN_FRAME_SHARE, margin = CROP_MARGIN, longSide = CROP_LONG_SIDE } = {},
 ): CropRegion | null {
   if (view.width <= 0 || view.height <= 0 || video.width <= 0 || video.height <= 0) return null;
   const scale = Math.max(view.width / video.width, view.height / video.height);
