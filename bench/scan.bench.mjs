@@ -1,16 +1,27 @@
 // Scan benchmarks.
 // 1. Decoding: per-frame decode time at 640x480 and 1280x720 in our decoder worker against jsQR
-//    in a worker of its own, on the same generated pictures (module sizes, rotations, noise), and
-//    the share of those pictures each one reads.
-// 2. Capture latency in the built app: from the first camera frame that shows a new code to the
-//    result sheet's title on screen (median and 95th percentile), and the main thread's long tasks
-//    (over 50 ms) while scanning. The camera is a canvas stream the bench draws codes into; the
-//    roll lives on OPFS in a persistent profile.
+//    in a worker of its own, on the same generated pictures (module sizes, rotations, noise), the
+//    share of those pictures each one reads, and the speed on the pictures both read. Then the
+//    scanner's own path (the region under a phone's scan frame, the whole frame every few frames)
+//    against the whole frame every time, on pictures with the code under the frame or at the
+//    picture's edge: time per frame, codes read, time until a code is read.
+// 2. Opening the scan screen in the built app with Chromium's fake camera filming a code held in
+//    the scan frame: tap -> sheet title, the first time after start-up and on reopening, at a
+//    1280x720 camera, with the CPU at full speed and slowed 4x (DevTools throttling, standing in
+//    for a mid-range phone), and the main thread's long tasks (over 50 ms) while scanning.
+// 3. Capture latency in the built app: from the first camera frame that shows a new code to the
+//    result sheet's title on screen (median and 95th percentile). The camera is a canvas stream
+//    the bench draws codes into; the roll lives on OPFS in a persistent profile.
+// Every target's verdict is computed from its figure; the run ends with the targets missed.
 //
 // Run: node bench/scan.bench.mjs
+
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
 import { requireChrome } from '../scripts/find-chrome.mjs';
+import { writeScanVideo } from '../scripts/make-scan-video.mjs';
 import { openProfile, serveBuiltApp } from './browser.mjs';
 import { median, printComparison } from './report.mjs';
 import { startScanHarness } from './scan-harness/build.mjs';
@@ -18,6 +29,18 @@ import { startScanHarness } from './scan-harness/build.mjs';
 // jsQR takes seconds on a noisy 1280x720 picture without a readable code, so one round there.
 const ROUNDS = { 640: 2, 1280: 1 };
 const CAPTURES = 25;
+const SCANNING_MS = 5000;
+/** Start-ups per configuration, and reopenings of the scan screen after each. */
+const STARTS = 3;
+const REOPENS = 3;
+
+const missed = [];
+
+/** "met" or "MISSED" for a figure against its target; a missed one is listed at the end. */
+function verdict(what, met) {
+  if (!met) missed.push(what);
+  return met ? 'met' : 'MISSED';
+}
 
 function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -25,6 +48,89 @@ function percentile(values, p) {
 }
 
 const mean = (values) => values.reduce((a, b) => a + b, 0) / values.length;
+const ms = (value) => `${value.toFixed(1)} ms`;
+
+function compareToJsqr(rows, rates, width, height, ours, peer) {
+  const fps = (r) => 1000 / mean(r.msPerFrame);
+  for (const [how, pick] of [
+    ['mean', mean],
+    ['median', median],
+  ]) {
+    const what = `decode one ${width}x${height} frame (${how})`;
+    const a = pick(ours.msPerFrame);
+    const b = pick(peer.msPerFrame);
+    rows.push({
+      what,
+      ours: a,
+      peerName: 'jsQR, same frames',
+      peer: b,
+      target: `peer / ours >= 2x (${verdict(`${what}: jsQR / ours >= 2x`, b / a >= 2)})`,
+    });
+  }
+  // jsQR gives up early on pictures it cannot read: compare speed where both read the code.
+  const both = ours.readByPicture.flatMap((read, i) => (read && peer.readByPicture[i] ? [i] : []));
+  if (both.length > 0) {
+    const what = `decode one ${width}x${height} frame, both read (mean)`;
+    const a = mean(both.map((i) => ours.msByPicture[i]));
+    const b = mean(both.map((i) => peer.msByPicture[i]));
+    rows.push({
+      what,
+      ours: a,
+      peerName: `jsQR, the ${both.length} frames both read`,
+      peer: b,
+      target: `peer / ours >= 2x (${verdict(`${what}: jsQR / ours >= 2x`, b / a >= 2)})`,
+    });
+  }
+  const ratio = fps(ours) / fps(peer);
+  const met = ratio >= 2 && ours.found >= peer.found;
+  rates.push(
+    `${width}x${height}: ours ${fps(ours).toFixed(1)} fps, read ${ours.found}/${ours.frames}; ` +
+      `jsQR ${fps(peer).toFixed(1)} fps, read ${peer.found}/${peer.frames}; ` +
+      `fps ratio ${ratio.toFixed(2)}x   target: >= 2x at no lower detection rate ` +
+      `(${verdict(`${width}x${height} fps against jsQR`, met)})`,
+  );
+}
+
+/** The scanner's path against the whole frame on the placed set at one camera size. */
+function comparePaths(rows, lines, width, height, { cropped, whole }) {
+  const size = `${width}x${height}`;
+  const what = `${size}, scanner's path per frame (mean)`;
+  const a = mean(cropped.msPerFrame);
+  const b = mean(whole.msPerFrame);
+  rows.push({
+    what,
+    ours: a,
+    peerName: 'the whole frame every frame',
+    peer: b,
+    target: `ours / peer < 1x (${verdict(`${what}: faster than the whole frame`, a < b)})`,
+  });
+  const read = (run, placement) =>
+    run.msToRead.filter((t, i) => t !== null && (!placement || run.placements[i] === placement)).length;
+  const both = cropped.msToRead.flatMap((t, i) => (t !== null && whole.msToRead[i] !== null ? [i] : []));
+  for (const placement of ['frame', 'edge']) {
+    const here = both.filter((i) => cropped.placements[i] === placement);
+    if (here.length === 0) continue;
+    const toRead = `${size}, code ${placement === 'frame' ? 'under the frame' : 'at the edge'}: time to read (median)`;
+    rows.push({
+      what: toRead,
+      ours: median(here.map((i) => cropped.msToRead[i])),
+      peerName: `the whole frame, ${here.length} both read`,
+      peer: median(here.map((i) => whole.msToRead[i])),
+      target: 'printed',
+    });
+  }
+  const total = cropped.placements.length;
+  const counts = ['frame', 'edge'].map(
+    (p) =>
+      `${p} ${read(cropped, p)} vs ${read(whole, p)}/${cropped.placements.filter((x) => x === p).length}`,
+  );
+  const frames = cropped.framesToRead.filter((f) => f !== null);
+  lines.push(
+    `${size}: codes read by the scanner's path ${read(cropped)}/${total}, by the whole frame ${read(whole)}/${total} ` +
+      `(${counts.join(', ')}); frames until read on the scanner's path: mean ${mean(frames).toFixed(2)}   ` +
+      `target: no fewer read (${verdict(`${size} scanner's path reads no fewer codes`, read(cropped) >= read(whole))})`,
+  );
+}
 
 async function decodeBench(executablePath) {
   const harness = await startScanHarness();
@@ -37,6 +143,8 @@ async function decodeBench(executablePath) {
     console.log(`Decoding (our worker: ${engine} BarcodeDetector, all formats; jsQR 1.4 defaults, QR only)`);
     const rows = [];
     const rates = [];
+    const pathRows = [];
+    const pathLines = [];
     for (const [width, height] of [
       [640, 480],
       [1280, 720],
@@ -49,29 +157,18 @@ async function decodeBench(executablePath) {
         (a) => window.scanBench.decode('jsqr', ...a),
         [width, height, ROUNDS[width]],
       );
-      const fps = (r) => 1000 / mean(r.msPerFrame);
-      rows.push({
-        what: `decode one ${width}x${height} frame (mean)`,
-        ours: mean(ours.msPerFrame),
-        peerName: 'jsQR, same frames',
-        peer: mean(peer.msPerFrame),
-        target: 'peer / ours >= 2x',
-      });
-      rows.push({
-        what: `decode one ${width}x${height} frame (median)`,
-        ours: median(ours.msPerFrame),
-        peerName: 'jsQR, same frames',
-        peer: median(peer.msPerFrame),
-        target: 'peer / ours >= 2x',
-      });
-      rates.push(
-        `${width}x${height}: ours ${fps(ours).toFixed(1)} fps, read ${ours.found}/${ours.frames}; ` +
-          `jsQR ${fps(peer).toFixed(1)} fps, read ${peer.found}/${peer.frames}; ` +
-          `fps ratio ${(fps(ours) / fps(peer)).toFixed(2)}x (target >= 2x at no lower detection rate)`,
-      );
+      compareToJsqr(rows, rates, width, height, ours, peer);
+      const runs = await page.evaluate((a) => window.scanBench.paths(...a), [width, height]);
+      comparePaths(pathRows, pathLines, width, height, runs);
     }
     printComparison(rows);
     for (const line of rates) console.log(line);
+    console.log(
+      "\nThe scanner's path (the region under a 390x844 phone's scan frame, the whole frame every " +
+        'fourth frame) against the whole frame, each picture held for four frames',
+    );
+    printComparison(pathRows);
+    for (const line of pathLines) console.log(line);
   } finally {
     await browser.close();
     await harness.close();
@@ -129,8 +226,9 @@ async function latencyBench() {
     let first = 0;
     await page.evaluate(() => window.__longTasks.splice(0));
     for (let i = 0; i <= CAPTURES; i++) {
+      // 200 pixels with its quiet zone: held within the phone's scan frame (226 camera pixels).
       const png = await QRCode.toDataURL(`https://quorvel.example/bench/${i}-${Date.now()}`, {
-        width: 360,
+        width: 200,
         margin: 4,
       });
       const ms = await page.evaluate(async (source) => {
@@ -157,6 +255,10 @@ async function latencyBench() {
       await page.getByRole('dialog').waitFor({ state: 'detached' });
     }
     const longTasks = await page.evaluate(() => window.__longTasks);
+    // Scanning alone: the screen open, no sheet, a picture without a code, every frame decoded.
+    await page.evaluate(() => window.__longTasks.splice(0));
+    await page.waitForTimeout(SCANNING_MS);
+    const scanningTasks = await page.evaluate(() => window.__longTasks);
     console.log(`\nCapture latency in the built app, 1280x720 camera (${CAPTURES} codes after the first)`);
     console.log(`first code after opening (decoder start-up included): ${first.toFixed(1)} ms`);
     console.log(
@@ -164,9 +266,15 @@ async function latencyBench() {
         `p95 ${percentile(latencies, 95).toFixed(1)} ms`,
     );
     console.log(
-      `main-thread long tasks (> 50 ms) while scanning: ${longTasks.length}` +
+      `main-thread long tasks (> 50 ms) while capturing (sheets opening and closing included): ${longTasks.length}` +
         (longTasks.length ? ` (longest ${Math.max(...longTasks).toFixed(0)} ms)` : '') +
-        '   target: none',
+        `   target: none (${verdict('no long task while capturing', longTasks.length === 0)})`,
+    );
+    console.log(
+      `main-thread long tasks (> 50 ms) while scanning a picture without a code for ${SCANNING_MS / 1000} s: ` +
+        `${scanningTasks.length}` +
+        (scanningTasks.length ? ` (longest ${Math.max(...scanningTasks).toFixed(0)} ms)` : '') +
+        `   target: none (${verdict('no long task while scanning', scanningTasks.length === 0)})`,
     );
   } finally {
     await browser.close();
@@ -174,10 +282,143 @@ async function latencyBench() {
   }
 }
 
+/** Taps `Scan Invitation` and resolves with the time until the result sheet's title is drawn. */
+function tapToSheet(page) {
+  return page.getByRole('button', { name: /Scan Invitation/ }).evaluate((button) => {
+    const title = () => document.querySelector('.q-scan-result-title');
+    const shown = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!title()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now()));
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    window.__longTasks.splice(0);
+    const start = performance.now();
+    button.click();
+    return shown.then((end) => end - start);
+  });
+}
+
+/**
+ * Closes the sheet and the screen. The code is still in view, so once the 3 s window has passed
+ * (a slowed CPU takes that long) a new sheet may open over the screen: it is closed too.
+ */
+async function closeScanScreen(page) {
+  const dialog = page.getByRole('dialog');
+  const screenHeading = page.getByRole('heading', { name: 'Scan Invitation' });
+  while ((await screenHeading.count()) > 0) {
+    try {
+      if ((await dialog.count()) > 0) {
+        await dialog.getByRole('button', { name: 'CLOSE' }).click({ timeout: 5000 });
+        await dialog.waitFor({ state: 'detached', timeout: 5000 });
+      }
+      await page.getByRole('button', { name: 'Close', exact: true }).click({ timeout: 2000 });
+      await screenHeading.waitFor({ state: 'detached', timeout: 5000 });
+    } catch {
+      // A sheet came up in between: the next round closes it.
+    }
+  }
+}
+
+function watchLongTasks() {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
+}
+
+/**
+ * Opens the scan screen STARTS times after a start-up and REOPENS times after each, with the
+ * fake camera filming one code in the scan frame and the CPU slowed `rate` times.
+ */
+async function openingRun(app, video, rate) {
+  const browser = await openProfile(`scan-open-${rate}x`, {
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  const first = [];
+  const reopened = [];
+  const longTasks = [];
+  try {
+    const { page, context } = browser;
+    await page.addInitScript(watchLongTasks);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    for (let start = 0; start < STARTS; start++) {
+      await page.goto(app.url);
+      await page.getByRole('heading', { name: 'The Quorvel', level: 1 }).waitFor();
+      // A person taps a second or so after the salon appears, and reopens at the same pace.
+      await page.waitForTimeout(1000);
+      first.push(await tapToSheet(page));
+      longTasks.push(...(await page.evaluate(() => window.__longTasks)));
+      for (let again = 0; again < REOPENS; again++) {
+        await closeScanScreen(page);
+        await page.waitForTimeout(1000);
+        reopened.push(await tapToSheet(page));
+        longTasks.push(...(await page.evaluate(() => window.__longTasks)));
+      }
+      await closeScanScreen(page);
+    }
+  } finally {
+    await browser.close();
+  }
+  return { first: median(first), reopened: median(reopened), longTasks };
+}
+
+async function openingBench() {
+  const app = await serveBuiltApp();
+  // 37 modules of 5 pixels, centred: 185 camera pixels, inside the scan frame's 226.
+  const video = writeScanVideo(join(tmpdir(), 'scan-bench-1280x720.y4m'), {
+    width: 1280,
+    height: 720,
+    fps: 30,
+    segments: [{ text: 'https://quorvel.example/invite/bench-door-0001', frames: 2, scale: 5 }],
+  });
+  try {
+    const full = await openingRun(app, video, 1);
+    const slow = await openingRun(app, video, 4);
+    console.log(
+      `\nOpening the scan screen, 1280x720 fake camera filming a code in the scan frame ` +
+        `(medians of ${STARTS} start-ups and ${STARTS * REOPENS} reopenings; tap -> sheet title drawn)`,
+    );
+    console.log(
+      `first opening after start-up, CPU 1x: ${ms(full.first)}   target: <= 600 ms ` +
+        `(${verdict('first opening after start-up, CPU 1x <= 600 ms', full.first <= 600)})`,
+    );
+    console.log(`first opening after start-up, CPU 4x slower: ${ms(slow.first)}   (printed)`);
+    console.log(`reopened, CPU 1x: ${ms(full.reopened)}`);
+    console.log(
+      `reopened, CPU 4x slower: ${ms(slow.reopened)}   ratio to 1x ${(slow.reopened / full.reopened).toFixed(2)}x   ` +
+        `target: <= 400 ms (${verdict('reopened at CPU 4x slower <= 400 ms', slow.reopened <= 400)})`,
+    );
+    const longest = (tasks) => (tasks.length ? ` (longest ${Math.max(...tasks).toFixed(0)} ms)` : '');
+    console.log(
+      `main-thread long tasks (> 50 ms) from the tap to the sheet, CPU 1x: ${full.longTasks.length}` +
+        `${longest(full.longTasks)}   target: none (${verdict('no long task opening the scan screen, CPU 1x', full.longTasks.length === 0)})`,
+    );
+    console.log(
+      `main-thread long tasks (> 50 ms), CPU 4x slower: ${slow.longTasks.length}${longest(slow.longTasks)}   (printed)`,
+    );
+  } finally {
+    await app.close();
+  }
+}
+
 export async function runScanBench() {
   const executablePath = requireChrome();
   await decodeBench(executablePath);
+  await openingBench();
   await latencyBench();
+  console.log(
+    missed.length
+      ? `\nScan targets missed:\n${missed.map((m) => `- ${m}`).join('\n')}`
+      : '\nScan targets: all met',
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

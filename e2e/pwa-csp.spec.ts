@@ -97,7 +97,8 @@ test.describe('content security policy', () => {
         const refusal = await attempt(page);
         expect(refusal.ran).toBe(false);
         expect(refusal.directive).toMatch(/^(script-src|script-src-elem|script-src-attr|connect-src)$/);
-        // The page may still be fetching (fonts after the first frame) as the test ends.
+        // The page may still be fetching as the test ends: fonts after the first frame, the
+        // decoder's warm-up.
         await page.unrouteAll({ behavior: 'ignoreErrors' });
       });
     }

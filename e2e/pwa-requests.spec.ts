@@ -5,7 +5,7 @@ import { waitForOfflineReady } from './fixtures/service-worker';
 const decoderFiles = /\.wasm$|decoder-worker|ponyfill/;
 
 test.describe('requests', () => {
-  test('a whole session asks nothing of any other origin, and the decoder loads with the scan screen', async ({
+  test('a whole session asks nothing of any other origin, and the decoder loads after the first frame', async ({
     page,
     context,
     baseURL,
@@ -23,6 +23,22 @@ test.describe('requests', () => {
     page.on('worker', (worker) => worker.on('console', (message) => noteRefusal(message.text())));
 
     await showCodeToCamera(page, 'https://invitations.test/session');
+    // The workers the page starts before the app's first frame (its heading) is in the document.
+    await page.addInitScript(() => {
+      const early: string[] = [];
+      (window as unknown as { __earlyWorkers: string[] }).__earlyWorkers = early;
+      let drawn = false;
+      new MutationObserver(() => {
+        drawn ||= document.querySelector('h1') !== null;
+      }).observe(document, { childList: true, subtree: true });
+      const PageWorker = window.Worker;
+      window.Worker = class extends PageWorker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          if (!drawn) early.push(String(url));
+        }
+      };
+    });
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'The Quorvel', level: 1 })).toBeVisible();
 
@@ -35,11 +51,15 @@ test.describe('requests', () => {
     await page.getByRole('button', { name: 'SAVE MEMBER' }).click();
     await expect(page.getByRole('button', { name: 'Session Member' })).toBeVisible();
     await waitForOfflineReady(page);
-    expect(pageRequests.filter((url) => decoderFiles.test(url))).toEqual([]);
+    const early = await page.evaluate(
+      () => (window as unknown as { __earlyWorkers: string[] }).__earlyWorkers,
+    );
+    expect(early.filter((url) => decoderFiles.test(url))).toEqual([]);
+    // Warmed up while the app is idle, ahead of the first scan.
+    await expect.poll(() => pageRequests.some((url) => url.endsWith('.wasm'))).toBe(true);
 
     await page.getByRole('button', { name: 'Scan Invitation' }).click();
     await expect(page.getByRole('heading', { name: 'Invitation Captured' })).toBeVisible({ timeout: 15_000 });
-    expect(pageRequests.some((url) => url.endsWith('.wasm'))).toBe(true);
 
     const foreign = everyRequest.filter((url) => {
       const { protocol, origin: from } = new URL(url);

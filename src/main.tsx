@@ -4,6 +4,7 @@ import { installFonts } from './app/fonts';
 import { prepareDocument, QuorvelApp } from './app/QuorvelApp';
 import { StartupFailure, type StartupProblem } from './app/StartupFailure';
 import { applyTheme } from './app/theme';
+import { prewarmDecoder } from './platform/camera/decoder-reserve';
 import { documentsDirectory } from './platform/documents-directory';
 import { persistenceWatches } from './platform/persistence';
 import { registerServiceWorker } from './platform/service-worker';
@@ -36,6 +37,7 @@ async function main(root: HTMLElement): Promise<void> {
   root.replaceChildren();
   render(<QuorvelApp navigator={new Navigator()} />, root);
   registerServiceWorker();
+  prewarmDecoder();
 }
 
 function problemOf(error: unknown): StartupProblem {

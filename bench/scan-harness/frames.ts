@@ -1,13 +1,41 @@
 import QRCode from 'qrcode';
 
-// Camera-like test pictures: one QR code on a grey backdrop, at a module size, a rotation and a
-// level of noise, drawn with a seeded random source so every run sees the same pictures.
+// Camera-like test pictures: one QR code on a grey backdrop, at a module size, a rotation, a
+// level of noise and a place in the picture, drawn with a seeded random source so every run sees
+// the same pictures. Places: 'middle' (within a tenth of the picture's size of its centre),
+// 'frame' (centred, as a guest holds a code in the scan frame, give or take a few pixels) and
+// 'edge' (against one of the picture's sides or corners, off a phone's preview).
+
+export type Placement = 'middle' | 'frame' | 'edge';
 
 export interface FrameCase {
   text: string;
   module: number;
   rotation: number;
   noise: number;
+  placement: Placement;
+}
+
+/** Where the code's centre goes, its rotated outline being `extent` pixels across. */
+function codeCentre(width: number, height: number, frame: FrameCase, extent: number, random: () => number) {
+  if (frame.placement === 'middle') {
+    return { x: width / 2 + (random() - 0.5) * width * 0.2, y: height / 2 + (random() - 0.5) * height * 0.2 };
+  }
+  if (frame.placement === 'frame') {
+    return { x: width / 2 + (random() - 0.5) * 12, y: height / 2 + (random() - 0.5) * 12 };
+  }
+  const margin = 4 + extent / 2;
+  const side = Math.floor(random() * 8);
+  const along = (span: number) => margin + random() * Math.max(0, span - 2 * margin);
+  const near = (span: number, far: boolean) => (far ? span - margin : margin);
+  // Four sides, then four corners.
+  if (side < 4) {
+    const vertical = side < 2;
+    return vertical
+      ? { x: near(width, side === 1), y: along(height) }
+      : { x: along(width), y: near(height, side === 3) };
+  }
+  return { x: near(width, side % 2 === 1), y: near(height, side >= 6) };
 }
 
 export function seeded(seed: number): () => number {
@@ -30,8 +58,11 @@ export function drawFrame(width: number, height: number, frame: FrameCase, rando
   const modules = QRCode.create(frame.text, { errorCorrectionLevel: 'M' }).modules;
   const quiet = 4;
   const side = (modules.size + 2 * quiet) * frame.module;
+  const turn = (frame.rotation * Math.PI) / 180;
+  const extent = side * (Math.abs(Math.cos(turn)) + Math.abs(Math.sin(turn)));
+  const centre = codeCentre(width, height, frame, extent, random);
   context.save();
-  context.translate(width / 2 + (random() - 0.5) * width * 0.2, height / 2 + (random() - 0.5) * height * 0.2);
+  context.translate(centre.x, centre.y);
   context.rotate((frame.rotation * Math.PI) / 180);
   context.fillStyle = '#ebebeb';
   context.fillRect(-side / 2, -side / 2, side, side);
@@ -57,13 +88,16 @@ export function drawFrame(width: number, height: number, frame: FrameCase, rando
   return pixels;
 }
 
-export function frameCases(random: () => number): FrameCase[] {
+/** Every module size, rotation and noise level, at each of `placements`. */
+export function frameCases(random: () => number, placements: readonly Placement[] = ['middle']): FrameCase[] {
   const cases: FrameCase[] = [];
-  for (const module of [2, 3, 5, 8]) {
-    for (const rotation of [0, 10, 30, 45]) {
-      for (const noise of [0, 10, 20]) {
-        const text = `https://quorvel.example/invite/${Math.floor(random() * 1e9).toString(36)}`;
-        cases.push({ text, module, rotation, noise });
+  for (const placement of placements) {
+    for (const module of [2, 3, 5, 8]) {
+      for (const rotation of [0, 10, 30, 45]) {
+        for (const noise of [0, 10, 20]) {
+          const text = `https://quorvel.example/invite/${Math.floor(random() * 1e9).toString(36)}`;
+          cases.push({ text, module, rotation, noise, placement });
+        }
       }
     }
   }

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'preact';
+import { requestCameraAhead } from '../platform/camera/camera-ahead';
 import type { Navigator } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack-bar';
 import type { ContactEditScreenProps } from './ContactEditScreen';
@@ -44,6 +45,7 @@ async function pushLoaded<P extends object>(
 }
 
 export function openScanScreen(navigator: Navigator): Promise<void> {
+  requestCameraAhead();
   return pushLoaded(navigator, async () => (await loadScanScreen()).ScanScreen, {});
 }
 

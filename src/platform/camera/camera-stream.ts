@@ -1,7 +1,8 @@
 import type { CameraFacing } from './scanner-state';
 
 // Opening and closing camera streams. The scanner asks for the back camera at a size that keeps
-// small codes readable without making every frame expensive to decode.
+// small codes readable in the whole frame (the region under the scan frame is cut out and scaled
+// down for the fast reads), at a rate no higher than the decoder can use.
 
 /** The part of `navigator.mediaDevices` the scanner uses. */
 export interface CameraDevices {
@@ -15,7 +16,7 @@ export function cameraConstraints(facing: 'back' | 'front', exact: boolean): Med
   const facingMode = exact ? { exact: FACING_MODE[facing] } : { ideal: FACING_MODE[facing] };
   return {
     audio: false,
-    video: { facingMode, width: { ideal: 1280 }, height: { ideal: 720 } },
+    video: { facingMode, width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } },
   };
 }
 

@@ -1,10 +1,17 @@
 import { ScanningUnsupportedError } from './camera-failure';
-import type { DecodeRequest, DecoderEngine, DecoderReply } from './decoder-protocol';
+import type {
+  DecodeFormats,
+  DecoderEngine,
+  DecoderMessage,
+  DecoderReply,
+  DecodeSource,
+} from './decoder-protocol';
+import type { CropRegion } from './frame-crop';
 import type { Barcode } from './scanner-state';
 
 /** The part of a Worker the client talks to; tests hand in a fake. */
 export interface DecoderPort {
-  postMessage(message: DecodeRequest, transfer: Transferable[]): void;
+  postMessage(message: DecoderMessage, transfer: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<DecoderReply>) => void): void;
   addEventListener(type: 'error', listener: (event: Event) => void): void;
   terminate(): void;
@@ -15,6 +22,13 @@ export function startDecoderWorker(): DecoderPort {
     type: 'module',
     name: 'barcode-decoder',
   });
+}
+
+export interface DecoderClientOptions {
+  /** The decoder's WebAssembly compiled by an earlier worker, if any. */
+  module?: WebAssembly.Module | null;
+  /** Called with the WebAssembly the worker compiled, so the next worker need not. */
+  onCompiled?: (module: WebAssembly.Module) => void;
 }
 
 interface Pending {
@@ -30,7 +44,10 @@ export class DecoderClient {
   private nextId = 1;
   private failure: Error | null = null;
 
-  constructor(private readonly port: DecoderPort = startDecoderWorker()) {
+  constructor(
+    private readonly port: DecoderPort = startDecoderWorker(),
+    { module = null, onCompiled }: DecoderClientOptions = {},
+  ) {
     let markReady: (engine: DecoderEngine) => void = () => {};
     let markFailed: (error: Error) => void = () => {};
     this.ready = new Promise<DecoderEngine>((resolve, reject) => {
@@ -42,6 +59,7 @@ export class DecoderClient {
     port.addEventListener('message', (event) => {
       const reply = event.data;
       if (reply.type === 'ready') markReady(reply.engine);
+      else if (reply.type === 'compiled') onCompiled?.(reply.module);
       else if (reply.type === 'unavailable') {
         const error = new ScanningUnsupportedError(reply.detail);
         markFailed(error);
@@ -49,16 +67,25 @@ export class DecoderClient {
       } else this.answer(reply);
     });
     port.addEventListener('error', (event) => {
-      const detail =
-        event instanceof ErrorEvent && event.message ? event.message : 'The decoder did not start';
+      // An ErrorEvent when the worker's script failed; a plain event when it could not be loaded.
+      const text = (event as Partial<ErrorEvent>).message;
+      const detail = typeof text === 'string' && text ? text : 'The decoder did not start';
       const error = new ScanningUnsupportedError(detail);
       markFailed(error);
       this.fail(error);
     });
+    port.postMessage({ type: 'init', module }, []);
   }
 
-  /** The codes in `image`, which is handed over to the worker (do not use it afterwards). */
-  decode(image: ImageBitmap): Promise<readonly Barcode[]> {
+  /**
+   * The codes in `image`, or in its `crop` region, which is handed over to the worker (do not use
+   * it afterwards).
+   */
+  decode(
+    image: DecodeSource,
+    formats: DecodeFormats = 'all',
+    crop: CropRegion | null = null,
+  ): Promise<readonly Barcode[]> {
     if (this.failure) {
       image.close();
       return Promise.reject(this.failure);
@@ -66,11 +93,11 @@ export class DecoderClient {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.port.postMessage({ id, image }, [image]);
+      this.port.postMessage({ type: 'decode', id, image, crop, formats }, [image]);
     });
   }
 
-  /** Stops the worker; requests still open resolve with no codes. */
+  /** Stops the worker; requests still open resolve with no codes, later ones are refused. */
   terminate(): void {
     this.port.terminate();
     this.failure ??= new Error('The decoder was stopped');

@@ -5,13 +5,14 @@ import type { Barcode } from './scanner-state';
 // browser reports them, else by the display's frames. The timestamps come from the browser, so
 // a page's patched timers do not change the pace.
 
-type Decode = (image: ImageBitmap) => Promise<readonly Barcode[]>;
+/** The codes of the frame the video shows now. */
+export type ReadFrame = (video: HTMLVideoElement) => Promise<readonly Barcode[]>;
 
 /** Starts pumping; returns the function that stops it. Reports only non-empty captures. */
 export function startFramePump(
   video: HTMLVideoElement,
   gate: FrameGate,
-  decode: Decode,
+  read: ReadFrame,
   report: (codes: readonly Barcode[]) => void,
 ): () => void {
   let stopped = false;
@@ -26,17 +27,16 @@ export function startFramePump(
   const onFrame = (now: number) => {
     if (stopped) return;
     schedule();
-    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return;
+    // HAVE_CURRENT_DATA: the element has a picture to read.
+    if (video.readyState < 2 || video.videoWidth === 0) return;
     if (!gate.take(now)) return;
-    createImageBitmap(video)
-      .then(decode)
-      .then(
-        (codes) => {
-          if (gate.settle(now, codes.length) && !stopped) report(codes);
-        },
-        // A picture that cannot be decoded is skipped; scanning goes on with the next one.
-        () => gate.settle(now, 0),
-      );
+    read(video).then(
+      (codes) => {
+        if (gate.settle(now, codes.length) && !stopped) report(codes);
+      },
+      // A picture that cannot be decoded is skipped; scanning goes on with the next one.
+      () => gate.settle(now, 0),
+    );
   };
 
   schedule();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CameraDevices } from './camera-stream';
 import type { DecoderClient } from './decoder-client';
 import { ScannerController } from './scanner-controller';
@@ -122,13 +122,21 @@ describe('ScannerController torch', () => {
 });
 
 describe('ScannerController start and dispose', () => {
-  it('asks for the back camera once, on the first attach', async () => {
-    const r = await running(new FakeTrack(false));
+  it('asks for the back camera once, as soon as it is made, not again on a later attach', async () => {
+    const r = rig(async () => streamOf(new FakeTrack(false)));
+    expect(r.requests.length).toBe(1);
+    r.controller.attach(video(), () => {});
+    await settle();
     r.controller.attach(video(), () => {});
     expect(r.requests).toEqual([
       {
         audio: false,
-        video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+        video: {
+          facingMode: { ideal: 'environment' },
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
+          frameRate: { ideal: 30 },
+        },
       },
     ]);
     expect(r.controller.state.phase).toBe('running');
@@ -200,5 +208,81 @@ describe('ScannerController switchCamera', () => {
     expect(back.readyState).toBe('ended');
     expect(r.requests[1]?.video).toMatchObject({ facingMode: { exact: 'user' } });
     expect(r.controller.state.phase).toBe('running');
+  });
+});
+
+describe('ScannerController detect handler', () => {
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('handler broke');
+      },
+    ],
+    [
+      'rejects',
+      async () => {
+        throw new Error('handler broke');
+      },
+    ],
+  ])('a handler that %s is reported as an uncaught error and scanning goes on', async (_how, handler) => {
+    const thrown: unknown[] = [];
+    // The store reports a throwing listener by rethrowing it in a microtask of its own.
+    vi.stubGlobal('queueMicrotask', (task: () => void) => {
+      try {
+        task();
+      } catch (error) {
+        thrown.push(error);
+      }
+    });
+    try {
+      const r = rig(async () => streamOf(new FakeTrack(false)));
+      let calls = 0;
+      r.controller.attach(video(), () => {
+        calls++;
+        return handler();
+      });
+      await settle();
+      r.report([code]);
+      r.report([code]);
+      await settle();
+      expect([calls, thrown.map((e) => (e as Error).message)]).toEqual([
+        2,
+        ['handler broke', 'handler broke'],
+      ]);
+      expect(r.controller.state.phase).toBe('running');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('ScannerController and the camera asked for ahead', () => {
+  it('takes the stream asked for ahead instead of asking again, and only once', async () => {
+    const ahead = new FakeTrack(false);
+    let offered: Promise<MediaStream> | null = Promise.resolve(streamOf(ahead));
+    const requests: MediaStreamConstraints[] = [];
+    const options = {
+      devices: {
+        getUserMedia: async (constraints: MediaStreamConstraints) => {
+          requests.push(constraints);
+          return streamOf(new FakeTrack(false));
+        },
+        enumerateDevices: async () => [],
+      },
+      createDecoder: () =>
+        ({ ready: Promise.resolve('native'), terminate: () => {} }) as unknown as DecoderClient,
+      cameraAhead: () => {
+        const taken = offered;
+        offered = null;
+        return taken;
+      },
+      pump: () => () => {},
+    };
+    const first = new ScannerController(options);
+    const second = new ScannerController(options);
+    await settle();
+    first.dispose();
+    expect([requests.length, ahead.readyState, second.state.phase]).toEqual([1, 'ended', 'running']);
   });
 });

@@ -1,4 +1,5 @@
 import { Listenable } from '../../models/listenable';
+import { takeCameraAhead } from './camera-ahead';
 import { cameraFailure, ScanningUnsupportedError } from './camera-failure';
 import {
   type CameraDevices,
@@ -7,9 +8,11 @@ import {
   trackFacing,
   videoInputCount,
 } from './camera-stream';
-import { DecoderClient } from './decoder-client';
+import type { DecoderClient } from './decoder-client';
+import { decoderReserve } from './decoder-reserve';
 import { FrameGate } from './frame-gate';
 import { startFramePump } from './frame-pump';
+import { FrameReader } from './frame-reader';
 import { type Barcode, INITIAL_SCANNER_STATE, type ScannerState, type TorchState } from './scanner-state';
 import { setTorch, torchState } from './torch';
 
@@ -19,7 +22,18 @@ export interface ScannerOptions {
   /** Null where the page has no camera access at all (outside a secure context). */
   devices?: CameraDevices | null;
   createDecoder?: () => DecoderClient;
+  /** The back camera asked for ahead of the screen, if it was (see camera-ahead.ts). */
+  cameraAhead?: () => Promise<MediaStream> | null;
+  /** Told when the scanner has stopped its decoder, so another can be warmed for the next one. */
+  decoderReleased?: () => void;
   pump?: typeof startFramePump;
+}
+
+/** The handler's failure must not stop the camera, nor go unseen: it is rethrown on its own. */
+function reportLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
 }
 
 function browserDevices(): CameraDevices | null {
@@ -27,15 +41,20 @@ function browserDevices(): CameraDevices | null {
 }
 
 /**
- * The camera code scanner. It starts by itself the first time a preview attaches, with the back
- * camera, every code format, the torch off and no scan window, and reports each picture's codes
- * to the attached handler. `dispose` always releases the camera: a stream that arrives after it
- * is stopped at once, and no capture is reported after it.
+ * The camera code scanner. It asks for the back camera as soon as it is made (the screen makes
+ * it while it is first drawn, so the camera starts opening ahead of everything else the screen
+ * does), with every code format, the torch off and no scan window, and reports each picture's
+ * codes to the handler of the attached preview. `dispose` always releases the camera: a stream
+ * that arrives after it is stopped at once, and no capture is reported after it. A handler that
+ * throws is reported as an uncaught error, as the store reports a throwing listener, and
+ * scanning goes on.
  */
 export class ScannerController extends Listenable {
   private current: ScannerState = INITIAL_SCANNER_STATE;
   private readonly devices: CameraDevices | null;
   private readonly makeDecoder: () => DecoderClient;
+  private readonly decoderReleased: () => void;
+  private readonly cameraAhead: () => Promise<MediaStream> | null;
   private readonly pump: typeof startFramePump;
   private decoder: DecoderClient | null = null;
   private video: HTMLVideoElement | null = null;
@@ -49,8 +68,12 @@ export class ScannerController extends Listenable {
   constructor(options: ScannerOptions = {}) {
     super();
     this.devices = options.devices === undefined ? browserDevices() : options.devices;
-    this.makeDecoder = options.createDecoder ?? (() => new DecoderClient());
+    this.makeDecoder = options.createDecoder ?? (() => decoderReserve().take());
+    this.decoderReleased = options.decoderReleased ?? (() => decoderReserve().released());
     this.pump = options.pump ?? startFramePump;
+    this.cameraAhead = options.cameraAhead ?? takeCameraAhead;
+    this.watchDecoder();
+    void this.start('back', false);
   }
 
   get state(): ScannerState {
@@ -61,17 +84,12 @@ export class ScannerController extends Listenable {
     return this.current.phase === 'disposed';
   }
 
-  /** Shows the camera in `video` and reports captures to `onDetect`; the first call starts the camera. */
+  /** Shows the camera in `video` and reports captures to `onDetect`. */
   attach(video: HTMLVideoElement, onDetect: DetectHandler): void {
     if (this.disposed) return;
     this.video = video;
     this.onDetect = onDetect;
-    if (this.current.phase === 'idle') {
-      this.watchDecoder();
-      void this.start('back', false);
-    } else if (this.stream) {
-      this.show(this.stream);
-    }
+    if (this.stream) this.show(this.stream);
   }
 
   async toggleTorch(): Promise<void> {
@@ -108,15 +126,18 @@ export class ScannerController extends Listenable {
       bitmap.close();
       return [];
     }
-    return this.decoderClient().decode(bitmap);
+    return this.decoderClient().decode(bitmap, 'all');
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.generation++;
     this.halt();
-    this.decoder?.terminate();
-    this.decoder = null;
+    if (this.decoder) {
+      this.decoder.terminate();
+      this.decoder = null;
+      this.decoderReleased();
+    }
     if (this.video) this.video.srcObject = null;
     this.video = null;
     this.onDetect = null;
@@ -144,7 +165,8 @@ export class ScannerController extends Listenable {
     let stream: MediaStream;
     try {
       if (!this.devices) throw new ScanningUnsupportedError('This page has no access to cameras');
-      stream = await this.devices.getUserMedia(cameraConstraints(facing, exact));
+      const early = facing === 'back' && !exact ? this.cameraAhead() : null;
+      stream = await (early ?? this.devices.getUserMedia(cameraConstraints(facing, exact)));
     } catch (error) {
       if (generation === this.generation) {
         this.update({ phase: 'failed', failure: cameraFailure(error) });
@@ -172,11 +194,11 @@ export class ScannerController extends Listenable {
     video.srcObject = stream;
     // Autoplay is allowed for a muted inline video; a refusal leaves the preview black.
     video.play().catch(() => {});
-    const decoder = this.decoderClient();
+    const reader = new FrameReader(this.decoderClient());
     this.stopPump = this.pump(
       video,
       new FrameGate(),
-      (image) => decoder.decode(image),
+      (frame) => reader.read(frame),
       (codes) => this.report(codes),
     );
   }
@@ -184,9 +206,9 @@ export class ScannerController extends Listenable {
   private report(codes: readonly Barcode[]): void {
     if (this.disposed || !this.onDetect) return;
     try {
-      Promise.resolve(this.onDetect(codes)).catch(() => {});
-    } catch {
-      // The handler's failure must not stop the camera.
+      Promise.resolve(this.onDetect(codes)).catch(reportLater);
+    } catch (error) {
+      reportLater(error);
     }
   }
 
