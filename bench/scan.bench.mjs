@@ -23,7 +23,7 @@ import { chromium } from '@playwright/test';
 import { requireChrome } from '../scripts/find-chrome.mjs';
 import { writeScanVideo } from '../scripts/make-scan-video.mjs';
 import { openProfile, serveBuiltApp } from './browser.mjs';
-import { median, printComparison } from './report.mjs';
+import { median, printComparison, recordVerdict, verdictWord } from './report.mjs';
 import { startScanHarness } from './scan-harness/build.mjs';
 
 // jsQR takes seconds on a noisy 1280x720 picture without a readable code, so one round there.
@@ -34,12 +34,9 @@ const SCANNING_MS = 5000;
 const STARTS = 3;
 const REOPENS = 3;
 
-const missed = [];
-
-/** "met" or "MISSED" for a figure against its target; a missed one is listed at the end. */
+/** "met" or "MISSED" for a figure against its target, recorded for the list of targets missed. */
 function verdict(what, met) {
-  if (!met) missed.push(what);
-  return met ? 'met' : 'MISSED';
+  return verdictWord(recordVerdict(what, met, met ? 'met' : 'missed').met);
 }
 
 function percentile(values, p) {
@@ -64,7 +61,7 @@ function compareToJsqr(rows, rates, width, height, ours, peer) {
       ours: a,
       peerName: 'jsQR, same frames',
       peer: b,
-      target: `peer / ours >= 2x (${verdict(`${what}: jsQR / ours >= 2x`, b / a >= 2)})`,
+      target: { speedupAtLeast: 2 },
     });
   }
   // jsQR gives up early on pictures it cannot read: compare speed where both read the code.
@@ -78,7 +75,7 @@ function compareToJsqr(rows, rates, width, height, ours, peer) {
       ours: a,
       peerName: `jsQR, the ${both.length} frames both read`,
       peer: b,
-      target: `peer / ours >= 2x (${verdict(`${what}: jsQR / ours >= 2x`, b / a >= 2)})`,
+      target: { speedupAtLeast: 2 },
     });
   }
   const ratio = fps(ours) / fps(peer);
@@ -102,7 +99,7 @@ function comparePaths(rows, lines, width, height, { cropped, whole }) {
     ours: a,
     peerName: 'the whole frame every frame',
     peer: b,
-    target: `ours / peer < 1x (${verdict(`${what}: faster than the whole frame`, a < b)})`,
+    target: { ratioAtMost: 1 },
   });
   const read = (run, placement) =>
     run.msToRead.filter((t, i) => t !== null && (!placement || run.placements[i] === placement)).length;
@@ -414,11 +411,6 @@ export async function runScanBench() {
   await decodeBench(executablePath);
   await openingBench();
   await latencyBench();
-  console.log(
-    missed.length
-      ? `\nScan targets missed:\n${missed.map((m) => `- ${m}`).join('\n')}`
-      : '\nScan targets: all met',
-  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
