@@ -1,2 +1,1 @@
-export function findChrome(): string | undefined;
 export function requireChrome(): string;

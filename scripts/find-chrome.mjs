@@ -1,12 +1,8 @@
 // Finds the Chromium that browser tests, screenshots and benchmarks drive: CHROME_PATH first,
 // then the usual names on PATH. Playwright never downloads a browser of its own here.
-import { findBrowser, requireBrowser } from './find-browser.mjs';
+import { requireBrowser } from './find-browser.mjs';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-export function findChrome() {
-  return findBrowser('CHROME_PATH', NAMES);
-}
 
 export function requireChrome() {
   return requireBrowser(
