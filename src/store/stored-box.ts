@@ -7,6 +7,7 @@ import { encodeDeletionFrame, encodePutFrame } from './frame';
 import { type BoxKey, checkKey, isBoxKey } from './key';
 import type { KeyIndex } from './key-index';
 import type { StoreLogger } from './logger';
+import { type BatchContents, contentsOf, encodeBatch, PreparedBatch } from './prepared-batch';
 
 export interface Box {
   readonly name: string;
@@ -23,9 +24,10 @@ export interface Box {
   /**
    * Puts every entry, in order, as one write of all their frames and one flush. Every key and
    * value is checked first: a refused one rejects and changes nothing. A failed write undoes
-   * the whole batch.
+   * the whole batch. A batch from prepareBatch, checked and encoded already in slices, changes
+   * the box at once, without encoding anything.
    */
-  putAll(entries: ReadonlyArray<readonly [BoxKey, unknown]>): Promise<void>;
+  putAll(entries: ReadonlyArray<readonly [BoxKey, unknown]> | PreparedBatch): Promise<void>;
   /** A key that is absent: no event, no write, resolves at once. */
   delete(key: BoxKey): Promise<void>;
   /** Events arrive in a later task, in call order. Returns the unsubscribe function. */
@@ -97,25 +99,20 @@ export class StoredBox implements Box {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.change([{ key, before: undefined, after: new Entry(key, value, -1, frame.length) }], frame);
+    return this.change({ key, before: undefined, after: new Entry(key, value, -1, frame.length) }, frame);
   }
 
-  putAll(entries: ReadonlyArray<readonly [BoxKey, unknown]>): Promise<void> {
-    if (entries.length === 0) return Promise.resolve();
-    const writes: PendingWrite[] = [];
-    const frames: Uint8Array[] = [];
+  putAll(entries: ReadonlyArray<readonly [BoxKey, unknown]> | PreparedBatch): Promise<void> {
+    const prepared = entries instanceof PreparedBatch;
+    if ((prepared ? entries.size : entries.length) === 0) return Promise.resolve();
+    let batch: BatchContents;
     try {
       this.checkOpen();
-      for (const [key, value] of entries) {
-        checkKey(key);
-        const frame = encodePutFrame(this.writer, key, value);
-        frames.push(frame);
-        writes.push({ key, before: undefined, after: new Entry(key, value, -1, frame.length) });
-      }
+      batch = prepared ? contentsOf(entries) : encodeBatch(entries);
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.change(writes, concatFrames(frames));
+    return this.changeAll(batch);
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -125,7 +122,7 @@ export class StoredBox implements Box {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.change([{ key, before: undefined, after: undefined }], encodeDeletionFrame(this.writer, key));
+    return this.change({ key, before: undefined, after: undefined }, encodeDeletionFrame(this.writer, key));
   }
 
   /**
@@ -145,13 +142,32 @@ export class StoredBox implements Box {
     await this.file.close();
   }
 
-  /** Makes the changes in memory at once and queues their frames as one write. */
-  private change(writes: PendingWrite[], frames: Uint8Array): Promise<void> {
+  /** Makes one put's or delete's change in memory at once and queues its frame. */
+  private change(write: PendingWrite, frame: Uint8Array): Promise<void> {
+    write.before = this.index.entry(write.key);
+    if (write.after) this.index.set(write.after);
+    else this.index.delete(write.key);
+    return this.enqueue([write], frame);
+  }
+
+  /** Makes a batch's puts in memory at once, in one merge into the index, and queues its frames. */
+  private changeAll({ keys, values, lengths, frames }: BatchContents): Promise<void> {
+    const n = keys.length;
+    const afters = new Array<Entry>(n);
+    for (let i = 0; i < n; i++) afters[i] = new Entry(keys[i] as BoxKey, values[i], -1, lengths[i] as number);
+    // Within a batch a repeated key's `before` is the earlier entry of the same batch.
+    const befores = this.index.setAll(afters);
+    const writes = new Array<PendingWrite>(n);
+    for (let i = 0; i < n; i++) {
+      const after = afters[i] as Entry;
+      writes[i] = { key: after.key, before: befores[i], after };
+    }
+    return this.enqueue(writes, frames);
+  }
+
+  /** Queues the frames of one call as one write, with one event per change, in call order. */
+  private enqueue(writes: PendingWrite[], frames: Uint8Array): Promise<void> {
     for (const write of writes) {
-      // Within a batch a repeated key's `before` is the earlier frame of the same batch.
-      write.before = this.index.entry(write.key);
-      if (write.after) this.index.set(write.after);
-      else this.index.delete(write.key);
       this.pending.push(write);
       this.events.emit({ key: write.key, deleted: !write.after });
     }
@@ -195,18 +211,28 @@ export class StoredBox implements Box {
    */
   private undo(writes: readonly PendingWrite[]): void {
     const restored = new Set<BoxKey>();
+    /** The first later call on each key. */
+    const laterCalls = new Map<BoxKey, PendingWrite>();
+    for (const other of this.pending) if (!laterCalls.has(other.key)) laterCalls.set(other.key, other);
+    const back: Entry[] = [];
+    const gone: BoxKey[] = [];
+    const events: BoxEvent[] = [];
     for (const write of writes) {
       if (restored.has(write.key)) continue;
       restored.add(write.key);
-      const later = this.pending.find((other) => other.key === write.key);
+      const later = laterCalls.get(write.key);
       if (later) {
         later.before = write.before;
         continue;
       }
-      if (write.before) this.index.set(write.before);
-      else this.index.delete(write.key);
-      this.events.emit({ key: write.key, deleted: !write.before });
+      if (write.before) back.push(write.before);
+      else gone.push(write.key);
+      events.push({ key: write.key, deleted: !write.before });
     }
+    // One merge and one sweep of the index, so that undoing a large batch costs what making it did.
+    this.index.setAll(back);
+    this.index.deleteAll(gone);
+    for (const event of events) this.events.emit(event);
   }
 
   private async compactFile(): Promise<void> {
@@ -236,17 +262,4 @@ export class StoredBox implements Box {
   private checkOpen(): void {
     if (this.closed) throw new Error(`The box "${this.name}" is closed.`);
   }
-}
-
-function concatFrames(frames: readonly Uint8Array[]): Uint8Array {
-  if (frames.length === 1) return frames[0] as Uint8Array;
-  let length = 0;
-  for (const frame of frames) length += frame.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const frame of frames) {
-    out.set(frame, at);
-    at += frame.length;
-  }
-  return out;
 }
