@@ -109,7 +109,10 @@ async function measureImport(runs) {
     putAllCall: [],
     read: [],
     plan: [],
+    prepare: [],
     tasks: [],
+    /** Per run: the longest long task in each step of the import. */
+    byStep: [],
   };
   for (let run = 0; run < runs; run++) {
     const dir = await h.OpfsDirectory.start();
@@ -123,11 +126,13 @@ async function measureImport(runs) {
 
     let longest = 0;
     let t0 = performance.now();
+    const seen = [];
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         // Tasks that began before the import (the set-up's) are not the import's.
         if (entry.startTime < t0) continue;
         longest = Math.max(longest, entry.duration);
+        seen.push(entry);
         result.tasks.push([Math.round(entry.startTime - t0), Math.round(entry.duration)]);
       }
     });
@@ -148,19 +153,35 @@ async function measureImport(runs) {
     const tr = performance.now();
     result.read.push(tr - t0);
     const plan = await h.runPlanInSlices(parsed, box, () => 1_800_000_000_000_000, nextTask);
-    result.plan.push(performance.now() - tr);
     const tp = performance.now();
-    const writing = box.putAll(plan.additions);
-    result.putAllCall.push(performance.now() - tp);
+    result.plan.push(tp - tr);
+    // As the import preview does it: the batch is checked and encoded in slices, then put.
+    const batch = await h.prepareBatch(plan.additions, { nextTask: h.nextTask });
+    const tq = performance.now();
+    result.prepare.push(tq - tp);
+    const writing = box.putAll(batch);
+    const tw = performance.now();
+    result.putAllCall.push(tw - tq);
     await writing;
-    result.import.push(performance.now() - t0);
+    const te = performance.now();
+    result.import.push(te - t0);
     ticking = false;
     await nextTask();
     for (const entry of observer.takeRecords()) {
-      if (entry.startTime >= t0) longest = Math.max(longest, entry.duration);
+      if (entry.startTime >= t0) {
+        longest = Math.max(longest, entry.duration);
+        seen.push(entry);
+      }
     }
     observer.disconnect();
     result.longest.push(longest);
+    const steps = { read: [t0, tr], preview: [tr, tp], prepare: [tp, tq], put: [tq, te] };
+    const byStep = {};
+    for (const [step, [from, to]] of Object.entries(steps)) {
+      const inStep = seen.filter((entry) => entry.startTime >= from && entry.startTime < to);
+      byStep[step] = Math.max(0, ...inStep.map((entry) => entry.duration));
+    }
+    result.byStep.push(byStep);
     result.gap.push(gap);
     if (box.length !== window.benchRecords.length) throw new Error('wrong imported count');
     await store.closeBox('contacts');
@@ -265,7 +286,11 @@ console.log(
   `  the import's steps: reading the file in the worker ${median(whole.read).toFixed(1)} ms, the preview ${median(whole.plan).toFixed(1)} ms; long tasks of every run [ms from the start, ms] ${JSON.stringify(whole.tasks)}`,
 );
 console.log(
-  `  of which the batch put's call itself (encoding every frame on the page): ${median(whole.putAllCall).toFixed(1)} ms`,
+  `  then preparing the batch in slices ${median(whole.prepare).toFixed(1)} ms, and the batch put's call itself (applying the prepared batch to the box) ${median(whole.putAllCall).toFixed(1)} ms`,
+);
+const stepWorst = (step) => Math.max(...whole.byStep.map((run) => run[step]));
+console.log(
+  `  the longest long task in each step, over the runs (0: none of 50 ms or more): ${['read', 'preview', 'prepare', 'put'].map((step) => `${step} ${stepWorst(step).toFixed(0)} ms`).join(', ')}`,
 );
 console.log(
   `  file sizes: ${['box', 'vcard', 'csv'].map((f) => `${labels[f]} ${(formats[f].bytes / 1e6).toFixed(1)} MB`).join(', ')}`,
