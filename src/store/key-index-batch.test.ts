@@ -33,7 +33,7 @@ function opened(keys: readonly BoxKey[]) {
   return { index: builder.finish(), model, frames };
 }
 
-const valueOf = (frames: OpenedFrames, entry: Entry) =>
+const heldValue = (frames: OpenedFrames, entry: Entry) =>
   entry.value !== undefined ? entry.value : frames.valueAt(entry.source);
 
 function expectAgrees(index: KeyIndex, model: Map<BoxKey, Held>, label: string) {
@@ -57,16 +57,19 @@ function checkedSetAll(index: KeyIndex, frames: OpenedFrames, model: Map<BoxKey,
   const expected = modelSetAll(model, batch);
   const befores = index.setAll(batch);
   expect(befores.length).toBe(batch.length);
-  batch.forEach((entry, i) => {
+  for (const [i, entry] of batch.entries()) {
     const before = befores[i];
     const held = expected[i];
-    if (!held) return expect(before, `before ${String(entry.key)}`).toBeUndefined();
+    if (!held) {
+      expect(before, `before ${String(entry.key)}`).toBeUndefined();
+      continue;
+    }
     expect(before?.key).toBe(entry.key);
-    expect(valueOf(frames, before as Entry)).toEqual(held.value);
+    expect(heldValue(frames, before as Entry)).toEqual(held.value);
     // A repeated key's `before` is the batch's own earlier entry, the very object.
     const earlier = batch.slice(0, i).findLast((other) => other.key === entry.key);
     if (earlier) expect(before).toBe(earlier);
-  });
+  }
 }
 
 const entry = (key: BoxKey, value: unknown) => new Entry(key, value, -1, 10);
