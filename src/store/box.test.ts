@@ -537,7 +537,7 @@ describe('a batch prepared ahead of putAll', () => {
     ).rejects.toThrow(/box key/);
   });
 
-  it('writes only what it was prepared from: a later change to the array, or a forged batch, writes nothing else', async () => {
+  it('writes only what it was prepared from, once: a later change to the array, a forged batch or a second put writes nothing else', async () => {
     const dir = new MemoryDirectory();
     const { box } = await openOn(dir);
     const list = entries(3);
@@ -550,11 +550,14 @@ describe('a batch prepared ahead of putAll', () => {
     const before = dir.bytesOf(DATA);
     const forged = Object.create(PreparedBatch.prototype) as PreparedBatch;
     await expect(box.putAll(forged)).rejects.toThrow(/prepared by the store/);
+    // A batch is put once: its entries are the box's now.
+    await expect(box.putAll(batch)).rejects.toThrow(/put already/);
     const constructed = () =>
       new PreparedBatch(Symbol('prepared by the store') as never, {
-        keys: ['x'],
-        values: [1],
-        lengths: new Uint32Array([1]),
+        writes: [],
+        afters: [],
+        events: [],
+        order: [],
         frames: new Uint8Array(1),
       });
     expect(constructed).toThrow(/Only prepareBatch/);
@@ -565,18 +568,16 @@ describe('a batch prepared ahead of putAll', () => {
   it('applies over changes made while it was prepared, and a failed write restores them', async () => {
     const dir = new MemoryDirectory();
     const { store, box } = await openOn(dir);
-    const batch = await prepareBatch(
-      [
-        ['a', 'batch'],
-        ['n', 'batch'],
-      ],
-      slices().options,
-    );
+    const mine: Array<[BoxKey, unknown]> = [
+      ['a', 'batch'],
+      ['n', 'batch'],
+    ];
+    const batch = await prepareBatch(mine, slices().options);
     await box.put('a', 'meanwhile');
     dir.failCall(1);
     await expect(box.putAll(batch)).rejects.toThrow(/injected/);
     expect(contents(box)).toEqual([['a', 'meanwhile']]);
-    await box.putAll(batch);
+    await box.putAll(await prepareBatch(mine, slices().options));
     expect(contents(box)).toEqual([
       ['a', 'batch'],
       ['n', 'batch'],

@@ -70,11 +70,12 @@ export class KeyIndex {
    * the batch's keys are sorted once (a batch already in key order is only checked), and the
    * existing keys are moved at most once. Returns, for each entry in call order, what its key held
    * just before it: the key's Entry before the batch, or the same batch's earlier entry for a
-   * repeated key, or undefined for a new key.
+   * repeated key, or undefined for a new key. `order`: the batch's sortedOrder, if known.
    */
-  setAll(batch: readonly Entry[]): Array<Entry | undefined> {
-    const before = new Array<Entry | undefined>(batch.length);
-    const order = sortedOrder(batch);
+  setAll(batch: readonly Entry[], order: readonly number[] = sortedOrder(batch)): Array<Entry | undefined> {
+    // Arrays are grown by push: V8 keeps a `new Array(n)` of 100,000 or more as a slow dictionary.
+    const before: Array<Entry | undefined> = [];
+    for (let k = 0; k < batch.length; k++) before.push(undefined);
     const keys = this.keyList;
     const n = keys.length;
     /** The new keys' last entries, with the place each goes before among the existing keys. */
@@ -220,14 +221,17 @@ export class KeyIndex {
     if (f === 0) return;
     const keys = this.keyList;
     const slots = this.slots;
-    let end = keys.length;
-    this.grow(end + f);
+    const n = keys.length;
+    let end = n;
+    this.grow(n + f);
     for (const entry of fresh) {
       keys.push(entry.key);
       slots.push(entry);
     }
     for (let k = f - 1; k >= 0; k--) {
       const at = places[k] as number;
+      // New keys after every existing one are in place already, as pushed.
+      if (at === n) continue;
       const shift = k + 1;
       for (let j = end - 1; j >= at; j--) {
         keys[j + shift] = keys[j] as BoxKey;
@@ -305,11 +309,11 @@ export class KeyIndex {
 }
 
 /** The batch's indices in key order, equal keys in call order (the sort is stable). */
-function sortedOrder(batch: readonly Entry[]): number[] {
-  const order = new Array<number>(batch.length);
+export function sortedOrder(batch: readonly Entry[]): number[] {
+  const order: number[] = [];
   let ordered = true;
   for (let k = 0; k < batch.length; k++) {
-    order[k] = k;
+    order.push(k);
     if (k > 0 && compareKeys((batch[k - 1] as Entry).key, (batch[k] as Entry).key) > 0) ordered = false;
   }
   if (!ordered) order.sort((a, b) => compareKeys((batch[a] as Entry).key, (batch[b] as Entry).key));

@@ -1,23 +1,40 @@
 import { ByteWriter } from './byte-writer';
+import { Entry } from './entry';
+import type { BoxEvent } from './event-queue';
 import { encodePutFrame } from './frame';
 import { type BoxKey, checkKey } from './key';
+import { sortedOrder } from './key-index';
 
 // A batch put's checking and encoding (FORMAT.md, "Appending"), either straight through inside
 // putAll or in slices of a few milliseconds ahead of it (prepareBatch), so that a large batch
 // never holds the page's thread. Both run the same steps.
 
-/** What a batch put writes: every entry checked, its frame encoded, all frames back to back. */
+/** One put or delete whose frame is on its way to the file, alone or in a batch. */
+export interface PendingWrite {
+  readonly key: BoxKey;
+  /** What the file holds for the key until this write lands (undefined: nothing); set when made. */
+  before: Entry | undefined;
+  /** What the box holds for the key after this call (undefined: deleted). */
+  readonly after: Entry | undefined;
+}
+
+/**
+ * What a batch put makes and writes, all of it worked out ahead, so that putting it only merges
+ * it into the box: every entry checked, one write and one event per entry, in call order; the
+ * entries' indices in key order; all frames back to back.
+ */
 export interface BatchContents {
-  readonly keys: readonly BoxKey[];
-  readonly values: readonly unknown[];
-  /** Each entry's frame length, in call order. */
-  readonly lengths: Uint32Array;
+  readonly writes: readonly PendingWrite[];
+  readonly afters: readonly Entry[];
+  readonly events: readonly BoxEvent[];
+  readonly order: readonly number[];
   readonly frames: Uint8Array;
 }
 
 /** Entries between two looks at the clock. */
 const STEP = 64;
 
+/** The batches not put yet: a batch is put once, since its entries become the box's. */
 const prepared = new WeakMap<PreparedBatch, BatchContents>();
 /** Kept in this module, so that no one else can make a batch. */
 const byTheStore: unique symbol = Symbol('prepared by the store');
@@ -34,16 +51,19 @@ export class PreparedBatch {
 
   constructor(made: typeof byTheStore, contents: BatchContents) {
     if (made !== byTheStore) throw new TypeError('Only prepareBatch makes a prepared batch.');
-    this.size = contents.keys.length;
+    this.size = contents.writes.length;
     prepared.set(this, contents);
     Object.freeze(this);
   }
 }
 
-/** The contents of a batch made by prepareBatch; throws for anything else. */
-export function contentsOf(batch: PreparedBatch): BatchContents {
+/** Takes the contents of a batch made by prepareBatch and not put yet; throws for anything else. */
+export function takeContents(batch: PreparedBatch): BatchContents {
   const contents = prepared.get(batch);
-  if (!contents) throw new TypeError('Not a batch prepared by the store.');
+  if (!contents) {
+    throw new TypeError('Not a batch prepared by the store, or one that has been put already.');
+  }
+  prepared.delete(batch);
   return contents;
 }
 
@@ -98,24 +118,46 @@ export function encodeBatch(entries: ReadonlyArray<readonly [BoxKey, unknown]>):
 function* encodeSteps(entries: ReadonlyArray<readonly [BoxKey, unknown]>): Generator<number, BatchContents> {
   const n = entries.length;
   const writer = new ByteWriter();
-  const keys = new Array<BoxKey>(n);
-  const values = new Array<unknown>(n);
-  const lengths = new Uint32Array(n);
-  const frames = new Array<Uint8Array>(n);
+  // Grown by push: V8 keeps a `new Array(n)` of 100,000 or more as a slow dictionary.
+  const writes: PendingWrite[] = [];
+  const afters: Entry[] = [];
+  const events: BoxEvent[] = [];
+  /** The frames of the current step, joined into one chunk at its end. */
+  let step: Uint8Array[] = [];
+  let stepBytes = 0;
+  const chunks: Uint8Array[] = [];
   let total = 0;
   for (let i = 0; i < n; i++) {
     const [key, value] = entries[i] as readonly [BoxKey, unknown];
     checkKey(key);
     const frame = encodePutFrame(writer, key, value);
-    keys[i] = key;
-    values[i] = value;
-    lengths[i] = frame.length;
-    frames[i] = frame;
-    total += frame.length;
-    if ((i + 1) % STEP === 0) yield i + 1;
+    const after = new Entry(key, value, -1, frame.length);
+    afters.push(after);
+    writes.push({ key, before: undefined, after });
+    events.push({ key, deleted: false });
+    step.push(frame);
+    stepBytes += frame.length;
+    if ((i + 1) % STEP === 0) {
+      chunks.push(join(step, stepBytes));
+      total += stepBytes;
+      step = [];
+      stepBytes = 0;
+      yield i + 1;
+    }
   }
-  if (n > 1) yield n;
-  return { keys, values, lengths, frames: join(frames, total) };
+  if (step.length > 0) chunks.push(join(step, stepBytes));
+  total += stepBytes;
+  const order = sortedOrder(afters);
+  if (chunks.length === 1) return { writes, afters, events, order, frames: chunks[0] as Uint8Array };
+  // The chunks go into one buffer a step at a time, as the frames were encoded.
+  const frames = new Uint8Array(total);
+  let at = 0;
+  for (const [c, chunk] of chunks.entries()) {
+    frames.set(chunk, at);
+    at += chunk.length;
+    if ((c + 1) % STEP === 0) yield n;
+  }
+  return { writes, afters, events, order, frames };
 }
 
 function join(frames: readonly Uint8Array[], total: number): Uint8Array {

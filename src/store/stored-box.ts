@@ -7,7 +7,13 @@ import { encodeDeletionFrame, encodePutFrame } from './frame';
 import { type BoxKey, checkKey, isBoxKey } from './key';
 import type { KeyIndex } from './key-index';
 import type { StoreLogger } from './logger';
-import { type BatchContents, contentsOf, encodeBatch, PreparedBatch } from './prepared-batch';
+import {
+  type BatchContents,
+  encodeBatch,
+  type PendingWrite,
+  PreparedBatch,
+  takeContents,
+} from './prepared-batch';
 
 export interface Box {
   readonly name: string;
@@ -32,15 +38,6 @@ export interface Box {
   delete(key: BoxKey): Promise<void>;
   /** Events arrive in a later task, in call order. Returns the unsubscribe function. */
   listen(listener: (event: BoxEvent) => void): () => void;
-}
-
-/** One put or delete whose frame is on its way to the file, alone or in a batch. */
-interface PendingWrite {
-  readonly key: BoxKey;
-  /** What the file holds for the key until this write lands (undefined: nothing). */
-  before: Entry | undefined;
-  /** What the box holds for the key after this call (undefined: deleted). */
-  readonly after: Entry | undefined;
 }
 
 /** The frames of one call (one put or delete, or one putAll), written and flushed together. */
@@ -108,7 +105,7 @@ export class StoredBox implements Box {
     let batch: BatchContents;
     try {
       this.checkOpen();
-      batch = prepared ? contentsOf(entries) : encodeBatch(entries);
+      batch = prepared ? takeContents(entries) : encodeBatch(entries);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -147,30 +144,30 @@ export class StoredBox implements Box {
     write.before = this.index.entry(write.key);
     if (write.after) this.index.set(write.after);
     else this.index.delete(write.key);
-    return this.enqueue([write], frame);
+    return this.enqueue(write, frame);
   }
 
   /** Makes a batch's puts in memory at once, in one merge into the index, and queues its frames. */
-  private changeAll({ keys, values, lengths, frames }: BatchContents): Promise<void> {
-    const n = keys.length;
-    const afters = new Array<Entry>(n);
-    for (let i = 0; i < n; i++) afters[i] = new Entry(keys[i] as BoxKey, values[i], -1, lengths[i] as number);
+  private changeAll({ writes, afters, events, order, frames }: BatchContents): Promise<void> {
     // Within a batch a repeated key's `before` is the earlier entry of the same batch.
-    const befores = this.index.setAll(afters);
-    const writes = new Array<PendingWrite>(n);
-    for (let i = 0; i < n; i++) {
-      const after = afters[i] as Entry;
-      writes[i] = { key: after.key, before: befores[i], after };
+    const befores = this.index.setAll(afters, order);
+    for (let i = 0; i < writes.length; i++) {
+      const write = writes[i] as PendingWrite;
+      write.before = befores[i];
+      this.pending.push(write);
+      this.events.emit(events[i] as BoxEvent);
     }
-    return this.enqueue(writes, frames);
+    return this.queueWrite(writes, frames);
   }
 
-  /** Queues the frames of one call as one write, with one event per change, in call order. */
-  private enqueue(writes: PendingWrite[], frames: Uint8Array): Promise<void> {
-    for (const write of writes) {
-      this.pending.push(write);
-      this.events.emit({ key: write.key, deleted: !write.after });
-    }
+  /** Queues the frames of one put or delete as one write, with its event. */
+  private enqueue(write: PendingWrite, frame: Uint8Array): Promise<void> {
+    this.pending.push(write);
+    this.events.emit({ key: write.key, deleted: !write.after });
+    return this.queueWrite([write], frame);
+  }
+
+  private queueWrite(writes: readonly PendingWrite[], frames: Uint8Array): Promise<void> {
     const done = this.queue.then(() => this.write({ writes, frames }));
     this.queue = done.catch(() => undefined);
     return done;
