@@ -148,22 +148,46 @@ async function measureImport(runs) {
     };
     setTimeout(tick, 0);
 
+    // The import as the preview sheet runs it: read in the worker, the plan in slices, then on
+    // IMPORT the batch prepared in slices while its progress shows, and put.
+    const marks = {};
+    const state = new h.ImportPreviewState({
+      target: box,
+      read: (progress, signal) => h.readImportFile(file, 'roll.box', progress, signal),
+      plan: (parsed) => {
+        marks.read = performance.now();
+        return h.runPlanInSlices(parsed, box, () => 1_800_000_000_000_000, nextTask);
+      },
+      notify: (message) => {
+        marks.notified = message;
+      },
+      changed: () => {
+        const phase = state.phase;
+        if (phase.kind === 'ready') marks.plan = performance.now();
+        if (phase.kind === 'writing' && phase.share === 1) marks.prepare = performance.now();
+      },
+    });
     t0 = performance.now();
-    const parsed = await h.readImportFile(file, 'roll.box', () => undefined);
-    const tr = performance.now();
-    result.read.push(tr - t0);
-    const plan = await h.runPlanInSlices(parsed, box, () => 1_800_000_000_000_000, nextTask);
-    const tp = performance.now();
-    result.plan.push(tp - tr);
-    // As the import preview does it: the batch is checked and encoded in slices, then put.
-    const batch = await h.prepareBatch(plan.additions, { nextTask: h.nextTask });
-    const tq = performance.now();
-    result.prepare.push(tq - tp);
-    const writing = box.putAll(batch);
-    const tw = performance.now();
-    result.putAllCall.push(tw - tq);
-    await writing;
+    await state.start();
+    // The batch put's call itself, timed where the preview makes it.
+    const putAll = box.putAll.bind(box);
+    box.putAll = (batch) => {
+      const tq = performance.now();
+      const writing = putAll(batch);
+      result.putAllCall.push(performance.now() - tq);
+      return writing;
+    };
+    await state.commit();
+    delete box.putAll;
     const te = performance.now();
+    if (!marks.notified?.endsWith('added to the roll.'))
+      throw new Error(`the import said: ${marks.notified}`);
+    const tr = marks.read;
+    const tp = marks.plan;
+    const tq = marks.prepare;
+    result.read.push(tr - t0);
+    result.plan.push(tp - tr);
+    result.prepare.push(tq - tp);
     result.import.push(te - t0);
     ticking = false;
     await nextTask();

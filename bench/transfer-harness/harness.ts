@@ -5,10 +5,9 @@ import { planImport, runPlanInSlices } from '../../src/models/transfer/import-pl
 import { bytesSource, parseFile } from '../../src/models/transfer/parse-file';
 import { writeVCards } from '../../src/models/transfer/vcard-format';
 import { readImportFile } from '../../src/platform/transfer/import-client';
-import { nextTask } from '../../src/screens/next-task';
+import { ImportPreviewState } from '../../src/screens/ImportPreviewState';
 import { BoxStore } from '../../src/store/box-store';
 import { OpfsDirectory } from '../../src/store/opfs/opfs-directory';
-import { prepareBatch } from '../../src/store/prepared-batch';
 
 // The transfer benchmark's page: the export writers, the import readers, the worker client and
 // the store on real OPFS, put on `window` for bench/transfer.bench.mjs to drive.
@@ -16,12 +15,11 @@ import { prepareBatch } from '../../src/store/prepared-batch';
 const harness = {
   BoxStore,
   ContactModel,
+  ImportPreviewState,
   OpfsDirectory,
   bytesSource,
   parseFile,
-  nextTask,
   planImport,
-  prepareBatch,
   readImportFile,
   runPlanInSlices,
   writeCsv,

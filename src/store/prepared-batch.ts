@@ -1,7 +1,7 @@
 import { ByteWriter } from './byte-writer';
 import { Entry } from './entry';
 import type { BoxEvent } from './event-queue';
-import { encodePutFrame } from './frame';
+import { appendPutFrame } from './frame';
 import { type BoxKey, checkKey } from './key';
 import { sortedOrder } from './key-index';
 
@@ -112,8 +112,8 @@ export function encodeBatch(entries: ReadonlyArray<readonly [BoxKey, unknown]>):
 }
 
 /**
- * Encodes entry after entry, yielding the count done every STEP entries and once more before
- * joining the frames (one copy of the whole batch, a step of its own).
+ * Encodes entry after entry, yielding the count done every STEP entries, then joins the chunks
+ * into one buffer, yielding every STEP chunks.
  */
 function* encodeSteps(entries: ReadonlyArray<readonly [BoxKey, unknown]>): Generator<number, BatchContents> {
   const n = entries.length;
@@ -122,31 +122,24 @@ function* encodeSteps(entries: ReadonlyArray<readonly [BoxKey, unknown]>): Gener
   const writes: PendingWrite[] = [];
   const afters: Entry[] = [];
   const events: BoxEvent[] = [];
-  /** The frames of the current step, joined into one chunk at its end. */
-  let step: Uint8Array[] = [];
-  let stepBytes = 0;
+  // A step's frames are encoded back to back and taken as one chunk: one buffer per step, not
+  // one per frame, keeps the collector's work small.
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (let i = 0; i < n; i++) {
     const [key, value] = entries[i] as readonly [BoxKey, unknown];
     checkKey(key);
-    const frame = encodePutFrame(writer, key, value);
-    const after = new Entry(key, value, -1, frame.length);
+    const after = new Entry(key, value, -1, appendPutFrame(writer, key, value));
     afters.push(after);
     writes.push({ key, before: undefined, after });
     events.push({ key, deleted: false });
-    step.push(frame);
-    stepBytes += frame.length;
-    if ((i + 1) % STEP === 0) {
-      chunks.push(join(step, stepBytes));
-      total += stepBytes;
-      step = [];
-      stepBytes = 0;
+    if ((i + 1) % STEP === 0 || i + 1 === n) {
+      chunks.push(writer.take());
+      total += writer.length;
+      writer.reset();
       yield i + 1;
     }
   }
-  if (step.length > 0) chunks.push(join(step, stepBytes));
-  total += stepBytes;
   const order = sortedOrder(afters);
   if (chunks.length === 1) return { writes, afters, events, order, frames: chunks[0] as Uint8Array };
   // The chunks go into one buffer a step at a time, as the frames were encoded.
@@ -158,15 +151,4 @@ function* encodeSteps(entries: ReadonlyArray<readonly [BoxKey, unknown]>): Gener
     if ((c + 1) % STEP === 0) yield n;
   }
   return { writes, afters, events, order, frames };
-}
-
-function join(frames: readonly Uint8Array[], total: number): Uint8Array {
-  if (frames.length === 1) return frames[0] as Uint8Array;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const frame of frames) {
-    out.set(frame, at);
-    at += frame.length;
-  }
-  return out;
 }
