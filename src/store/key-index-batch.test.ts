@@ -55,8 +55,11 @@ function modelSetAll(model: Map<BoxKey, Held>, batch: readonly Entry[]) {
 
 function checkedSetAll(index: KeyIndex, frames: OpenedFrames, model: Map<BoxKey, Held>, batch: Entry[]) {
   const expected = modelSetAll(model, batch);
-  const befores = index.setAll(batch);
-  expect(befores.length).toBe(batch.length);
+  const held = index.setAll(batch);
+  if (held) expect(held.length).toBe(batch.length);
+  // null: every key was new, none repeated.
+  else expect(expected.every((before) => before === undefined)).toBe(true);
+  const befores = held ?? [];
   for (const [i, entry] of batch.entries()) {
     const before = befores[i];
     const held = expected[i];

@@ -70,15 +70,29 @@ export class KeyIndex {
    * the batch's keys are sorted once (a batch already in key order is only checked), and the
    * existing keys are moved at most once. Returns, for each entry in call order, what its key held
    * just before it: the key's Entry before the batch, or the same batch's earlier entry for a
-   * repeated key, or undefined for a new key. `order`: the batch's sortedOrder, if known.
+   * repeated key, or undefined for a new key; null when every key was new and none repeated.
+   * `order`: the batch's sortedOrder, if known.
    */
-  setAll(batch: readonly Entry[], order: readonly number[] = sortedOrder(batch)): Array<Entry | undefined> {
-    // Arrays are grown by push: V8 keeps a `new Array(n)` of 100,000 or more as a slow dictionary.
-    const before: Array<Entry | undefined> = [];
-    for (let k = 0; k < batch.length; k++) before.push(undefined);
+  setAll(
+    batch: readonly Entry[],
+    order: readonly number[] = sortedOrder(batch),
+  ): Array<Entry | undefined> | null {
+    /** Made on the first key that held something: a batch of new keys, the usual one, needs none. */
+    let before: Array<Entry | undefined> | null = null;
+    const held = (k: number, entry: Entry | undefined) => {
+      if (!before) {
+        // Grown by push: V8 keeps a `new Array(n)` of 100,000 or more as a slow dictionary.
+        before = [];
+        for (let j = 0; j < batch.length; j++) before.push(undefined);
+      }
+      before[k] = entry;
+    };
     const keys = this.keyList;
     const n = keys.length;
-    /** The new keys' last entries, with the place each goes before among the existing keys. */
+    /**
+     * The new keys' last entries, in key order, and the places among the existing keys that the
+     * first of them go before; the rest go after every existing key.
+     */
     const fresh: Entry[] = [];
     const places: number[] = [];
     let i = 0;
@@ -87,12 +101,12 @@ export class KeyIndex {
       const key = (batch[first] as Entry).key;
       i = this.placeFrom(i, key);
       const present = i < n && compareKeys(keys[i] as BoxKey, key) === 0;
-      before[first] = present ? this.entryAt(i) : undefined;
+      if (present) held(first, this.entryAt(i));
       let last = first;
       for (g++; g < order.length; g++) {
         const next = order[g] as number;
         if (compareKeys((batch[next] as Entry).key, key) !== 0) break;
-        before[next] = batch[last];
+        held(next, batch[last]);
         last = next;
       }
       if (present) {
@@ -100,7 +114,7 @@ export class KeyIndex {
         i++;
       } else {
         fresh.push(batch[last] as Entry);
-        places.push(i);
+        if (i < n) places.push(i);
       }
     }
     this.insertAt(fresh, places);
@@ -213,8 +227,9 @@ export class KeyIndex {
   }
 
   /**
-   * Inserts new keys' entries, `places[k]` being the index among the existing keys that the k-th
-   * goes before (ascending, as are the keys): every existing key moves once, from the end back.
+   * Inserts new keys' entries in key order, `places[k]` being the index among the existing keys
+   * that the k-th goes before (ascending); those past the end of `places` go after every existing
+   * key. Every existing key moves once, from the end back.
    */
   private insertAt(fresh: readonly Entry[], places: readonly number[]): void {
     const f = fresh.length;
@@ -228,10 +243,9 @@ export class KeyIndex {
       keys.push(entry.key);
       slots.push(entry);
     }
-    for (let k = f - 1; k >= 0; k--) {
+    // New keys after every existing one are in place already, as pushed.
+    for (let k = places.length - 1; k >= 0; k--) {
       const at = places[k] as number;
-      // New keys after every existing one are in place already, as pushed.
-      if (at === n) continue;
       const shift = k + 1;
       for (let j = end - 1; j >= at; j--) {
         keys[j + shift] = keys[j] as BoxKey;

@@ -153,7 +153,7 @@ export class StoredBox implements Box {
     const befores = this.index.setAll(afters, order);
     for (let i = 0; i < writes.length; i++) {
       const write = writes[i] as PendingWrite;
-      write.before = befores[i];
+      write.before = befores?.[i];
       this.pending.push(write);
       this.events.emit(events[i] as BoxEvent);
     }
