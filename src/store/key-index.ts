@@ -81,7 +81,6 @@ export class KeyIndex {
     let before: Array<Entry | undefined> | null = null;
     const held = (k: number, entry: Entry | undefined) => {
       if (!before) {
-        // Grown by push: V8 keeps a `new Array(n)` of 100,000 or more as a slow dictionary.
         before = [];
         for (let j = 0; j < batch.length; j++) before.push(undefined);
       }

@@ -118,7 +118,6 @@ export function encodeBatch(entries: ReadonlyArray<readonly [BoxKey, unknown]>):
 function* encodeSteps(entries: ReadonlyArray<readonly [BoxKey, unknown]>): Generator<number, BatchContents> {
   const n = entries.length;
   const writer = new ByteWriter();
-  // Grown by push: V8 keeps a `new Array(n)` of 100,000 or more as a slow dictionary.
   const writes: PendingWrite[] = [];
   const afters: Entry[] = [];
   const events: BoxEvent[] = [];
