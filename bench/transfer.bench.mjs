@@ -109,7 +109,10 @@ async function measureImport(runs) {
     putAllCall: [],
     read: [],
     plan: [],
+    prepare: [],
     tasks: [],
+    /** Per run: the longest long task in each step of the import. */
+    byStep: [],
   };
   for (let run = 0; run < runs; run++) {
     const dir = await h.OpfsDirectory.start();
@@ -123,11 +126,13 @@ async function measureImport(runs) {
 
     let longest = 0;
     let t0 = performance.now();
+    const seen = [];
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         // Tasks that began before the import (the set-up's) are not the import's.
         if (entry.startTime < t0) continue;
         longest = Math.max(longest, entry.duration);
+        seen.push(entry);
         result.tasks.push([Math.round(entry.startTime - t0), Math.round(entry.duration)]);
       }
     });
@@ -143,24 +148,64 @@ async function measureImport(runs) {
     };
     setTimeout(tick, 0);
 
+    // The import as the preview sheet runs it: read in the worker, the plan in slices, then on
+    // IMPORT the batch prepared in slices while its progress shows, and put.
+    const marks = {};
+    const state = new h.ImportPreviewState({
+      target: box,
+      read: (progress, signal) => h.readImportFile(file, 'roll.box', progress, signal),
+      plan: (parsed) => {
+        marks.read = performance.now();
+        return h.runPlanInSlices(parsed, box, () => 1_800_000_000_000_000, nextTask);
+      },
+      notify: (message) => {
+        marks.notified = message;
+      },
+      changed: () => {
+        const phase = state.phase;
+        if (phase.kind === 'ready') marks.plan = performance.now();
+        if (phase.kind === 'writing' && phase.share === 1) marks.prepare = performance.now();
+      },
+    });
     t0 = performance.now();
-    const parsed = await h.readImportFile(file, 'roll.box', () => undefined);
-    const tr = performance.now();
+    await state.start();
+    // The batch put's call itself, timed where the preview makes it.
+    const putAll = box.putAll.bind(box);
+    box.putAll = (batch) => {
+      const tq = performance.now();
+      const writing = putAll(batch);
+      result.putAllCall.push(performance.now() - tq);
+      return writing;
+    };
+    await state.commit();
+    delete box.putAll;
+    const te = performance.now();
+    if (!marks.notified?.endsWith('added to the roll.'))
+      throw new Error(`the import said: ${marks.notified}`);
+    const tr = marks.read;
+    const tp = marks.plan;
+    const tq = marks.prepare;
     result.read.push(tr - t0);
-    const plan = await h.runPlanInSlices(parsed, box, () => 1_800_000_000_000_000, nextTask);
-    result.plan.push(performance.now() - tr);
-    const tp = performance.now();
-    const writing = box.putAll(plan.additions);
-    result.putAllCall.push(performance.now() - tp);
-    await writing;
-    result.import.push(performance.now() - t0);
+    result.plan.push(tp - tr);
+    result.prepare.push(tq - tp);
+    result.import.push(te - t0);
     ticking = false;
     await nextTask();
     for (const entry of observer.takeRecords()) {
-      if (entry.startTime >= t0) longest = Math.max(longest, entry.duration);
+      if (entry.startTime >= t0) {
+        longest = Math.max(longest, entry.duration);
+        seen.push(entry);
+      }
     }
     observer.disconnect();
     result.longest.push(longest);
+    const steps = { read: [t0, tr], preview: [tr, tp], prepare: [tp, tq], put: [tq, te] };
+    const byStep = {};
+    for (const [step, [from, to]] of Object.entries(steps)) {
+      const inStep = seen.filter((entry) => entry.startTime >= from && entry.startTime < to);
+      byStep[step] = Math.max(0, ...inStep.map((entry) => entry.duration));
+    }
+    result.byStep.push(byStep);
     result.gap.push(gap);
     if (box.length !== window.benchRecords.length) throw new Error('wrong imported count');
     await store.closeBox('contacts');
@@ -265,7 +310,11 @@ console.log(
   `  the import's steps: reading the file in the worker ${median(whole.read).toFixed(1)} ms, the preview ${median(whole.plan).toFixed(1)} ms; long tasks of every run [ms from the start, ms] ${JSON.stringify(whole.tasks)}`,
 );
 console.log(
-  `  of which the batch put's call itself (encoding every frame on the page): ${median(whole.putAllCall).toFixed(1)} ms`,
+  `  then preparing the batch in slices ${median(whole.prepare).toFixed(1)} ms, and the batch put's call itself (applying the prepared batch to the box) ${median(whole.putAllCall).toFixed(1)} ms`,
+);
+const stepWorst = (step) => Math.max(...whole.byStep.map((run) => run[step]));
+console.log(
+  `  the longest long task in each step, over the runs (0: none of 50 ms or more): ${['read', 'preview', 'prepare', 'put'].map((step) => `${step} ${stepWorst(step).toFixed(0)} ms`).join(', ')}`,
 );
 console.log(
   `  file sizes: ${['box', 'vcard', 'csv'].map((f) => `${labels[f]} ${(formats[f].bytes / 1e6).toFixed(1)} MB`).join(', ')}`,

@@ -5,6 +5,7 @@ import { planImport, runPlanInSlices } from '../../src/models/transfer/import-pl
 import { bytesSource, parseFile } from '../../src/models/transfer/parse-file';
 import { writeVCards } from '../../src/models/transfer/vcard-format';
 import { readImportFile } from '../../src/platform/transfer/import-client';
+import { ImportPreviewState } from '../../src/screens/ImportPreviewState';
 import { BoxStore } from '../../src/store/box-store';
 import { OpfsDirectory } from '../../src/store/opfs/opfs-directory';
 
@@ -14,6 +15,7 @@ import { OpfsDirectory } from '../../src/store/opfs/opfs-directory';
 const harness = {
   BoxStore,
   ContactModel,
+  ImportPreviewState,
   OpfsDirectory,
   bytesSource,
   parseFile,

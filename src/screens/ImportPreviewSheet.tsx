@@ -13,6 +13,25 @@ import { KEPT_YOURS_NOTE, planSummary, skipReasons, unreadableText } from './mes
 import { nextTask } from './next-task';
 import './transfer-sheets.css';
 
+function Progress({ label, share }: { label: string; share: number }) {
+  const percent = Math.round(share * 100);
+  return (
+    <div class="q-transfer-progress-block">
+      <p class="q-transfer-message">{label}…</p>
+      <div
+        class="q-transfer-progress"
+        role="progressbar"
+        aria-label={label}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <div class="q-transfer-progress-bar" style={{ width: `${percent}%` }} />
+      </div>
+    </div>
+  );
+}
+
 interface PreviewProps {
   box: Box;
   file: Blob;
@@ -40,22 +59,7 @@ function ImportPreview({ box, file, name, close }: PreviewProps) {
   const phase = state.phase;
   let body = null;
   if (phase.kind === 'reading') {
-    const percent = Math.round(phase.share * 100);
-    body = (
-      <div class="q-transfer-progress-block">
-        <p class="q-transfer-message">Reading the file…</p>
-        <div
-          class="q-transfer-progress"
-          role="progressbar"
-          aria-label="Reading the file"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={percent}
-        >
-          <div class="q-transfer-progress-bar" style={{ width: `${percent}%` }} />
-        </div>
-      </div>
-    );
+    body = <Progress label="Reading the file" share={phase.share} />;
   } else if (phase.kind === 'failed') {
     body = (
       <p class="q-transfer-message q-transfer-problem" role="alert">
@@ -73,6 +77,7 @@ function ImportPreview({ box, file, name, close }: PreviewProps) {
         </p>
         {unreadable ? <p class="q-transfer-message q-transfer-problem">{unreadable}</p> : null}
         {plan.keptYours > 0 ? <p class="q-transfer-message">{KEPT_YOURS_NOTE}</p> : null}
+        {phase.kind === 'writing' ? <Progress label="Adding the members" share={phase.share} /> : null}
         {reasons.length > 0 ? (
           <ul class="q-transfer-reasons" aria-label="Skipped">
             {reasons.map((reason) => (

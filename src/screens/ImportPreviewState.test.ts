@@ -11,6 +11,12 @@ import { IMPORT_FAILED } from './messages';
 const T = 1_766_000_000_000;
 const csv = (rows: string[]) => new TextEncoder().encode(['key,name,phone', ...rows].join('\r\n'));
 
+/** A clock that ends a slice at every look. */
+function everyLook() {
+  let t = 0;
+  return { now: () => t++, sliceMs: 1 };
+}
+
 async function setUp(file: Uint8Array, name = 'guests.csv') {
   const dir = new MemoryDirectory();
   const { box } = await openOn(dir);
@@ -62,6 +68,60 @@ describe('the import preview', () => {
     expect(contents(box)).toEqual(before.roll);
     expect(dir.bytesOf(DATA)).toEqual(before.file);
     expect(messages).toEqual([IMPORT_FAILED]);
+  });
+
+  it('prepares the batch in slices while its progress shows, then writes it in one append', async () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => `,Guest ${i},${i}`);
+    const { dir, box, state, collaborators } = await setUp(csv(rows));
+    const shares: number[] = [];
+    let turns = 0;
+    const watched = new ImportPreviewState({
+      ...collaborators,
+      changed: () => {
+        if (watched.phase.kind === 'writing') shares.push(watched.phase.share);
+      },
+      slicing: {
+        nextTask: async () => {
+          turns++;
+          // Nothing is on the roll or in the file while the batch is being prepared.
+          expect(box.length).toBe(1);
+        },
+        ...everyLook(),
+      },
+    });
+    await watched.start();
+    const calls = dir.calls;
+    await watched.commit();
+    expect(turns).toBeGreaterThan(0);
+    expect(shares[0]).toBe(0);
+    expect(shares.at(-1)).toBe(1);
+    expect(box.length).toBe(3001);
+    // One write and one flush for the whole batch.
+    expect(dir.calls - calls).toBe(2);
+    expect(state.phase.kind).toBe('reading');
+  });
+
+  it('a member put on the roll while the batch is prepared keeps the roll’s value, the rest are added', async () => {
+    const rows = Array.from({ length: 2000 }, (_, i) => `contact_${T + i},Guest ${i},${i}`);
+    const { box, collaborators, messages } = await setUp(csv(rows));
+    let meanwhile: Promise<void> | undefined;
+    const state = new ImportPreviewState({
+      ...collaborators,
+      slicing: {
+        nextTask: async () => {
+          meanwhile ??= box.put(`contact_${T + 7}`, new ContactModel('Added meanwhile', '', []).toMap());
+        },
+        ...everyLook(),
+      },
+    });
+    await state.start();
+    await state.commit();
+    await meanwhile;
+    expect(meanwhile).toBeDefined();
+    expect(box.length).toBe(2001);
+    expect((box.get(`contact_${T + 7}`) as Map<string, unknown>).get('name')).toBe('Added meanwhile');
+    expect((box.get(`contact_${T + 8}`) as Map<string, unknown>).get('name')).toBe('Guest 8');
+    expect(messages).toEqual(['1999 members added to the roll.']);
   });
 
   it('a member put on the roll since the preview keeps the roll’s value', async () => {

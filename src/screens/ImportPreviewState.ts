@@ -1,19 +1,22 @@
 import type { ImportPlan, RollView } from '../models/transfer/import-plan';
 import { type ParsedFile, UnreadableFileError } from '../models/transfer/records';
-import type { BoxKey } from '../store';
+import { type BoxKey, type PreparedBatch, type PrepareOptions, prepareBatch } from '../store';
+import { nextTask } from './next-task';
 import { IMPORT_FAILED, importedMessage } from './messages';
 
 // The import preview: read the file (off the main thread), work out what it would add, and
-// change the roll only when the user says IMPORT, in one batch put.
+// change the roll only when the user says IMPORT, in one batch put, its frames encoded ahead in
+// slices while the progress shows so that the put itself holds the page only briefly.
 
 export interface ImportTarget extends RollView {
-  putAll(entries: ReadonlyArray<readonly [BoxKey, unknown]>): Promise<void>;
+  putAll(entries: ReadonlyArray<readonly [BoxKey, unknown]> | PreparedBatch): Promise<void>;
 }
 
 export type ImportPhase =
   | { readonly kind: 'reading'; readonly share: number }
   | { readonly kind: 'ready'; readonly plan: ImportPlan }
-  | { readonly kind: 'writing'; readonly plan: ImportPlan }
+  /** `share`: of the batch prepared so far; the put follows once it is whole. */
+  | { readonly kind: 'writing'; readonly plan: ImportPlan; readonly share: number }
   | { readonly kind: 'failed'; readonly message: string };
 
 export interface ImportPreviewCollaborators {
@@ -23,6 +26,8 @@ export interface ImportPreviewCollaborators {
   readonly plan: (parsed: ParsedFile) => Promise<ImportPlan>;
   readonly notify: (message: string) => void;
   readonly changed: () => void;
+  /** How the batch is prepared in slices; by default a few milliseconds, then the page's next task. */
+  readonly slicing?: Omit<PrepareOptions, 'progress'>;
 }
 
 export class ImportPreviewState {
@@ -65,19 +70,31 @@ export class ImportPreviewState {
   }
 
   /**
-   * Adds the new members in one batch. A key taken since the preview was worked out keeps the
-   * roll's member. Resolves once the write has settled; the caller closes the sheet.
+   * Adds the new members in one batch. A key taken since the preview was worked out, or while
+   * the batch was prepared, keeps the roll's member. Resolves once the write has settled; the
+   * caller closes the sheet.
    */
   async commit(): Promise<void> {
     if (this.phase.kind !== 'ready') return;
     const plan = this.phase.plan;
     const target = this.collaborators.target;
-    const additions = plan.additions.filter(([key]) => !target.containsKey(key));
-    this.set({ kind: 'writing', plan });
-    if (additions.length === 0) return;
+    const free = ([key]: readonly [string, unknown]) => !target.containsKey(key);
+    let additions = plan.additions.filter(free);
+    this.set({ kind: 'writing', plan, share: 0 });
     try {
-      await target.putAll(additions);
-      this.collaborators.notify(importedMessage(additions.length));
+      while (additions.length > 0) {
+        const batch = await prepareBatch(additions, {
+          ...(this.collaborators.slicing ?? { nextTask }),
+          progress: (share) => this.set({ kind: 'writing', plan, share }),
+        });
+        // Checked in the same task as the put, so that nothing can take a key in between.
+        if (additions.every(free)) {
+          await target.putAll(batch);
+          this.collaborators.notify(importedMessage(additions.length));
+          return;
+        }
+        additions = additions.filter(free);
+      }
     } catch {
       this.collaborators.notify(IMPORT_FAILED);
     }

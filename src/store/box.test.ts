@@ -3,6 +3,7 @@ import { BoxStore } from './box-store';
 import type { BoxEvent } from './event-queue';
 import type { BoxKey } from './key';
 import { MemoryDirectory } from './memory-directory';
+import { PreparedBatch, prepareBatch } from './prepared-batch';
 import type { Box } from './stored-box';
 import { concat, contents, DATA, putFrame } from './test-helpers';
 
@@ -467,5 +468,124 @@ describe('putAll', () => {
     expect(dir.bytesOf(DATA)).toEqual(
       concat(Array.from({ length: 10 }, (_, i) => putFrame(`k${i}`, 60 + i))),
     );
+  });
+});
+
+describe('a batch prepared ahead of putAll', () => {
+  const entries = (n: number, tag = 'v'): Array<[BoxKey, unknown]> =>
+    Array.from({ length: n }, (_, i) => [
+      `k${String(i).padStart(4, '0')}`,
+      new Map([['name', `${tag} ${i}`]]),
+    ]);
+
+  /** A clock that moves 1 ms per look, so that every look at it ends a slice. */
+  function slices() {
+    let t = 0;
+    const shares: number[] = [];
+    let turns = 0;
+    return {
+      shares,
+      turns: () => turns,
+      options: {
+        nextTask: async () => {
+          turns++;
+        },
+        now: () => t++,
+        sliceMs: 1,
+        progress: (share: number) => shares.push(share),
+      },
+    };
+  }
+
+  it('is encoded in slices, changes nothing until put, then writes what putAll of the entries writes', async () => {
+    const plain = new MemoryDirectory();
+    await (await openOn(plain)).box.putAll(entries(300));
+
+    const dir = new MemoryDirectory();
+    const { box } = await openOn(dir);
+    const events = recordEvents(box);
+    const calls = dir.calls;
+    const clock = slices();
+    const batch = await prepareBatch(entries(300), clock.options);
+    expect(batch.size).toBe(300);
+    expect(clock.turns()).toBeGreaterThan(3);
+    expect(clock.shares.at(-1)).toBe(1);
+    expect(clock.shares).toEqual([...clock.shares].sort((a, b) => a - b));
+    expect(dir.calls).toBe(calls);
+    expect(box.length).toBe(0);
+
+    const done = box.putAll(batch);
+    expect(contents(box)).toEqual(entries(300));
+    await done;
+    expect(dir.calls - calls).toBe(2);
+    expect(dir.bytesOf(DATA)).toEqual(plain.bytesOf(DATA));
+    await laterTask();
+    expect(events.map((event) => event.key)).toEqual(entries(300).map(([key]) => key));
+  });
+
+  it('refuses a bad entry while preparing, before anything can change', async () => {
+    const bad: Array<[BoxKey, unknown]> = [...entries(100), ['k', new Map([['s', new Set()]])]];
+    await expect(prepareBatch(bad, slices().options)).rejects.toThrow();
+    await expect(
+      prepareBatch(
+        [
+          ['a', 1],
+          [1.5, 2],
+        ],
+        slices().options,
+      ),
+    ).rejects.toThrow(/box key/);
+  });
+
+  it('writes only what it was prepared from, once: a later change to the array, a forged batch or a second put writes nothing else', async () => {
+    const dir = new MemoryDirectory();
+    const { box } = await openOn(dir);
+    const list = entries(3);
+    const batch = await prepareBatch(list, slices().options);
+    list[0] = ['forged', 'x'];
+    list.push(['more', 'y']);
+    await box.putAll(batch);
+    expect(box.keys()).toEqual(['k0000', 'k0001', 'k0002']);
+
+    const before = dir.bytesOf(DATA);
+    const forged = Object.create(PreparedBatch.prototype) as PreparedBatch;
+    await expect(box.putAll(forged)).rejects.toThrow(/prepared by the store/);
+    // A batch is put once: its entries are the box's now.
+    await expect(box.putAll(batch)).rejects.toThrow(/put already/);
+    const constructed = () =>
+      new PreparedBatch(Symbol('prepared by the store') as never, {
+        writes: [],
+        afters: [],
+        events: [],
+        order: [],
+        frames: new Uint8Array(1),
+      });
+    expect(constructed).toThrow(/Only prepareBatch/);
+    expect(dir.bytesOf(DATA)).toEqual(before);
+    expect(box.keys()).toEqual(['k0000', 'k0001', 'k0002']);
+  });
+
+  it('applies over changes made while it was prepared, and a failed write restores them', async () => {
+    const dir = new MemoryDirectory();
+    const { store, box } = await openOn(dir);
+    const mine: Array<[BoxKey, unknown]> = [
+      ['a', 'batch'],
+      ['n', 'batch'],
+    ];
+    const batch = await prepareBatch(mine, slices().options);
+    await box.put('a', 'meanwhile');
+    dir.failCall(1);
+    await expect(box.putAll(batch)).rejects.toThrow(/injected/);
+    expect(contents(box)).toEqual([['a', 'meanwhile']]);
+    await box.putAll(await prepareBatch(mine, slices().options));
+    expect(contents(box)).toEqual([
+      ['a', 'batch'],
+      ['n', 'batch'],
+    ]);
+    await store.closeBox('contacts');
+    expect(contents((await openOn(dir)).box)).toEqual([
+      ['a', 'batch'],
+      ['n', 'batch'],
+    ]);
   });
 });

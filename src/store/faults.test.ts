@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BoxKey } from './key';
 import { type FaultKind, MemoryDirectory } from './memory-directory';
+import { prepareBatch } from './prepared-batch';
 import type { StoredBox } from './stored-box';
 import { concat, contents, DATA, deletionFrame, openOn, putFrame } from './test-helpers';
 
@@ -8,7 +9,13 @@ import { concat, contents, DATA, deletionFrame, openOn, putFrame } from './test-
 // match the model with or without the failed operation, a crash right afterwards must lose
 // nothing acknowledged, and the box must keep working.
 
-type Op = ['put', BoxKey, unknown] | ['putAll', Array<[BoxKey, unknown]>] | ['delete', BoxKey] | ['compact'];
+type Op =
+  | ['put', BoxKey, unknown]
+  | ['putAll', Array<[BoxKey, unknown]>]
+  /** A batch prepared ahead in slices, then put. */
+  | ['putPrepared', Array<[BoxKey, unknown]>]
+  | ['delete', BoxKey]
+  | ['compact'];
 
 const script: Op[] = [
   ['put', 'a', 'one'],
@@ -26,6 +33,14 @@ const script: Op[] = [
       ['c', 'three'],
       ['a', 'again'],
       ['c', 'four'],
+    ],
+  ],
+  [
+    'putPrepared',
+    [
+      ['d', 'five'],
+      ['b', 'six'],
+      ['d', 'seven'],
     ],
   ],
   ['delete', 7],
@@ -46,7 +61,7 @@ function model(skip: number): Array<[BoxKey, unknown]> {
   script.forEach((op, i) => {
     if (i === skip) return;
     if (op[0] === 'put') map.set(op[1], op[2]);
-    else if (op[0] === 'putAll') for (const [k, v] of op[1]) map.set(k, v);
+    else if (op[0] === 'putAll' || op[0] === 'putPrepared') for (const [k, v] of op[1]) map.set(k, v);
     else if (op[0] === 'delete') map.delete(op[1]);
   });
   return [...map].sort(([a], [b]) =>
@@ -54,18 +69,28 @@ function model(skip: number): Array<[BoxKey, unknown]> {
   );
 }
 
+/** The op's call; a prepared batch is prepared in slices first. */
+function call(box: StoredBox, op: Op): Promise<void> {
+  switch (op[0]) {
+    case 'put':
+      return box.put(op[1], op[2]);
+    case 'putAll':
+      return box.putAll(op[1]);
+    case 'putPrepared':
+      return prepareBatch(op[1], { nextTask: () => Promise.resolve(), sliceMs: 0 }).then((batch) =>
+        box.putAll(batch),
+      );
+    case 'delete':
+      return box.delete(op[1]);
+    case 'compact':
+      return box.compact();
+  }
+}
+
 async function run(box: StoredBox): Promise<number[]> {
   const failed: number[] = [];
   for (const [i, op] of script.entries()) {
-    const done =
-      op[0] === 'put'
-        ? box.put(op[1], op[2])
-        : op[0] === 'putAll'
-          ? box.putAll(op[1])
-          : op[0] === 'delete'
-            ? box.delete(op[1])
-            : box.compact();
-    await done.catch(() => failed.push(i));
+    await call(box, op).catch(() => failed.push(i));
   }
   return failed;
 }
@@ -91,6 +116,9 @@ describe('a failing call at any point of the script', () => {
         putFrame('c', 'three'),
         putFrame('a', 'again'),
         putFrame('c', 'four'),
+        putFrame('d', 'five'),
+        putFrame('b', 'six'),
+        putFrame('d', 'seven'),
         deletionFrame(7),
       ]),
     );

@@ -14,10 +14,20 @@ const CHECKSUM = 4;
 /** Encodes a put frame; the returned bytes are the caller's own. */
 export function encodePutFrame(w: ByteWriter, key: BoxKey, value: unknown): Uint8Array {
   w.reset();
+  appendPutFrame(w, key, value);
+  return w.take();
+}
+
+/**
+ * Encodes a put frame after the bytes already in `w` (frames back to back, as a batch writes
+ * them) and returns its length. A refused key or value throws with a part of a frame written.
+ */
+export function appendPutFrame(w: ByteWriter, key: BoxKey, value: unknown): number {
+  const start = w.length;
   w.u32(0);
   writeKey(w, key);
   writeValue(w, value);
-  return seal(w);
+  return seal(w, start);
 }
 
 /** Encodes a deletion frame; the returned bytes are the caller's own. */
@@ -25,13 +35,16 @@ export function encodeDeletionFrame(w: ByteWriter, key: BoxKey): Uint8Array {
   w.reset();
   w.u32(0);
   writeKey(w, key);
-  return seal(w);
+  seal(w, 0);
+  return w.take();
 }
 
-function seal(w: ByteWriter): Uint8Array {
-  w.patchU32(0, w.length + CHECKSUM);
-  w.u32(crc32(w.written()));
-  return w.take();
+/** Writes the length and the checksum of the frame that starts at `start`; returns its length. */
+function seal(w: ByteWriter, start: number): number {
+  const length = w.length - start + CHECKSUM;
+  w.patchU32(start, length);
+  w.u32(crc32(w.written(), start, w.length));
+  return length;
 }
 
 export interface FrameSink {

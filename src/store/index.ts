@@ -18,6 +18,7 @@ export type { BoxEvent, BoxListener, Scheduler } from './event-queue';
 export type { StoreDirectory, StoreFile, StoreLock } from './file-port';
 export type { BoxKey } from './key';
 export type { StoreLogger } from './logger';
+export { PreparedBatch, type PrepareOptions, prepareBatch } from './prepared-batch';
 export type { Box } from './stored-box';
 export { ReferenceList, UtcFlaggedDate } from './value-kinds';
 

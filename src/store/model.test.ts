@@ -5,6 +5,7 @@ import type { BoxEvent } from './event-queue';
 import type { BoxKey } from './key';
 import { compareKeys } from './key';
 import { MemoryDirectory } from './memory-directory';
+import { prepareBatch } from './prepared-batch';
 import type { StoredBox } from './stored-box';
 import { contents } from './test-helpers';
 
@@ -29,7 +30,8 @@ type Command =
   | { kind: 'put'; key: BoxKey; value: unknown }
   | { kind: 'delete'; key: BoxKey }
   | { kind: 'burst'; writes: Write[] }
-  | { kind: 'batch'; entries: Array<[BoxKey, unknown]> }
+  /** `prepared`: checked and encoded ahead in slices (prepareBatch), then put. */
+  | { kind: 'batch'; entries: Array<[BoxKey, unknown]>; prepared: boolean }
   | { kind: 'reopen' }
   | { kind: 'compact' }
   | { kind: 'crash' }
@@ -60,6 +62,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('batch' as const),
       entries: fc.array(fc.tuple(key, value), { maxLength: 6 }),
+      prepared: fc.boolean(),
     }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'reopen' as const }) },
@@ -216,8 +219,18 @@ async function runWrites(session: Session, model: Model, writes: readonly Write[
  * settled it holds the model with every entry, or, when the write failed, without any; the events
  * are one per entry, then, after a failure only, restoring events of the batch's keys.
  */
-async function runBatch(session: Session, model: Model, entries: Array<[BoxKey, unknown]>): Promise<Model> {
-  const written = session.box.putAll(entries);
+async function runBatch(
+  session: Session,
+  model: Model,
+  entries: Array<[BoxKey, unknown]>,
+  prepared: boolean,
+): Promise<Model> {
+  // A slice ends at every look at the clock.
+  let t = 0;
+  const batch = prepared
+    ? await prepareBatch(entries, { nextTask: () => Promise.resolve(), now: () => t++, sliceMs: 1 })
+    : entries;
+  const written = session.box.putAll(batch);
   const all = applied(
     model,
     entries.map(([k, v]) => ({ key: k, value: v })),
@@ -261,7 +274,7 @@ describe('the box against a Map', () => {
               model = await runWrites(session, model, c.writes);
               break;
             case 'batch':
-              model = await runBatch(session, model, c.entries);
+              model = await runBatch(session, model, c.entries, c.prepared);
               break;
             case 'compact':
               await session.box.compact().catch(() => undefined);

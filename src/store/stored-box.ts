@@ -7,6 +7,13 @@ import { encodeDeletionFrame, encodePutFrame } from './frame';
 import { type BoxKey, checkKey, isBoxKey } from './key';
 import type { KeyIndex } from './key-index';
 import type { StoreLogger } from './logger';
+import {
+  type BatchContents,
+  encodeBatch,
+  type PendingWrite,
+  PreparedBatch,
+  takeContents,
+} from './prepared-batch';
 
 export interface Box {
   readonly name: string;
@@ -23,22 +30,14 @@ export interface Box {
   /**
    * Puts every entry, in order, as one write of all their frames and one flush. Every key and
    * value is checked first: a refused one rejects and changes nothing. A failed write undoes
-   * the whole batch.
+   * the whole batch. A batch from prepareBatch, checked and encoded already in slices, changes
+   * the box at once, without encoding anything.
    */
-  putAll(entries: ReadonlyArray<readonly [BoxKey, unknown]>): Promise<void>;
+  putAll(entries: ReadonlyArray<readonly [BoxKey, unknown]> | PreparedBatch): Promise<void>;
   /** A key that is absent: no event, no write, resolves at once. */
   delete(key: BoxKey): Promise<void>;
   /** Events arrive in a later task, in call order. Returns the unsubscribe function. */
   listen(listener: (event: BoxEvent) => void): () => void;
-}
-
-/** One put or delete whose frame is on its way to the file, alone or in a batch. */
-interface PendingWrite {
-  readonly key: BoxKey;
-  /** What the file holds for the key until this write lands (undefined: nothing). */
-  before: Entry | undefined;
-  /** What the box holds for the key after this call (undefined: deleted). */
-  readonly after: Entry | undefined;
 }
 
 /** The frames of one call (one put or delete, or one putAll), written and flushed together. */
@@ -97,25 +96,20 @@ export class StoredBox implements Box {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.change([{ key, before: undefined, after: new Entry(key, value, -1, frame.length) }], frame);
+    return this.change({ key, before: undefined, after: new Entry(key, value, -1, frame.length) }, frame);
   }
 
-  putAll(entries: ReadonlyArray<readonly [BoxKey, unknown]>): Promise<void> {
-    if (entries.length === 0) return Promise.resolve();
-    const writes: PendingWrite[] = [];
-    const frames: Uint8Array[] = [];
+  putAll(entries: ReadonlyArray<readonly [BoxKey, unknown]> | PreparedBatch): Promise<void> {
+    const prepared = entries instanceof PreparedBatch;
+    if ((prepared ? entries.size : entries.length) === 0) return Promise.resolve();
+    let batch: BatchContents;
     try {
       this.checkOpen();
-      for (const [key, value] of entries) {
-        checkKey(key);
-        const frame = encodePutFrame(this.writer, key, value);
-        frames.push(frame);
-        writes.push({ key, before: undefined, after: new Entry(key, value, -1, frame.length) });
-      }
+      batch = prepared ? takeContents(entries) : encodeBatch(entries);
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.change(writes, concatFrames(frames));
+    return this.changeAll(batch);
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -125,7 +119,7 @@ export class StoredBox implements Box {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.change([{ key, before: undefined, after: undefined }], encodeDeletionFrame(this.writer, key));
+    return this.change({ key, before: undefined, after: undefined }, encodeDeletionFrame(this.writer, key));
   }
 
   /**
@@ -145,16 +139,35 @@ export class StoredBox implements Box {
     await this.file.close();
   }
 
-  /** Makes the changes in memory at once and queues their frames as one write. */
-  private change(writes: PendingWrite[], frames: Uint8Array): Promise<void> {
-    for (const write of writes) {
-      // Within a batch a repeated key's `before` is the earlier frame of the same batch.
-      write.before = this.index.entry(write.key);
-      if (write.after) this.index.set(write.after);
-      else this.index.delete(write.key);
+  /** Makes one put's or delete's change in memory at once and queues its frame. */
+  private change(write: PendingWrite, frame: Uint8Array): Promise<void> {
+    write.before = this.index.entry(write.key);
+    if (write.after) this.index.set(write.after);
+    else this.index.delete(write.key);
+    return this.enqueue(write, frame);
+  }
+
+  /** Makes a batch's puts in memory at once, in one merge into the index, and queues its frames. */
+  private changeAll({ writes, afters, events, order, frames }: BatchContents): Promise<void> {
+    // Within a batch a repeated key's `before` is the earlier entry of the same batch.
+    const befores = this.index.setAll(afters, order);
+    for (let i = 0; i < writes.length; i++) {
+      const write = writes[i] as PendingWrite;
+      write.before = befores?.[i];
       this.pending.push(write);
-      this.events.emit({ key: write.key, deleted: !write.after });
+      this.events.emit(events[i] as BoxEvent);
     }
+    return this.queueWrite(writes, frames);
+  }
+
+  /** Queues the frames of one put or delete as one write, with its event. */
+  private enqueue(write: PendingWrite, frame: Uint8Array): Promise<void> {
+    this.pending.push(write);
+    this.events.emit({ key: write.key, deleted: !write.after });
+    return this.queueWrite([write], frame);
+  }
+
+  private queueWrite(writes: readonly PendingWrite[], frames: Uint8Array): Promise<void> {
     const done = this.queue.then(() => this.write({ writes, frames }));
     this.queue = done.catch(() => undefined);
     return done;
@@ -195,18 +208,28 @@ export class StoredBox implements Box {
    */
   private undo(writes: readonly PendingWrite[]): void {
     const restored = new Set<BoxKey>();
+    /** The first later call on each key. */
+    const laterCalls = new Map<BoxKey, PendingWrite>();
+    for (const other of this.pending) if (!laterCalls.has(other.key)) laterCalls.set(other.key, other);
+    const back: Entry[] = [];
+    const gone: BoxKey[] = [];
+    const events: BoxEvent[] = [];
     for (const write of writes) {
       if (restored.has(write.key)) continue;
       restored.add(write.key);
-      const later = this.pending.find((other) => other.key === write.key);
+      const later = laterCalls.get(write.key);
       if (later) {
         later.before = write.before;
         continue;
       }
-      if (write.before) this.index.set(write.before);
-      else this.index.delete(write.key);
-      this.events.emit({ key: write.key, deleted: !write.before });
+      if (write.before) back.push(write.before);
+      else gone.push(write.key);
+      events.push({ key: write.key, deleted: !write.before });
     }
+    // One merge and one sweep of the index, so that undoing a large batch costs what making it did.
+    this.index.setAll(back);
+    this.index.deleteAll(gone);
+    for (const event of events) this.events.emit(event);
   }
 
   private async compactFile(): Promise<void> {
@@ -236,17 +259,4 @@ export class StoredBox implements Box {
   private checkOpen(): void {
     if (this.closed) throw new Error(`The box "${this.name}" is closed.`);
   }
-}
-
-function concatFrames(frames: readonly Uint8Array[]): Uint8Array {
-  if (frames.length === 1) return frames[0] as Uint8Array;
-  let length = 0;
-  for (const frame of frames) length += frame.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const frame of frames) {
-    out.set(frame, at);
-    at += frame.length;
-  }
-  return out;
 }

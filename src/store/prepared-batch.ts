@@ -1,0 +1,153 @@
+import { ByteWriter } from './byte-writer';
+import { Entry } from './entry';
+import type { BoxEvent } from './event-queue';
+import { appendPutFrame } from './frame';
+import { type BoxKey, checkKey } from './key';
+import { sortedOrder } from './key-index';
+
+// A batch put's checking and encoding (FORMAT.md, "Appending"), either straight through inside
+// putAll or in slices of a few milliseconds ahead of it (prepareBatch), so that a large batch
+// never holds the page's thread. Both run the same steps.
+
+/** One put or delete whose frame is on its way to the file, alone or in a batch. */
+export interface PendingWrite {
+  readonly key: BoxKey;
+  /** What the file holds for the key until this write lands (undefined: nothing); set when made. */
+  before: Entry | undefined;
+  /** What the box holds for the key after this call (undefined: deleted). */
+  readonly after: Entry | undefined;
+}
+
+/**
+ * What a batch put makes and writes, all of it worked out ahead, so that putting it only merges
+ * it into the box: every entry checked, one write and one event per entry, in call order; the
+ * entries' indices in key order; all frames back to back.
+ */
+export interface BatchContents {
+  readonly writes: readonly PendingWrite[];
+  readonly afters: readonly Entry[];
+  readonly events: readonly BoxEvent[];
+  readonly order: readonly number[];
+  readonly frames: Uint8Array;
+}
+
+/** Entries between two looks at the clock. */
+const STEP = 64;
+
+/** The batches not put yet: a batch is put once, since its entries become the box's. */
+const prepared = new WeakMap<PreparedBatch, BatchContents>();
+/** Kept in this module, so that no one else can make a batch. */
+const byTheStore: unique symbol = Symbol('prepared by the store');
+
+/**
+ * A batch of puts, checked and encoded by prepareBatch, for Box.putAll. Opaque: its frames are
+ * reachable only by the store, so a batch can only ever write the frames of the entries it was
+ * prepared from. Its values, like any put value, are the box's from then on: treat them as
+ * read-only.
+ */
+export class PreparedBatch {
+  /** The number of entries. */
+  readonly size: number;
+
+  constructor(made: typeof byTheStore, contents: BatchContents) {
+    if (made !== byTheStore) throw new TypeError('Only prepareBatch makes a prepared batch.');
+    this.size = contents.writes.length;
+    prepared.set(this, contents);
+    Object.freeze(this);
+  }
+}
+
+/** Takes the contents of a batch made by prepareBatch and not put yet; throws for anything else. */
+export function takeContents(batch: PreparedBatch): BatchContents {
+  const contents = prepared.get(batch);
+  if (!contents) {
+    throw new TypeError('Not a batch prepared by the store, or one that has been put already.');
+  }
+  prepared.delete(batch);
+  return contents;
+}
+
+export interface PrepareOptions {
+  /** Resolves in a later task of the page: awaited between slices. */
+  readonly nextTask: () => Promise<void>;
+  /** The share of entries encoded so far, from 0 to 1, after every slice. */
+  readonly progress?: (share: number) => void;
+  readonly now?: () => number;
+  /** The longest a slice runs before the page gets its thread back. */
+  readonly sliceMs?: number;
+}
+
+/**
+ * Checks and encodes a batch for putAll in slices of `sliceMs`, yielding through `nextTask`
+ * between them. Rejects, having changed nothing, on the first key or value the store refuses.
+ * The entries are copied: changing the array afterwards changes nothing in the batch.
+ */
+export async function prepareBatch(
+  entries: ReadonlyArray<readonly [BoxKey, unknown]>,
+  { nextTask, progress, now = () => performance.now(), sliceMs = 4 }: PrepareOptions,
+): Promise<PreparedBatch> {
+  const steps = encodeSteps(entries);
+  let start = now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) {
+      progress?.(1);
+      return new PreparedBatch(byTheStore, step.value);
+    }
+    if (now() - start >= sliceMs) {
+      progress?.(step.value / (entries.length + 1));
+      await nextTask();
+      start = now();
+    }
+  }
+}
+
+/** The same checks and encoding straight through, for putAll with entries. */
+export function encodeBatch(entries: ReadonlyArray<readonly [BoxKey, unknown]>): BatchContents {
+  const steps = encodeSteps(entries);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * Encodes entry after entry, yielding the count done every STEP entries, then joins the chunks
+ * into one buffer, yielding every STEP chunks.
+ */
+function* encodeSteps(entries: ReadonlyArray<readonly [BoxKey, unknown]>): Generator<number, BatchContents> {
+  const n = entries.length;
+  const writer = new ByteWriter();
+  const writes: PendingWrite[] = [];
+  const afters: Entry[] = [];
+  const events: BoxEvent[] = [];
+  // A step's frames are encoded back to back and taken as one chunk: one buffer per step, not
+  // one per frame, keeps the collector's work small.
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (let i = 0; i < n; i++) {
+    const [key, value] = entries[i] as readonly [BoxKey, unknown];
+    checkKey(key);
+    const after = new Entry(key, value, -1, appendPutFrame(writer, key, value));
+    afters.push(after);
+    writes.push({ key, before: undefined, after });
+    events.push({ key, deleted: false });
+    if ((i + 1) % STEP === 0 || i + 1 === n) {
+      chunks.push(writer.take());
+      total += writer.length;
+      writer.reset();
+      yield i + 1;
+    }
+  }
+  const order = sortedOrder(afters);
+  if (chunks.length === 1) return { writes, afters, events, order, frames: chunks[0] as Uint8Array };
+  // The chunks go into one buffer a step at a time, as the frames were encoded.
+  const frames = new Uint8Array(total);
+  let at = 0;
+  for (const [c, chunk] of chunks.entries()) {
+    frames.set(chunk, at);
+    at += chunk.length;
+    if ((c + 1) % STEP === 0) yield n;
+  }
+  return { writes, afters, events, order, frames };
+}
