@@ -6,9 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveHarness } from '../scripts/harness-server.mjs';
 import { openProfile } from './browser.mjs';
-import * as report from './report.mjs';
-
-const { median, printComparison } = report;
+import { median, printBudget, printComparison } from './report.mjs';
 
 const MEMBERS = 100_000;
 const RUNS = 5;
@@ -274,34 +272,15 @@ rows.push({
   max: 2,
 });
 
-// report.mjs judges targets itself where it has printBudget (it then also lists the targets
-// missed as the run ends); with an older report.mjs this bench judges them the same way here.
-const judgedByReport = typeof report.printBudget === 'function';
-const missed = [];
 const longest = Math.max(...whole.longest);
 const gap = Math.max(...whole.gap);
-const worst = Math.max(longest, gap);
-if (judgedByReport) {
-  printComparison(rows.map((row) => ({ ...row, target: `at most ${row.max}x` })));
-  report.printBudget({
-    what: 'longest main-thread stall during the import',
-    value: worst,
-    target: { atMost: LONG_TASK_TARGET_MS },
-    format: (value) => `${value.toFixed(1)} ms`,
-  });
-} else {
-  const verdict = (row) => {
-    const met = row.ours / row.peer <= row.max;
-    if (!met) missed.push(row.what);
-    return `at most ${row.max}x (${met ? 'met' : 'MISSED'})`;
-  };
-  printComparison(rows.map((row) => ({ ...row, target: verdict(row) })));
-  const met = worst <= LONG_TASK_TARGET_MS;
-  if (!met) missed.push('longest main-thread stall during the import');
-  console.log(
-    `${'longest main-thread stall during the import'.padEnd(44)} ${`${worst.toFixed(1)} ms`.padStart(12)}   target: at most ${LONG_TASK_TARGET_MS} ms (${met ? 'met' : 'MISSED'})`,
-  );
-}
+printComparison(rows.map((row) => ({ ...row, target: { ratioAtMost: row.max } })));
+printBudget({
+  what: 'longest main-thread stall during the import',
+  value: Math.max(longest, gap),
+  target: { atMost: LONG_TASK_TARGET_MS },
+  format: (value) => `${value.toFixed(1)} ms`,
+});
 console.log(
   `  the longest long task the browser reported: ${longest > 0 ? `${longest.toFixed(1)} ms` : 'none of 50 ms or more'}; ` +
     `the longest gap between two page tasks: ${gap.toFixed(1)} ms`,
@@ -319,5 +298,3 @@ console.log(
 console.log(
   `  file sizes: ${['box', 'vcard', 'csv'].map((f) => `${labels[f]} ${(formats[f].bytes / 1e6).toFixed(1)} MB`).join(', ')}`,
 );
-if (!judgedByReport)
-  console.log(missed.length === 0 ? 'All transfer targets met.' : `Targets missed: ${missed.join('; ')}`);
