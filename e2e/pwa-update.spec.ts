@@ -54,15 +54,22 @@ test.describe('updates', () => {
     await expect(page.getByRole('heading', { name: 'The Quorvel', level: 1 })).toBeVisible();
     expect(await buildMark(page)).toBeNull();
 
-    // Closing the app and starting it again brings the new build.
+    // Closing the app and starting it again brings the new build. The waiting worker takes
+    // over once no page of the app is open, so a start that still got the old build is closed
+    // again before the next try: a page kept open would hold the old worker in charge.
     await page.close();
-    const restarted = await context.newPage();
+    let restarted: Page | undefined;
     await expect
       .poll(async () => {
-        await restarted.goto(`${build.origin}/`);
-        return buildMark(restarted);
+        const start = await context.newPage();
+        await start.goto(`${build.origin}/`);
+        const mark = await buildMark(start);
+        if (mark === 'next') restarted = start;
+        else await start.close();
+        return mark;
       })
       .toBe('next');
+    if (!restarted) throw new Error('no start brought the new build');
     await expect(restarted.getByRole('heading', { name: 'The Quorvel', level: 1 })).toBeVisible();
   });
 });
