@@ -91,8 +91,8 @@ function ImportPreview({ box, file, name, close }: PreviewProps) {
 
   const writing = phase.kind === 'writing';
   return (
-    <div class="q-transfer-sheet">
-      <div class="q-transfer-handle" aria-hidden="true" />
+    <div class="q-sheet-card q-transfer-sheet">
+      <div class="q-sheet-handle q-transfer-handle" aria-hidden="true" />
       <h2 class="q-transfer-title">Import Members</h2>
       <p class="q-transfer-file" data-sheet-no-drag>
         {name}

@@ -118,8 +118,8 @@ function RollSheet({ box, close }: RollSheetProps) {
   const picker = useRef<HTMLInputElement>(null);
   const count = box.length;
   return (
-    <div class="q-transfer-sheet">
-      <div class="q-transfer-handle" aria-hidden="true" />
+    <div class="q-sheet-card q-transfer-sheet">
+      <div class="q-sheet-handle q-transfer-handle" aria-hidden="true" />
       <h2 class="q-transfer-title">The Roll</h2>
       <p class="q-transfer-subtitle">
         {count} on the roll · <span data-testid="last-export">{state.lastExport}</span>

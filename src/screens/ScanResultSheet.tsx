@@ -44,8 +44,8 @@ export function buildScanResult({ text, alreadyAdmitted, holders = [], close }: 
   const variant = alreadyAdmitted ? KNOWN_CODE : NEW_CAPTURE;
   const holder = alreadyAdmitted ? holderSummary(holders) : null;
   return (
-    <div class={`q-scan-result q-scan-result-${variant.accent}`}>
-      <div class="q-scan-result-handle" aria-hidden="true" />
+    <div class={`q-sheet-card q-scan-result q-scan-result-${variant.accent}`}>
+      <div class="q-sheet-handle q-scan-result-handle" aria-hidden="true" />
       <div class="q-scan-result-badge">
         <Icon svg={variant.icon} size={32} />
       </div>
