@@ -8,7 +8,7 @@ import type { BoxKey } from './key';
 export class Entry {
   constructor(
     readonly key: BoxKey,
-    /** undefined until decoded from the frame read at opening (at `source`). */
+    /** undefined until decoded from the frame read at opening (at `source`) or from `kept`. */
     public value: unknown,
     /** The frame's offset in the data file; -1 until the frame has been written. */
     public offset: number,
@@ -16,4 +16,12 @@ export class Entry {
     /** Where the frame read at opening lies among the opened bytes (opened-frames.ts); -1: none. */
     readonly source = -1,
   ) {}
+
+  /**
+   * The bytes holding this entry's frame, for a value not decoded yet that a batch put as a
+   * frame (framed-put.ts); null once decoded, so the bytes go when every such value has.
+   */
+  kept: Uint8Array | null = null;
+  /** Where the frame starts in `kept`. */
+  keptAt = 0;
 }

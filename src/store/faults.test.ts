@@ -3,7 +3,7 @@ import type { BoxKey } from './key';
 import { type FaultKind, MemoryDirectory } from './memory-directory';
 import { prepareBatch } from './prepared-batch';
 import type { StoredBox } from './stored-box';
-import { concat, contents, DATA, deletionFrame, openOn, putFrame } from './test-helpers';
+import { concat, contents, DATA, deletionFrame, framedPuts, openOn, putFrame } from './test-helpers';
 
 // One failing file call anywhere in a script of puts, deletes and compactions: the box must
 // match the model with or without the failed operation, a crash right afterwards must lose
@@ -14,6 +14,8 @@ type Op =
   | ['putAll', Array<[BoxKey, unknown]>]
   /** A batch prepared ahead in slices, then put. */
   | ['putPrepared', Array<[BoxKey, unknown]>]
+  /** A batch handed over as frames, as an import of a roll file hands it. */
+  | ['putFramed', Array<[BoxKey, unknown]>]
   | ['delete', BoxKey]
   | ['compact'];
 
@@ -43,6 +45,14 @@ const script: Op[] = [
       ['d', 'seven'],
     ],
   ],
+  [
+    'putFramed',
+    [
+      ['e', 'eight'],
+      ['a', new Map([['k', 'nine']])],
+      ['e', 'ten'],
+    ],
+  ],
   ['delete', 7],
 ];
 
@@ -61,7 +71,8 @@ function model(skip: number): Array<[BoxKey, unknown]> {
   script.forEach((op, i) => {
     if (i === skip) return;
     if (op[0] === 'put') map.set(op[1], op[2]);
-    else if (op[0] === 'putAll' || op[0] === 'putPrepared') for (const [k, v] of op[1]) map.set(k, v);
+    else if (op[0] === 'putAll' || op[0] === 'putPrepared' || op[0] === 'putFramed')
+      for (const [k, v] of op[1]) map.set(k, v);
     else if (op[0] === 'delete') map.delete(op[1]);
   });
   return [...map].sort(([a], [b]) =>
@@ -79,6 +90,10 @@ function call(box: StoredBox, op: Op): Promise<void> {
     case 'putPrepared':
       return prepareBatch(op[1], { nextTask: () => Promise.resolve(), sliceMs: 0 }).then((batch) =>
         box.putAll(batch),
+      );
+    case 'putFramed':
+      return prepareBatch(framedPuts(op[1]), { nextTask: () => Promise.resolve(), sliceMs: 0 }).then(
+        (batch) => box.putAll(batch),
       );
     case 'delete':
       return box.delete(op[1]);
@@ -119,6 +134,9 @@ describe('a failing call at any point of the script', () => {
         putFrame('d', 'five'),
         putFrame('b', 'six'),
         putFrame('d', 'seven'),
+        putFrame('e', 'eight'),
+        putFrame('a', new Map([['k', 'nine']])),
+        putFrame('e', 'ten'),
         deletionFrame(7),
       ]),
     );

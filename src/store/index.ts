@@ -16,6 +16,7 @@ export { BoxStore, type StoreOptions } from './box-store';
 export { BoxLockedError, FrameDecodeError, UnwritableError } from './errors';
 export type { BoxEvent, BoxListener, Scheduler } from './event-queue';
 export type { StoreDirectory, StoreFile, StoreLock } from './file-port';
+export { type BatchEntry, type FramedPut, framedPutValue } from './framed-put';
 export type { BoxKey } from './key';
 export type { StoreLogger } from './logger';
 export { PreparedBatch, type PrepareOptions, prepareBatch } from './prepared-batch';

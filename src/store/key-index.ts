@@ -197,7 +197,11 @@ export class KeyIndex {
   private valueAt(i: number): unknown {
     const slot = this.slots[i];
     if (slot instanceof Entry) {
-      if (slot.value === undefined) slot.value = this.frames.valueAt(slot.source);
+      if (slot.value === undefined) {
+        const kept = slot.kept;
+        slot.value = kept ? this.frames.valueIn(kept, slot.keptAt) : this.frames.valueAt(slot.source);
+        slot.kept = null;
+      }
       return slot.value;
     }
     if (slot !== undefined) return slot;

@@ -7,7 +7,7 @@ import { compareKeys } from './key';
 import { MemoryDirectory } from './memory-directory';
 import { prepareBatch } from './prepared-batch';
 import type { StoredBox } from './stored-box';
-import { contents } from './test-helpers';
+import { contents, framedPuts } from './test-helpers';
 
 // The box against a plain Map, through random puts, deletes, unawaited bursts, reopenings,
 // batches, compactions, crashes and failing file calls, with the change events checked against the
@@ -30,8 +30,11 @@ type Command =
   | { kind: 'put'; key: BoxKey; value: unknown }
   | { kind: 'delete'; key: BoxKey }
   | { kind: 'burst'; writes: Write[] }
-  /** `prepared`: checked and encoded ahead in slices (prepareBatch), then put. */
-  | { kind: 'batch'; entries: Array<[BoxKey, unknown]>; prepared: boolean }
+  /**
+   * `prepared`: checked and encoded ahead in slices (prepareBatch), then put. `framed`: handed
+   * over as put frames, as an import of a roll file hands them.
+   */
+  | { kind: 'batch'; entries: Array<[BoxKey, unknown]>; prepared: boolean; framed: boolean }
   | { kind: 'reopen' }
   | { kind: 'compact' }
   | { kind: 'crash' }
@@ -63,6 +66,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
       kind: fc.constant('batch' as const),
       entries: fc.array(fc.tuple(key, value), { maxLength: 6 }),
       prepared: fc.boolean(),
+      framed: fc.boolean(),
     }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'reopen' as const }) },
@@ -224,12 +228,14 @@ async function runBatch(
   model: Model,
   entries: Array<[BoxKey, unknown]>,
   prepared: boolean,
+  framed: boolean,
 ): Promise<Model> {
   // A slice ends at every look at the clock.
   let t = 0;
+  const given = framed ? framedPuts(entries) : entries;
   const batch = prepared
-    ? await prepareBatch(entries, { nextTask: () => Promise.resolve(), now: () => t++, sliceMs: 1 })
-    : entries;
+    ? await prepareBatch(given, { nextTask: () => Promise.resolve(), now: () => t++, sliceMs: 1 })
+    : given;
   const written = session.box.putAll(batch);
   const all = applied(
     model,
@@ -274,7 +280,7 @@ describe('the box against a Map', () => {
               model = await runWrites(session, model, c.writes);
               break;
             case 'batch':
-              model = await runBatch(session, model, c.entries, c.prepared);
+              model = await runBatch(session, model, c.entries, c.prepared, c.framed);
               break;
             case 'compact':
               await session.box.compact().catch(() => undefined);

@@ -1,13 +1,9 @@
 import { ByteReader } from './byte-reader';
-import { readValue } from './value-reader';
+import { valueOfFrame } from './framed-put';
 
 // The data file's bytes as opening read them, kept in the pieces they arrived in, so that a value
 // is decoded only when it is first asked for (FORMAT.md, "Opening"). A frame is found by its
 // offset in the file as it was opened (its "source"), which a compaction does not move.
-
-const HEADER = 4;
-const CHECKSUM = 4;
-const INTEGER_KEY_BYTES = 5;
 
 export class OpenedFrames {
   private readonly pieces: Uint8Array[] = [];
@@ -29,13 +25,15 @@ export class OpenedFrames {
 
   /** Decodes the value of the put frame at `source`; opening has checked that it decodes. */
   valueAt(source: number): unknown {
-    const r = this.reader;
     this.select(source);
-    const p = source - (this.starts[this.current] as number);
-    r.end = p + r.u32At(p) - CHECKSUM;
-    const keyAt = p + HEADER;
-    r.pos = r.bytes[keyAt] === 0 ? keyAt + INTEGER_KEY_BYTES : keyAt + 2 + (r.bytes[keyAt + 1] as number);
-    return readValue(r);
+    return valueOfFrame(this.reader, source - (this.starts[this.current] as number));
+  }
+
+  /** Decodes the value of a put frame kept in other bytes: a batch's framed puts (entry.ts). */
+  valueIn(bytes: Uint8Array, at: number): unknown {
+    this.current = -1;
+    this.reader.reset(bytes);
+    return valueOfFrame(this.reader, at);
   }
 
   private select(source: number): void {

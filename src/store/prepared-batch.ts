@@ -1,7 +1,9 @@
+import { ByteReader } from './byte-reader';
 import { ByteWriter } from './byte-writer';
 import { Entry } from './entry';
 import type { BoxEvent } from './event-queue';
 import { appendPutFrame } from './frame';
+import { type BatchEntry, checkFramedPut, isFramedPut } from './framed-put';
 import { type BoxKey, checkKey } from './key';
 import { sortedOrder } from './key-index';
 
@@ -83,7 +85,7 @@ export interface PrepareOptions {
  * The entries are copied: changing the array afterwards changes nothing in the batch.
  */
 export async function prepareBatch(
-  entries: ReadonlyArray<readonly [BoxKey, unknown]>,
+  entries: ReadonlyArray<BatchEntry>,
   { nextTask, progress, now = () => performance.now(), sliceMs = 4 }: PrepareOptions,
 ): Promise<PreparedBatch> {
   const steps = encodeSteps(entries);
@@ -103,7 +105,7 @@ export async function prepareBatch(
 }
 
 /** The same checks and encoding straight through, for putAll with entries. */
-export function encodeBatch(entries: ReadonlyArray<readonly [BoxKey, unknown]>): BatchContents {
+export function encodeBatch(entries: ReadonlyArray<BatchEntry>): BatchContents {
   const steps = encodeSteps(entries);
   for (;;) {
     const step = steps.next();
@@ -112,12 +114,13 @@ export function encodeBatch(entries: ReadonlyArray<readonly [BoxKey, unknown]>):
 }
 
 /**
- * Encodes entry after entry, yielding the count done every STEP entries, then joins the chunks
- * into one buffer, yielding every STEP chunks.
+ * Encodes entry after entry (a framed put is checked and copied as it is), yielding the count
+ * done every STEP entries, then joins the chunks into one buffer, yielding every STEP chunks.
  */
-function* encodeSteps(entries: ReadonlyArray<readonly [BoxKey, unknown]>): Generator<number, BatchContents> {
+function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, BatchContents> {
   const n = entries.length;
   const writer = new ByteWriter();
+  const reader = new ByteReader(new Uint8Array(0));
   const writes: PendingWrite[] = [];
   const afters: Entry[] = [];
   const events: BoxEvent[] = [];
@@ -126,12 +129,24 @@ function* encodeSteps(entries: ReadonlyArray<readonly [BoxKey, unknown]>): Gener
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (let i = 0; i < n; i++) {
-    const [key, value] = entries[i] as readonly [BoxKey, unknown];
-    checkKey(key);
-    const after = new Entry(key, value, -1, appendPutFrame(writer, key, value));
+    const item = entries[i] as BatchEntry;
+    let after: Entry;
+    if (isFramedPut(item)) {
+      const { key, length } = checkFramedPut(reader, item);
+      writer.bytes(item.bytes.subarray(item.at, item.at + length));
+      // Decoded from the caller's bytes when first asked for: the batch's own copy of the frames
+      // goes to the file (and a file port may take its buffer over).
+      after = new Entry(key, undefined, -1, length);
+      after.kept = item.bytes;
+      after.keptAt = item.at;
+    } else {
+      const [key, value] = item;
+      checkKey(key);
+      after = new Entry(key, value, -1, appendPutFrame(writer, key, value));
+    }
     afters.push(after);
-    writes.push({ key, before: undefined, after });
-    events.push({ key, deleted: false });
+    writes.push({ key: after.key, before: undefined, after });
+    events.push({ key: after.key, deleted: false });
     if ((i + 1) % STEP === 0 || i + 1 === n) {
       chunks.push(writer.take());
       total += writer.length;
@@ -140,14 +155,17 @@ function* encodeSteps(entries: ReadonlyArray<readonly [BoxKey, unknown]>): Gener
     }
   }
   const order = sortedOrder(afters);
-  if (chunks.length === 1) return { writes, afters, events, order, frames: chunks[0] as Uint8Array };
-  // The chunks go into one buffer a step at a time, as the frames were encoded.
-  const frames = new Uint8Array(total);
-  let at = 0;
-  for (const [c, chunk] of chunks.entries()) {
-    frames.set(chunk, at);
-    at += chunk.length;
-    if ((c + 1) % STEP === 0) yield n;
+  let frames: Uint8Array;
+  if (chunks.length === 1) frames = chunks[0] as Uint8Array;
+  else {
+    // The chunks go into one buffer a step at a time, as the frames were encoded.
+    frames = new Uint8Array(total);
+    let at = 0;
+    for (const [c, chunk] of chunks.entries()) {
+      frames.set(chunk, at);
+      at += chunk.length;
+      if ((c + 1) % STEP === 0) yield n;
+    }
   }
   return { writes, afters, events, order, frames };
 }

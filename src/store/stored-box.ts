@@ -4,6 +4,7 @@ import { Entry } from './entry';
 import { compactionFailure } from './errors';
 import type { BoxEvent, BoxListener, EventQueue } from './event-queue';
 import { encodeDeletionFrame, encodePutFrame } from './frame';
+import type { BatchEntry } from './framed-put';
 import { type BoxKey, checkKey, isBoxKey } from './key';
 import type { KeyIndex } from './key-index';
 import type { StoreLogger } from './logger';
@@ -31,9 +32,10 @@ export interface Box {
    * Puts every entry, in order, as one write of all their frames and one flush. Every key and
    * value is checked first: a refused one rejects and changes nothing. A failed write undoes
    * the whole batch. A batch from prepareBatch, checked and encoded already in slices, changes
-   * the box at once, without encoding anything.
+   * the box at once, without encoding anything. A framed put (framed-put.ts) is checked as
+   * opening checks a frame and written as it is; its value is decoded when first asked for.
    */
-  putAll(entries: ReadonlyArray<readonly [BoxKey, unknown]> | PreparedBatch): Promise<void>;
+  putAll(entries: ReadonlyArray<BatchEntry> | PreparedBatch): Promise<void>;
   /** A key that is absent: no event, no write, resolves at once. */
   delete(key: BoxKey): Promise<void>;
   /** Events arrive in a later task, in call order. Returns the unsubscribe function. */
@@ -99,7 +101,7 @@ export class StoredBox implements Box {
     return this.change({ key, before: undefined, after: new Entry(key, value, -1, frame.length) }, frame);
   }
 
-  putAll(entries: ReadonlyArray<readonly [BoxKey, unknown]> | PreparedBatch): Promise<void> {
+  putAll(entries: ReadonlyArray<BatchEntry> | PreparedBatch): Promise<void> {
     const prepared = entries instanceof PreparedBatch;
     if ((prepared ? entries.size : entries.length) === 0) return Promise.resolve();
     let batch: BatchContents;

@@ -2,6 +2,7 @@ import { BoxStore, type StoreOptions } from './box-store';
 import { ByteWriter } from './byte-writer';
 import { crc32 } from './crc32';
 import { encodeDeletionFrame, encodePutFrame } from './frame';
+import type { FramedPut } from './framed-put';
 import type { BoxKey } from './key';
 import type { MemoryDirectory } from './memory-directory';
 
@@ -49,4 +50,16 @@ export function concat(parts: readonly Uint8Array[]): Uint8Array {
 /** The box's contents as [key, value] pairs in key order. */
 export function contents(box: { keys(): BoxKey[]; get(key: BoxKey): unknown }): Array<[BoxKey, unknown]> {
   return box.keys().map((key) => [key, box.get(key)]);
+}
+
+/** The entries as framed puts, their frames back to back in one buffer, as a roll file holds them. */
+export function framedPuts(entries: ReadonlyArray<readonly [BoxKey, unknown]>): FramedPut[] {
+  const frames = entries.map(([key, value]) => putFrame(key, value));
+  const bytes = concat(frames);
+  let at = 0;
+  return frames.map((frame) => {
+    const put = { bytes, at };
+    at += frame.length;
+    return put;
+  });
 }

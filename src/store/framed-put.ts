@@ -1,0 +1,79 @@
+import { ByteReader } from './byte-reader';
+import { crc32 } from './crc32';
+import { UnwritableError } from './errors';
+import { type BoxKey, readKey } from './key';
+import { skipValue } from './value-check';
+import { readValue } from './value-reader';
+
+// A put frame handed to a batch as bytes, such as a frame of a roll file read in: the batch writes
+// it as it stands and its value is decoded only when it is first asked for, like a value read at
+// opening. The store checks such a frame first as opening would (FORMAT.md, "Reading frames"), and
+// one thing more: its value fills the frame exactly, so that the bytes are the very bytes the
+// store writes for that key and value.
+
+const HEADER = 4;
+const CHECKSUM = 4;
+const INTEGER_KEY_BYTES = 5;
+
+export interface FramedPut {
+  /** Bytes holding the frame. From the put on they are the box's: treat them as read-only. */
+  readonly bytes: Uint8Array;
+  /** Where the frame starts in `bytes`. */
+  readonly at: number;
+}
+
+/** A batch entry: a key and its value, or a put frame as bytes. */
+export type BatchEntry = readonly [BoxKey, unknown] | FramedPut;
+
+export function isFramedPut(entry: BatchEntry): entry is FramedPut {
+  return !Array.isArray(entry);
+}
+
+export interface CheckedPut {
+  readonly key: BoxKey;
+  /** The frame's length in bytes. */
+  readonly length: number;
+}
+
+/** Checks a framed put and reads its key; throws UnwritableError, naming the fault, for any other bytes. */
+export function checkFramedPut(reader: ByteReader, { bytes, at }: FramedPut): CheckedPut {
+  if (!(bytes instanceof Uint8Array) || !Number.isInteger(at) || at < 0 || bytes.length - at < HEADER) {
+    throw refused(at, 'is not within its bytes');
+  }
+  reader.reset(bytes);
+  const length = reader.u32At(at);
+  const checksumAt = at + length - CHECKSUM;
+  if (length < HEADER + CHECKSUM || length > bytes.length - at) throw refused(at, 'runs past its bytes');
+  if (crc32(bytes, at, checksumAt) !== reader.u32At(checksumAt)) throw refused(at, 'fails its checksum');
+  reader.pos = at + HEADER;
+  reader.end = checksumAt;
+  let key: BoxKey;
+  try {
+    key = readKey(reader);
+    if (reader.pos === checksumAt) throw refused(at, 'deletes its key');
+    skipValue(reader);
+  } catch (error) {
+    if (error instanceof UnwritableError) throw error;
+    throw refused(at, `does not decode (${error instanceof Error ? error.message : String(error)})`);
+  }
+  if (reader.pos !== checksumAt) throw refused(at, 'has bytes after its value');
+  return { key, length };
+}
+
+function refused(at: number, fault: string): UnwritableError {
+  return new UnwritableError(`The put frame at ${at} ${fault}.`);
+}
+
+/** Decodes the value of the put frame at `at` among the reader's bytes, a frame known to decode. */
+export function valueOfFrame(reader: ByteReader, at: number): unknown {
+  const bytes = reader.bytes;
+  reader.end = at + reader.u32At(at) - CHECKSUM;
+  const keyAt = at + HEADER;
+  reader.pos = bytes[keyAt] === 0 ? keyAt + INTEGER_KEY_BYTES : keyAt + 2 + (bytes[keyAt + 1] as number);
+  return readValue(reader);
+}
+
+/** The value of a framed put that checkFramedPut accepted. */
+export function framedPutValue({ bytes, at }: FramedPut): unknown {
+  return valueOfFrame(new ByteReader(bytes), at);
+}
