@@ -1,6 +1,11 @@
-import type { ImportPlan, RollView } from '../models/transfer/import-plan';
+import {
+  batchEntryOf,
+  type ImportAddition,
+  type ImportPlan,
+  type RollView,
+} from '../models/transfer/import-plan';
 import { type ParsedFile, UnreadableFileError } from '../models/transfer/records';
-import { type BoxKey, type PreparedBatch, type PrepareOptions, prepareBatch } from '../store';
+import { type BatchEntry, type PreparedBatch, type PrepareOptions, prepareBatch } from '../store';
 import { IMPORT_FAILED, importedMessage } from './messages';
 import { nextTask } from './next-task';
 
@@ -9,7 +14,7 @@ import { nextTask } from './next-task';
 // slices while the progress shows so that the put itself holds the page only briefly.
 
 export interface ImportTarget extends RollView {
-  putAll(entries: ReadonlyArray<readonly [BoxKey, unknown]> | PreparedBatch): Promise<void>;
+  putAll(entries: ReadonlyArray<BatchEntry> | PreparedBatch): Promise<void>;
 }
 
 export type ImportPhase =
@@ -78,12 +83,12 @@ export class ImportPreviewState {
     if (this.phase.kind !== 'ready') return;
     const plan = this.phase.plan;
     const target = this.collaborators.target;
-    const free = ([key]: readonly [string, unknown]) => !target.containsKey(key);
+    const free = ({ key }: ImportAddition) => !target.containsKey(key);
     let additions = plan.additions.filter(free);
     this.set({ kind: 'writing', plan, share: 0 });
     try {
       while (additions.length > 0) {
-        const batch = await prepareBatch(additions, {
+        const batch = await prepareBatch(additions.map(batchEntryOf), {
           ...(this.collaborators.slicing ?? { nextTask }),
           progress: (share) => this.set({ kind: 'writing', plan, share }),
         });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readBoxImageBytes, writeBoxImage } from './box-image';
+import { readBoxImage, writeBoxImage } from './box-image';
+import { framedPutValue } from './framed-put';
 import { MemoryDirectory } from './memory-directory';
 import { concat, contents, DATA, deletionFrame, openOn, putFrame, rawFrame } from './test-helpers';
 
@@ -75,16 +76,17 @@ describe('a box image', () => {
   ] as const)(
     '%s: the live entries before the damage, and the bytes that could not be read',
     (_, good, bad, live, frames) => {
-      const image = readBoxImageBytes(concat([...good, ...bad]));
+      const image = readBoxImage(concat([...good, ...bad]));
       expect(image.entries.map((entry) => [entry.key, entry.frame])).toEqual(live);
       expect(image.frames).toBe(frames);
       expect(image.unreadableBytes).toBe(bad.reduce((sum, part) => sum + part.length, 0));
     },
   );
 
-  it('keeps every value as the store decodes it', () => {
-    const image = readBoxImageBytes(concat([b]));
-    expect(image.entries[0]?.value).toEqual(member('B'));
+  it('finds the frame of each live entry among the bytes, its value as the store decodes it', () => {
+    const bytes = concat([a, b, aAgain]);
+    const image = readBoxImage(bytes);
+    expect(image.entries.map(({ at }) => framedPutValue({ bytes, at }))).toEqual([member('B'), 'again']);
   });
 });
 

@@ -1,18 +1,25 @@
+import { ByteReader } from './byte-reader';
 import { ByteWriter } from './byte-writer';
-import { encodePutFrame, FrameDecoder } from './frame';
+import { encodePutFrame } from './frame';
 import { SCAN_CHUNK_BYTES, scanFrames } from './frame-check';
-import type { BoxKey } from './key';
+import { type BoxKey, readKey } from './key';
+import { skipValue } from './value-check';
+
+const HEADER = 4;
+const CHECKSUM = 4;
 
 // A whole box file as a value, for carrying a box to another device and back: the bytes the store
-// would write for a run of puts, and the live entries a file holds. Reading follows FORMAT.md,
+// would write for a run of puts, and the live entries a file holds, each a put frame among the
+// file's bytes that a batch can put as it stands (framed-put.ts). Reading follows FORMAT.md,
 // "Reading frames", and stops where opening would: at the first frame that is cut short or fails
 // its checksum. Unlike opening, a frame that passes its checksum but does not decode also ends
 // the readable part here, because a file from elsewhere must never make an import fail as a whole.
 
 export interface BoxImageEntry {
   readonly key: BoxKey;
-  readonly value: unknown;
-  /** The number of the frame that put this value, counting from 1. */
+  /** Where the frame that put this entry starts in the image; its value is framedPutValue's. */
+  readonly at: number;
+  /** The number of that frame, counting from 1. */
   readonly frame: number;
 }
 
@@ -45,36 +52,35 @@ export function writeBoxImage(entries: Iterable<readonly [BoxKey, unknown]>): Ui
 }
 
 /**
- * Reads a box file of `size` bytes through `read` (which must return every byte asked for),
- * reporting the bytes read so far to `progress` after each piece.
+ * Reads a box file held in memory: every frame checked as opening checks it, no value decoded.
+ * `progress` gets the bytes read so far after each piece.
  */
 export function readBoxImage(
-  size: number,
-  read: (offset: number, length: number) => Uint8Array,
+  bytes: Uint8Array,
   progress: (bytesRead: number) => void = () => undefined,
 ): BoxImage {
   const live = new Map<BoxKey, BoxImageEntry>();
   let frames = 0;
-  const decoder = new FrameDecoder({
-    put(key, value) {
-      live.delete(key);
-      live.set(key, { key, value, frame: frames + 1 });
-    },
-    delete(key) {
-      live.delete(key);
-    },
-  });
+  const reader = new ByteReader(new Uint8Array(0));
   let stop: number;
   try {
     stop = scanFrames(
-      size,
-      read,
+      bytes.length,
+      (offset, length) => bytes.subarray(offset, offset + length),
       (piece, offset) => {
-        const view = new DataView(piece.buffer, piece.byteOffset, piece.byteLength);
+        reader.reset(piece);
         for (let p = 0; p < piece.length; ) {
-          const length = view.getUint32(p, true);
+          const length = reader.u32At(p);
+          const checksumAt = p + length - CHECKSUM;
+          reader.pos = p + HEADER;
+          reader.end = checksumAt;
           try {
-            decoder.decode(piece.subarray(p, p + length), offset + p);
+            const key = readKey(reader);
+            live.delete(key);
+            if (reader.pos < checksumAt) {
+              skipValue(reader);
+              live.set(key, { key, at: offset + p, frame: frames + 1 });
+            }
           } catch {
             throw new UndecodableFrame(offset + p);
           }
@@ -84,21 +90,16 @@ export function readBoxImage(
         progress(offset + piece.length);
       },
       SCAN_CHUNK_BYTES,
-      // Every frame is decoded above, which finds the one that fails.
+      // Every frame is checked above, which finds the one that fails.
       () => undefined,
     );
   } catch (error) {
     if (!(error instanceof UndecodableFrame)) throw error;
     stop = error.offset;
   }
-  return { entries: [...live.values()], frames, unreadableBytes: size - stop };
+  return { entries: [...live.values()], frames, unreadableBytes: bytes.length - stop };
 }
 
 class UndecodableFrame {
   constructor(readonly offset: number) {}
-}
-
-/** `readBoxImage` over bytes held in memory. */
-export function readBoxImageBytes(bytes: Uint8Array): BoxImage {
-  return readBoxImage(bytes.length, (offset, length) => bytes.subarray(offset, offset + length));
 }

@@ -9,7 +9,6 @@ export {
   type BoxImage,
   type BoxImageEntry,
   readBoxImage,
-  readBoxImageBytes,
   writeBoxImage,
 } from './box-image';
 export { BoxStore, type StoreOptions } from './box-store';

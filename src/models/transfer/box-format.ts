@@ -1,13 +1,51 @@
-import { type Box, type BoxImage, readBoxImage, writeBoxImage } from '../../store';
+import { type Box, type FramedPut, framedPutValue, readBoxImage, writeBoxImage } from '../../store';
+import { ContactModel } from '../contact';
 import { memberOf } from '../roll';
 import { type ImportRecord, isMemberKey, type SkippedPart } from './records';
 
 // Roll files: the store's own data file, one put frame per live entry in key order, so a roll
 // file opens as the data file on another phone. Every live entry goes out, also one that this
 // version cannot read as a member: a backup keeps whatever the roll holds.
+//
+// Reading one decodes no member that the import does not look at: a frame that holds exactly
+// what this app writes for a member under its key is kept as a frame, which the batch put
+// writes as it stands; only other frames are decoded and read as members now.
 
 export function writeRollFile(box: Pick<Box, 'keys' | 'get'>): Uint8Array {
   return writeBoxImage(box.keys().map((key) => [key, box.get(key)] as const));
+}
+
+/** A member in a roll file, kept as its frame; read from it on first use. */
+export class RollFileRecord implements ImportRecord {
+  private member: ContactModel | null = null;
+
+  constructor(
+    readonly key: string,
+    readonly frame: FramedPut,
+    /** The number of the frame in the file, counting from 1. */
+    readonly frameNumber: number,
+  ) {}
+
+  get place(): string {
+    return `frame ${this.frameNumber}`;
+  }
+
+  get name(): string {
+    return this.read().name;
+  }
+
+  get phoneNumber(): string {
+    return this.read().phoneNumber;
+  }
+
+  get urls(): readonly string[] {
+    return this.read().urls;
+  }
+
+  private read(): ContactModel {
+    this.member ??= ContactModel.fromMap(framedPutValue(this.frame));
+    return this.member;
+  }
 }
 
 export interface RollFileRecords {
@@ -17,18 +55,25 @@ export interface RollFileRecords {
   readonly frames: number;
 }
 
-export function recordsOfRollFile(image: BoxImage): RollFileRecords {
+/** Reads a roll file held in memory; `progress` gets the bytes read so far. */
+export function readRollFile(bytes: Uint8Array, progress?: (bytesRead: number) => void): RollFileRecords {
+  const image = readBoxImage(bytes, progress);
   const records: ImportRecord[] = [];
   const skipped: SkippedPart[] = [];
-  for (const { key, value, frame } of image.entries) {
+  for (const { key, at, frame } of image.entries) {
+    const memberKey = typeof key === 'string' && isMemberKey(key) ? key : null;
+    if (memberKey !== null && isStoredMember(bytes, at)) {
+      records.push(new RollFileRecord(memberKey, { bytes, at }, frame));
+      continue;
+    }
     const place = `frame ${frame}`;
-    const member = memberOf(value);
+    const member = memberOf(framedPutValue({ bytes, at }));
     if (!member) {
       skipped.push({ place, reason: 'the entry is not a member' });
       continue;
     }
     records.push({
-      key: typeof key === 'string' && isMemberKey(key) ? key : null,
+      key: memberKey,
       name: member.name,
       phoneNumber: member.phoneNumber,
       urls: member.urls,
@@ -38,10 +83,50 @@ export function recordsOfRollFile(image: BoxImage): RollFileRecords {
   return { records, skipped, unreadableBytes: image.unreadableBytes, frames: image.frames };
 }
 
-export function readRollFile(
-  size: number,
-  read: (offset: number, length: number) => Uint8Array,
-  progress?: (bytesRead: number) => void,
-): RollFileRecords {
-  return recordsOfRollFile(readBoxImage(size, read, progress));
+// The bytes of a member's stored map (ContactModel.toMap) in the store's value encoding
+// (src/store/FORMAT.md, "Value"): a map (type 11) of three entries, each entry key a text
+// (type 4, byte count, bytes); "name" and "phoneNumber" texts, "urls" a list of texts (type 9).
+const MAP = 11;
+const TEXT = 4;
+const TEXT_LIST = 9;
+const THREE_ENTRIES = [MAP, 3, 0, 0, 0];
+const NAME = entryKey('name');
+const PHONE = entryKey('phoneNumber');
+const URLS = entryKey('urls');
+
+function entryKey(text: string): number[] {
+  return [TEXT, text.length, 0, 0, 0, ...Array.from(text, (char) => char.charCodeAt(0))];
+}
+
+/**
+ * Whether the put frame at `at`, which reading has checked to decode, under a text key holds a
+ * member's map exactly as toMap makes it, so that it is the frame the store would write for that
+ * member: the frame can then be put as it stands.
+ */
+function isStoredMember(bytes: Uint8Array, at: number): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const end = at + view.getUint32(at, true) - 4;
+  let p = at + 6 + (bytes[at + 5] as number);
+  const expect = (pattern: readonly number[]) => {
+    if (p + pattern.length > end) return false;
+    for (let i = 0; i < pattern.length; i++) if (bytes[p + i] !== pattern[i]) return false;
+    p += pattern.length;
+    return true;
+  };
+  const text = () => {
+    if (p + 5 > end || bytes[p] !== TEXT) return false;
+    p += 5 + view.getUint32(p + 1, true);
+    return p <= end;
+  };
+  if (!(expect(THREE_ENTRIES) && expect(NAME) && text() && expect(PHONE) && text() && expect(URLS))) {
+    return false;
+  }
+  if (p + 5 > end || bytes[p] !== TEXT_LIST) return false;
+  const count = view.getUint32(p + 1, true);
+  p += 5;
+  for (let i = 0; i < count; i++) {
+    if (p + 4 > end) return false;
+    p += 4 + view.getUint32(p, true);
+  }
+  return p === end;
 }

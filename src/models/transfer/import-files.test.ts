@@ -13,12 +13,7 @@ const summary = (name: string, type = '') => {
   const parsed = parseFile(bytesSource(name, type, fixture(name)));
   const plan = planImport(parsed, new MapRoll(), () => NOW);
   return {
-    members: plan.additions.map(([key, map]) => [
-      key,
-      map.get('name'),
-      map.get('phoneNumber'),
-      map.get('urls'),
-    ]),
+    members: plan.additions.map(({ key, record }) => [key, record.name, record.phoneNumber, record.urls]),
     skipped: plan.skipped.map(({ place, reason }) => `${place}: ${reason}`),
   };
 };

@@ -1,7 +1,7 @@
-import type { Box } from '../../store';
-import { type Clock, ContactModel, freeMemberKey } from '../contact';
+import type { BatchEntry, Box } from '../../store';
+import { type Clock, type ContactModel, freeMemberKey } from '../contact';
 import { memberOf } from '../roll';
-import type { ImportRecord, ParsedFile, SkippedPart } from './records';
+import { contactOf, type ImportRecord, type ParsedFile, type SkippedPart } from './records';
 
 // What an import would do to the roll, worked out before anything is written. Nothing already
 // on the roll is ever overwritten:
@@ -14,9 +14,15 @@ import type { ImportRecord, ParsedFile, SkippedPart } from './records';
 
 export type RollView = Pick<Box, 'keys' | 'get' | 'containsKey'>;
 
+/** A member the import would add, under the member key it would take. */
+export interface ImportAddition {
+  readonly key: string;
+  readonly record: ImportRecord;
+}
+
 export interface ImportPlan {
-  /** The puts to make, in file order: member key and stored map. */
-  readonly additions: ReadonlyArray<readonly [string, Map<string, unknown>]>;
+  /** The puts to make, in file order. */
+  readonly additions: readonly ImportAddition[];
   readonly alreadyOnRoll: number;
   readonly keptYours: number;
   readonly skipped: readonly SkippedPart[];
@@ -44,7 +50,7 @@ const SLICE = 1000;
  * the page can keep its frames (runPlanInSlices); planImport runs it straight through.
  */
 export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Generator<void, ImportPlan> {
-  const additions: Array<readonly [string, Map<string, unknown>]> = [];
+  const additions: ImportAddition[] = [];
   const skipped: SkippedPart[] = [...parsed.skipped];
   let alreadyOnRoll = 0;
   let keptYours = 0;
@@ -73,7 +79,7 @@ export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Ge
       else keptYours++;
       continue;
     }
-    additions.push([record.key, new ContactModel(record.name, record.phoneNumber, record.urls).toMap()]);
+    additions.push({ key: record.key, record });
   }
 
   if (unkeyed.length > 0) {
@@ -100,11 +106,19 @@ export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Ge
       inFile.add(sig);
       const key = freeMemberKey(micros, taken);
       micros = (Number(key.slice('contact_'.length)) + 1) * 1000;
-      additions.push([key, new ContactModel(record.name, record.phoneNumber, record.urls).toMap()]);
+      additions.push({ key, record });
     }
   }
   skipped.sort((a, b) => placeOrder(a.place) - placeOrder(b.place));
   return { additions, alreadyOnRoll, keptYours, skipped, unreadableBytes: parsed.unreadableBytes };
+}
+
+/**
+ * What the batch puts for an addition: the record's own frame when the file holds the very frame
+ * the store would write, else the key and the member's stored map.
+ */
+export function batchEntryOf({ key, record }: ImportAddition): BatchEntry {
+  return record.frame && record.key === key ? record.frame : [key, contactOf(record).toMap()];
 }
 
 function placeOrder(place: string): number {

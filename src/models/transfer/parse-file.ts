@@ -17,6 +17,8 @@ export interface FileSource {
 
 /** Text files are decoded this much at a time. */
 const TEXT_PIECE = 1 << 20;
+/** Roll files are read this much at a time. */
+const BINARY_PIECE = 4 << 20;
 
 /** `progress` gets the share of the file read so far, from 0 to 1. */
 export function parseFile(
@@ -26,7 +28,9 @@ export function parseFile(
   const format = formatOf(source.name, source.type, source.read(0, Math.min(64, source.size)));
   const share = (bytes: number) => progress(source.size === 0 ? 1 : bytes / source.size);
   if (format === 'box') {
-    const roll = readRollFile(source.size, (offset, length) => source.read(offset, length), share);
+    // Reading takes the first half of the progress bar, checking the frames the second.
+    const bytes = readWhole(source, (bytesRead) => share(bytesRead / 2));
+    const roll = readRollFile(bytes, (bytesRead) => share((source.size + bytesRead) / 2));
     if (roll.frames === 0 && source.size > 0) throw new UnreadableFileError(NOT_A_ROLL_FILE);
     return { format, records: roll.records, skipped: roll.skipped, unreadableBytes: roll.unreadableBytes };
   }
@@ -55,6 +59,17 @@ export function parseFile(
     return { format, records: reader.records, skipped: reader.skipped, unreadableBytes: 0 };
   }
   throw new UnreadableFileError(NOT_A_ROLL_FILE);
+}
+
+/** A roll file is kept whole: its frames go to the batch put as they stand. */
+function readWhole(source: FileSource, progress: (bytesRead: number) => void): Uint8Array {
+  const bytes = new Uint8Array(source.size);
+  for (let at = 0; at < source.size; at += BINARY_PIECE) {
+    const length = Math.min(BINARY_PIECE, source.size - at);
+    bytes.set(source.read(at, length), at);
+    progress(at + length);
+  }
+  return bytes;
 }
 
 function forEachTextPiece(source: FileSource, take: (text: string, bytesRead: number) => void): void {

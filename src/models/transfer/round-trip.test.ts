@@ -3,9 +3,9 @@ import type { ContactModel } from '../contact';
 import { writeRollFile } from './box-format';
 import { writeCsv } from './csv-format';
 import { exportRoll } from './export-file';
-import { planImport } from './import-plan';
+import { batchEntryOf, planImport } from './import-plan';
 import { bytesSource, parseFile } from './parse-file';
-import { MapRoll, member } from './test-roll';
+import { importedInto, MapRoll, member } from './test-roll';
 import { writeVCards } from './vcard-format';
 
 const HOSTILE: Array<[string, ContactModel]> = [
@@ -45,11 +45,24 @@ const EXPORTS: Array<[string, string, () => Uint8Array]> = [
 ];
 
 describe('a roll of hostile members leaves and comes back', () => {
-  it.each(EXPORTS)('through the %s: the same members under the same keys', (_, name, write) => {
+  it.each(EXPORTS)('through the %s: the same members under the same keys', async (_, name, write) => {
     const parsed = parseFile(bytesSource(name, '', write()));
     expect(parsed.skipped).toEqual([]);
     const plan = planImport(parsed, new MapRoll(), () => 0);
-    expect(plan.additions).toEqual(HOSTILE.map(([key, contact]) => [key, contact.toMap()]));
+    const { contents, file } = await importedInto(plan);
+    expect(contents).toEqual(HOSTILE.map(([key, contact]) => [key, contact.toMap()]));
+    expect(file).toEqual(writeRollFile(roll));
+  });
+
+  it('through the roll file, every member is put as the frame the file holds', () => {
+    const plan = planImport(
+      parseFile(bytesSource('roll.box', '', writeRollFile(roll))),
+      new MapRoll(),
+      () => 0,
+    );
+    expect(plan.additions.map((addition) => !Array.isArray(batchEntryOf(addition)))).toEqual(
+      HOSTILE.map(() => true),
+    );
   });
 
   it.each(EXPORTS)('through the %s into the same roll: every member already on it', (_, name, write) => {

@@ -1,7 +1,9 @@
 import type { BoxKey } from '../../store';
+import { BoxStore } from '../../store/box-store';
+import { MemoryDirectory } from '../../store/memory-directory';
 import { ContactModel } from '../contact';
 import type { RollEntry } from '../roll';
-import type { RollView } from './import-plan';
+import { batchEntryOf, type ImportPlan, type RollView } from './import-plan';
 
 // A roll held in a plain map, for the transfer tests: what the store shows, without its files.
 
@@ -36,3 +38,17 @@ export class MapRoll implements RollView {
 
 export const member = (name: string, phoneNumber = '', urls: readonly string[] = []) =>
   new ContactModel(name, phoneNumber, urls);
+
+/** What the plan's batch put makes of an empty roll, and the data file it writes. */
+export async function importedInto(
+  plan: ImportPlan,
+): Promise<{ contents: Array<[BoxKey, unknown]>; file: Uint8Array }> {
+  const dir = new MemoryDirectory();
+  const store = new BoxStore({ logger: () => undefined, lockWaitMs: 0 });
+  store.init(dir);
+  const box = await store.openBox('contacts');
+  await box.putAll(plan.additions.map(batchEntryOf));
+  const contents = box.keys().map((key): [BoxKey, unknown] => [key, box.get(key)]);
+  await store.closeBox('contacts');
+  return { contents, file: dir.bytesOf('contacts.box') ?? new Uint8Array(0) };
+}

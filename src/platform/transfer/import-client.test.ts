@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { ContactModel } from '../../models/contact';
+import { RollFileRecord } from '../../models/transfer/box-format';
+import { bytesSource, parseFile } from '../../models/transfer/parse-file';
 import { UnreadableFileError } from '../../models/transfer/records';
+import { writeBoxImage } from '../../store';
 import { ImportCancelledError, type ImportPort, readImportFile } from './import-client';
-import type { ImportReply, ImportRequest } from './import-protocol';
+import { type ImportReply, type ImportRequest, RECORD_BATCH, repliesOf } from './import-protocol';
 
 /** A worker stand-in that answers each request with the given replies. */
 class FakeWorker implements ImportPort {
@@ -64,5 +68,34 @@ describe('reading an import file in the worker', () => {
     abort.abort();
     await expect(reading).rejects.toBeInstanceOf(ImportCancelledError);
     expect(worker.terminated).toBe(true);
+  });
+});
+
+describe('a roll file crossing from the worker', () => {
+  it('arrives with its members kept as frames in the moved bytes, and the others read', async () => {
+    const stored = (name: string) => new ContactModel(name, '1', ['https://x.example']).toMap();
+    const entries: Array<[string | number, unknown]> = Array.from({ length: RECORD_BATCH + 1 }, (_, i) => [
+      `contact_${i}`,
+      stored(`M${i}`),
+    ]);
+    // A member under a key this app does not make, and one stored with a field more.
+    entries.push([7, stored('Integer key')], ['contact_99999', new Map([...stored('Extra'), ['x', 1]])]);
+    const parsed = parseFile(bytesSource('roll.box', '', writeBoxImage(entries)));
+    const outgoing = repliesOf(parsed);
+    // Each message crosses as postMessage carries it: cloned, its transfer list moved.
+    const crossed = outgoing.map(({ reply, transfer }) => structuredClone(reply, { transfer }));
+    expect(outgoing.filter(({ transfer }) => transfer.length > 0)).toHaveLength(1);
+    const worker = new FakeWorker(crossed);
+    const read = await readImportFile(file, 'roll.box', () => undefined, undefined, worker);
+    expect(read.records.map((r) => [r.key, r.name, r.place])).toEqual(
+      entries.map(([key, value], i) => [
+        typeof key === 'string' ? key : null,
+        ContactModel.fromMap(value).name,
+        `frame ${i + 1}`,
+      ]),
+    );
+    expect(read.records.map((r) => r instanceof RollFileRecord)).toEqual(
+      entries.map(([key], i) => typeof key === 'string' && i <= RECORD_BATCH),
+    );
   });
 });

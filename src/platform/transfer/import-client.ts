@@ -1,6 +1,6 @@
-import type { ImportRecord, ParsedFile } from '../../models/transfer/records';
+import type { ParsedFile } from '../../models/transfer/records';
 import { UnreadableFileError } from '../../models/transfer/records';
-import type { ImportReply, ImportRequest } from './import-protocol';
+import { type ImportReply, type ImportRequest, RecordGatherer } from './import-protocol';
 
 // The page's side of the import worker: one worker per file, ended once the file is read or the
 // reading is cancelled.
@@ -33,7 +33,7 @@ export function readImportFile(
   port: ImportPort = startImportWorker(),
 ): Promise<ParsedFile> {
   return new Promise<ParsedFile>((resolve, reject) => {
-    const records: ImportRecord[] = [];
+    const gatherer = new RecordGatherer();
     let settled = false;
     const settle = (finish: () => void) => {
       if (settled) return;
@@ -51,11 +51,10 @@ export function readImportFile(
     port.addEventListener('message', ({ data }) => {
       if (settled) return;
       if (data.kind === 'progress') progress(data.share);
-      else if (data.kind === 'records') {
-        for (const record of data.records) records.push(record);
-      } else if (data.kind === 'done') {
+      else if (data.kind === 'bytes' || data.kind === 'records') gatherer.take(data);
+      else if (data.kind === 'done') {
         const { format, skipped, unreadableBytes } = data;
-        settle(() => resolve({ format, records, skipped, unreadableBytes }));
+        settle(() => resolve({ format, records: gatherer.records, skipped, unreadableBytes }));
       } else {
         const error = data.unreadable ? new UnreadableFileError(data.message) : new Error(data.message);
         settle(() => reject(error));
