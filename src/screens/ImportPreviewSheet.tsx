@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { systemClock } from '../models/contact';
 import { runPlanInSlices } from '../models/transfer/import-plan';
+import { nextTask } from '../platform/next-task';
 import { readImportFile } from '../platform/transfer/import-client';
 import type { Box } from '../store';
 import { showBottomSheet } from '../ui/bottom-sheet';
@@ -10,7 +11,6 @@ import { showSnackBar } from '../ui/snack-bar';
 import { useRedraw } from '../ui/use-redraw';
 import { ImportPreviewState } from './ImportPreviewState';
 import { KEPT_YOURS_NOTE, planSummary, skipReasons, unreadableText } from './messages';
-import { nextTask } from './next-task';
 import './transfer-sheets.css';
 
 function Progress({ label, share }: { label: string; share: number }) {

@@ -5,9 +5,9 @@ import {
   type RollView,
 } from '../models/transfer/import-plan';
 import { type ParsedFile, UnreadableFileError } from '../models/transfer/records';
+import { nextTask } from '../platform/next-task';
 import { type BatchEntry, type PreparedBatch, type PrepareOptions, prepareBatch } from '../store';
 import { IMPORT_FAILED, importedMessage } from './messages';
-import { nextTask } from './next-task';
 
 // The import preview: read the file (off the main thread), work out what it would add, and
 // change the roll only when the user says IMPORT, in one batch put, its frames encoded ahead in

@@ -6,6 +6,7 @@ import { useRef, useState } from 'preact/hooks';
 import { IMPORT_ACCEPT } from '../models/transfer/detect-format';
 import type { ExportFile } from '../models/transfer/export-file';
 import type { TransferFormat } from '../models/transfer/records';
+import { nextTask } from '../platform/next-task';
 import { deliverFile } from '../platform/transfer/file-delivery';
 import type { Box } from '../store';
 import { showBottomSheet } from '../ui/bottom-sheet';
@@ -16,7 +17,6 @@ import { ripple } from '../ui/ripple';
 import { showSnackBar } from '../ui/snack-bar';
 import { useRedraw } from '../ui/use-redraw';
 import { IMPORT_OPEN_FAILED } from './messages';
-import { nextTask } from './next-task';
 import { type ExportMemory, RollSheetState } from './RollSheetState';
 import './transfer-sheets.css';
 

@@ -1,8 +1,10 @@
 import { ByteReader } from './byte-reader';
 import { ByteWriter } from './byte-writer';
 import { encodePutFrame } from './frame';
-import { SCAN_CHUNK_BYTES, scanFrames } from './frame-check';
+import { intactRuns } from './frame-check';
+import { noteCheckedImage } from './framed-put';
 import { type BoxKey, readKey } from './key';
+import { runInSlices, type SliceOptions } from './slices';
 import { skipValue } from './value-check';
 
 const HEADER = 4;
@@ -51,55 +53,75 @@ export function writeBoxImage(entries: Iterable<readonly [BoxKey, unknown]>): Ui
   return file;
 }
 
+/** How much of an image is checked between two looks at the clock. */
+const IMAGE_PIECE = 256 << 10;
+
 /**
  * Reads a box file held in memory: every frame checked as opening checks it, no value decoded.
- * `progress` gets the bytes read so far after each piece.
+ * `progress` gets the bytes read so far after each piece. The store remembers the image's live
+ * put frames as checked, so that a batch put of them only makes sure they are unchanged.
  */
 export function readBoxImage(
   bytes: Uint8Array,
   progress: (bytesRead: number) => void = () => undefined,
 ): BoxImage {
+  const steps = imageSteps(bytes);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    progress(step.value);
+  }
+}
+
+/** readBoxImage in slices of the page's time; `progress` gets the bytes read at each pause. */
+export function readBoxImageInSlices(
+  bytes: Uint8Array,
+  options: SliceOptions & { readonly progress?: (bytesRead: number) => void },
+): Promise<BoxImage> {
+  return runInSlices(imageSteps(bytes), options, options.progress);
+}
+
+/** Yields the bytes read after each piece. */
+function* imageSteps(bytes: Uint8Array): Generator<number, BoxImage> {
   const live = new Map<BoxKey, BoxImageEntry>();
   let frames = 0;
   const reader = new ByteReader(new Uint8Array(0));
-  let stop: number;
-  try {
-    stop = scanFrames(
-      bytes.length,
-      (offset, length) => bytes.subarray(offset, offset + length),
-      (piece, offset) => {
-        reader.reset(piece);
-        for (let p = 0; p < piece.length; ) {
-          const length = reader.u32At(p);
-          const checksumAt = p + length - CHECKSUM;
-          reader.pos = p + HEADER;
-          reader.end = checksumAt;
-          try {
-            const key = readKey(reader);
-            live.delete(key);
-            if (reader.pos < checksumAt) {
-              skipValue(reader);
-              live.set(key, { key, at: offset + p, frame: frames + 1 });
-            }
-          } catch {
-            throw new UndecodableFrame(offset + p);
-          }
-          frames++;
-          p += length;
+  const runs = intactRuns(
+    bytes.length,
+    (offset, length) => bytes.subarray(offset, offset + length),
+    IMAGE_PIECE,
+  );
+  let stop: number | null = null;
+  while (stop === null) {
+    const run = runs.next();
+    if (run.done) {
+      stop = run.value;
+      break;
+    }
+    const { frames: piece, offset } = run.value;
+    reader.reset(piece);
+    for (let p = 0; p < piece.length; ) {
+      const length = reader.u32At(p);
+      const checksumAt = p + length - CHECKSUM;
+      reader.pos = p + HEADER;
+      reader.end = checksumAt;
+      try {
+        const key = readKey(reader);
+        live.delete(key);
+        if (reader.pos < checksumAt) {
+          skipValue(reader);
+          live.set(key, { key, at: offset + p, frame: frames + 1 });
         }
-        progress(offset + piece.length);
-      },
-      SCAN_CHUNK_BYTES,
-      // Every frame is checked above, which finds the one that fails.
-      () => undefined,
-    );
-  } catch (error) {
-    if (!(error instanceof UndecodableFrame)) throw error;
-    stop = error.offset;
+      } catch {
+        stop = offset + p;
+        break;
+      }
+      frames++;
+      p += length;
+    }
+    yield offset + piece.length;
   }
-  return { entries: [...live.values()], frames, unreadableBytes: bytes.length - stop };
-}
-
-class UndecodableFrame {
-  constructor(readonly offset: number) {}
+  const entries = [...live.values()];
+  noteCheckedImage(bytes, entries);
+  return { entries, frames, unreadableBytes: bytes.length - stop };
 }

@@ -45,22 +45,17 @@ export function checkFrames(bytes: Uint8Array, fileLeft: number): CheckedFrames 
 
 /**
  * Reads a file of `size` bytes from offset 0 through `read`, `chunkBytes` at a time (more for a
- * longer frame), and hands each run of whole, intact frames to `emit` with its offset, in file
- * order. Returns where reading stopped: `size`, or the start of the first damaged frame.
- * `read` must return all the bytes asked for; `emit` may keep the bytes. `check` runs on each
- * run before it is handed on: by default the decoding check, whose error ends the scan; a reader
- * that decodes every frame itself (and so learns which one fails) passes its own.
+ * longer frame), and yields each run of whole, intact frames with its offset, in file order.
+ * Returns where reading stopped: `size`, or the start of the first damaged frame. `read` must
+ * return all the bytes asked for; the runs are views of what it returned.
  */
-export function scanFrames(
+export function* intactRuns(
   size: number,
   read: (offset: number, length: number) => Uint8Array,
-  emit: (frames: Uint8Array, offset: number) => void,
   chunkBytes = SCAN_CHUNK_BYTES,
-  check: (reader: ByteReader, bytes: Uint8Array, end: number) => void = checkDecoding,
-): number {
+): Generator<{ readonly frames: Uint8Array; readonly offset: number }, number> {
   let pos = 0;
   let want = chunkBytes;
-  const reader = new ByteReader(new Uint8Array(0));
   while (pos < size) {
     const length = Math.min(want, size - pos);
     const bytes = read(pos, length);
@@ -70,16 +65,36 @@ export function scanFrames(
       );
     }
     const { end, damaged } = checkFrames(bytes, size - pos);
-    if (end > 0) {
-      check(reader, bytes, end);
-      emit(bytes.subarray(0, end), pos);
-    }
+    if (end > 0) yield { frames: bytes.subarray(0, end), offset: pos };
     pos += end;
     if (damaged) return pos;
     // Nothing whole in the bytes at hand: the frame at `pos` is longer than a chunk.
     want = end > 0 ? chunkBytes : new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true);
   }
   return pos;
+}
+
+/**
+ * The runs of intactRuns, each handed to `emit` once `check` has passed it: by default the
+ * decoding check, whose error ends the scan; a reader that decodes every frame itself (and so
+ * learns which one fails) passes its own. `emit` may keep the bytes.
+ */
+export function scanFrames(
+  size: number,
+  read: (offset: number, length: number) => Uint8Array,
+  emit: (frames: Uint8Array, offset: number) => void,
+  chunkBytes = SCAN_CHUNK_BYTES,
+  check: (reader: ByteReader, bytes: Uint8Array, end: number) => void = checkDecoding,
+): number {
+  const reader = new ByteReader(new Uint8Array(0));
+  const runs = intactRuns(size, read, chunkBytes);
+  for (;;) {
+    const run = runs.next();
+    if (run.done) return run.value;
+    const { frames, offset } = run.value;
+    check(reader, frames, frames.length);
+    emit(frames, offset);
+  }
 }
 
 /**

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readBoxImage } from './box-image';
 import { UnwritableError } from './errors';
 import type { FramedPut } from './framed-put';
 import { MemoryDirectory } from './memory-directory';
@@ -96,5 +97,24 @@ describe('a batch of framed puts', () => {
     await expect(box.putAll([put])).rejects.toThrow(fault);
     expect(contents(box)).toEqual([['kept', 1]]);
     expect(dir.bytesOf(DATA)).toEqual(before);
+  });
+});
+
+describe('the live frames of an image the store has read', () => {
+  it('are put as they stand, and one changed since the reading is refused', async () => {
+    const bytes = concat([putFrame('a', 'old'), putFrame('b', member), putFrame('a', 'new')]);
+    const image = readBoxImage(bytes);
+    const puts = image.entries.map(({ at }) => ({ bytes, at }));
+    const dir = new MemoryDirectory();
+    const { box } = await openOn(dir);
+    // The superseded first frame is not live in the image, and is checked in full.
+    await box.putAll([{ bytes, at: 0 }, ...puts]);
+    expect(contents(box)).toEqual([
+      ['a', 'new'],
+      ['b', member],
+    ]);
+    const changed = (puts[0] as FramedPut).at + 8;
+    bytes[changed] = (bytes[changed] as number) ^ 1;
+    await expect(box.putAll(puts)).rejects.toThrow('fails its checksum');
   });
 });

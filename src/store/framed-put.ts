@@ -35,7 +35,50 @@ export interface CheckedPut {
   readonly length: number;
 }
 
-/** Checks a framed put and reads its key; throws UnwritableError, naming the fault, for any other bytes. */
+/** The live put frames of images that readBoxImage has checked: their starts, ascending, and keys. */
+interface CheckedImage {
+  readonly starts: Float64Array;
+  readonly keys: readonly BoxKey[];
+}
+
+const checkedImages = new WeakMap<Uint8Array, CheckedImage>();
+
+/** Notes the live put frames of an image that readBoxImage has checked, in file order. */
+export function noteCheckedImage(
+  bytes: Uint8Array,
+  puts: ReadonlyArray<{ readonly key: BoxKey; readonly at: number }>,
+): void {
+  const starts = new Float64Array(puts.length);
+  const keys = new Array<BoxKey>(puts.length);
+  for (let i = 0; i < puts.length; i++) {
+    const put = puts[i] as { readonly key: BoxKey; readonly at: number };
+    starts[i] = put.at;
+    keys[i] = put.key;
+  }
+  checkedImages.set(bytes, { starts, keys });
+}
+
+/** The key of a live put frame that readBoxImage checked at `at` among `bytes`, or undefined. */
+function checkedKey(bytes: Uint8Array, at: number): BoxKey | undefined {
+  const image = checkedImages.get(bytes);
+  if (!image) return undefined;
+  const starts = image.starts;
+  let low = 0;
+  let high = starts.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >>> 1;
+    const start = starts[mid] as number;
+    if (start === at) return image.keys[mid];
+    if (start < at) low = mid + 1;
+    else high = mid - 1;
+  }
+  return undefined;
+}
+
+/**
+ * Checks a framed put and reads its key; throws UnwritableError, naming the fault, for any other
+ * bytes. A live frame of an image readBoxImage has checked is only checked to be unchanged.
+ */
 export function checkFramedPut(reader: ByteReader, { bytes, at }: FramedPut): CheckedPut {
   if (!(bytes instanceof Uint8Array) || !Number.isInteger(at) || at < 0 || bytes.length - at < HEADER) {
     throw refused(at, 'is not within its bytes');
@@ -45,6 +88,8 @@ export function checkFramedPut(reader: ByteReader, { bytes, at }: FramedPut): Ch
   const checksumAt = at + length - CHECKSUM;
   if (length < HEADER + CHECKSUM || length > bytes.length - at) throw refused(at, 'runs past its bytes');
   if (crc32(bytes, at, checksumAt) !== reader.u32At(checksumAt)) throw refused(at, 'fails its checksum');
+  const known = checkedKey(bytes, at);
+  if (known !== undefined) return { key: known, length };
   reader.pos = at + HEADER;
   reader.end = checksumAt;
   let key: BoxKey;

@@ -9,6 +9,7 @@ export {
   type BoxImage,
   type BoxImageEntry,
   readBoxImage,
+  readBoxImageInSlices,
   writeBoxImage,
 } from './box-image';
 export { BoxStore, type StoreOptions } from './box-store';
@@ -19,6 +20,7 @@ export { type BatchEntry, type FramedPut, framedPutValue } from './framed-put';
 export type { BoxKey } from './key';
 export type { StoreLogger } from './logger';
 export { PreparedBatch, type PrepareOptions, prepareBatch } from './prepared-batch';
+export { runInSlices, runThrough, type SliceOptions } from './slices';
 export type { Box } from './stored-box';
 export { ReferenceList, UtcFlaggedDate } from './value-kinds';
 

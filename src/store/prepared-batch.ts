@@ -6,6 +6,7 @@ import { appendPutFrame } from './frame';
 import { type BatchEntry, checkFramedPut, isFramedPut } from './framed-put';
 import { type BoxKey, checkKey } from './key';
 import { sortedOrder } from './key-index';
+import { runInSlices, runThrough, type SliceOptions } from './slices';
 
 // A batch put's checking and encoding (FORMAT.md, "Appending"), either straight through inside
 // putAll or in slices of a few milliseconds ahead of it (prepareBatch), so that a large batch
@@ -69,14 +70,9 @@ export function takeContents(batch: PreparedBatch): BatchContents {
   return contents;
 }
 
-export interface PrepareOptions {
-  /** Resolves in a later task of the page: awaited between slices. */
-  readonly nextTask: () => Promise<void>;
+export interface PrepareOptions extends SliceOptions {
   /** The share of entries encoded so far, from 0 to 1, after every slice. */
   readonly progress?: (share: number) => void;
-  readonly now?: () => number;
-  /** The longest a slice runs before the page gets its thread back. */
-  readonly sliceMs?: number;
 }
 
 /**
@@ -86,31 +82,19 @@ export interface PrepareOptions {
  */
 export async function prepareBatch(
   entries: ReadonlyArray<BatchEntry>,
-  { nextTask, progress, now = () => performance.now(), sliceMs = 4 }: PrepareOptions,
+  options: PrepareOptions,
 ): Promise<PreparedBatch> {
-  const steps = encodeSteps(entries);
-  let start = now();
-  for (;;) {
-    const step = steps.next();
-    if (step.done) {
-      progress?.(1);
-      return new PreparedBatch(byTheStore, step.value);
-    }
-    if (now() - start >= sliceMs) {
-      progress?.(step.value / (entries.length + 1));
-      await nextTask();
-      start = now();
-    }
-  }
+  const progress = options.progress;
+  const contents = await runInSlices(encodeSteps(entries), options, (done) =>
+    progress?.(done / (entries.length + 1)),
+  );
+  progress?.(1);
+  return new PreparedBatch(byTheStore, contents);
 }
 
 /** The same checks and encoding straight through, for putAll with entries. */
 export function encodeBatch(entries: ReadonlyArray<BatchEntry>): BatchContents {
-  const steps = encodeSteps(entries);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
+  return runThrough(encodeSteps(entries));
 }
 
 /**

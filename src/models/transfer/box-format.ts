@@ -1,4 +1,15 @@
-import { type Box, type FramedPut, framedPutValue, readBoxImage, writeBoxImage } from '../../store';
+import {
+  type Box,
+  type BoxImage,
+  type FramedPut,
+  framedPutValue,
+  readBoxImage,
+  readBoxImageInSlices,
+  runInSlices,
+  runThrough,
+  type SliceOptions,
+  writeBoxImage,
+} from '../../store';
 import { ContactModel } from '../contact';
 import { memberOf } from '../roll';
 import { type ImportRecord, isMemberKey, type SkippedPart } from './records';
@@ -57,10 +68,34 @@ export interface RollFileRecords {
 
 /** Reads a roll file held in memory; `progress` gets the bytes read so far. */
 export function readRollFile(bytes: Uint8Array, progress?: (bytesRead: number) => void): RollFileRecords {
-  const image = readBoxImage(bytes, progress);
+  return runThrough(recordSteps(bytes, readBoxImage(bytes, progress)));
+}
+
+/** readRollFile in slices of the page's time; `progress` gets the share done, from 0 to 1. */
+export async function readRollFileInSlices(
+  bytes: Uint8Array,
+  options: SliceOptions & { readonly progress?: (share: number) => void },
+): Promise<RollFileRecords> {
+  // Checking the frames takes most of the time: 0.9 of the progress bar, the members the rest.
+  const progress = options.progress ?? (() => undefined);
+  const image = await readBoxImageInSlices(bytes, {
+    ...options,
+    progress: (bytesRead) => progress((0.9 * bytesRead) / Math.max(1, bytes.length)),
+  });
+  const entries = Math.max(1, image.entries.length);
+  return runInSlices(recordSteps(bytes, image), options, (done) => progress(0.9 + (0.1 * done) / entries));
+}
+
+/** Entries read between two looks at the clock. */
+const STEP = 512;
+
+/** The image's live entries as records, yielding the count done every STEP entries. */
+function* recordSteps(bytes: Uint8Array, image: BoxImage): Generator<number, RollFileRecords> {
   const records: ImportRecord[] = [];
   const skipped: SkippedPart[] = [];
+  let done = 0;
   for (const { key, at, frame } of image.entries) {
+    if (++done % STEP === 0) yield done;
     const memberKey = typeof key === 'string' && isMemberKey(key) ? key : null;
     if (memberKey !== null && isStoredMember(bytes, at)) {
       records.push(new RollFileRecord(memberKey, { bytes, at }, frame));

@@ -1,4 +1,4 @@
-import type { BatchEntry, Box } from '../../store';
+import { type BatchEntry, type Box, runInSlices, runThrough } from '../../store';
 import { type Clock, type ContactModel, freeMemberKey } from '../contact';
 import { memberOf } from '../roll';
 import { contactOf, type ImportRecord, type ParsedFile, type SkippedPart } from './records';
@@ -126,15 +126,11 @@ function placeOrder(place: string): number {
 }
 
 export function planImport(parsed: ParsedFile, roll: RollView, clock: Clock): ImportPlan {
-  const steps = planSteps(parsed, roll, clock);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
+  return runThrough(planSteps(parsed, roll, clock));
 }
 
 /** Runs the plan on the page, giving the page back its thread every `budgetMs` at most. */
-export async function runPlanInSlices(
+export function runPlanInSlices(
   parsed: ParsedFile,
   roll: RollView,
   clock: Clock,
@@ -142,14 +138,5 @@ export async function runPlanInSlices(
   now: () => number = () => performance.now(),
   budgetMs = 8,
 ): Promise<ImportPlan> {
-  const steps = planSteps(parsed, roll, clock);
-  let start = now();
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-    if (now() - start >= budgetMs) {
-      await nextTask();
-      start = now();
-    }
-  }
+  return runInSlices(planSteps(parsed, roll, clock), { nextTask, now, sliceMs: budgetMs });
 }

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../../models/contact';
 import { RollFileRecord } from '../../models/transfer/box-format';
-import { bytesSource, parseFile } from '../../models/transfer/parse-file';
-import { UnreadableFileError } from '../../models/transfer/records';
+import { NOT_A_ROLL_FILE, UnreadableFileError } from '../../models/transfer/records';
 import { writeBoxImage } from '../../store';
 import { ImportCancelledError, type ImportPort, readImportFile } from './import-client';
-import { type ImportReply, type ImportRequest, RECORD_BATCH, repliesOf } from './import-protocol';
+import type { ImportReply, ImportRequest } from './import-protocol';
 
 /** A worker stand-in that answers each request with the given replies. */
 class FakeWorker implements ImportPort {
@@ -71,31 +70,35 @@ describe('reading an import file in the worker', () => {
   });
 });
 
-describe('a roll file crossing from the worker', () => {
-  it('arrives with its members kept as frames in the moved bytes, and the others read', async () => {
-    const stored = (name: string) => new ContactModel(name, '1', ['https://x.example']).toMap();
-    const entries: Array<[string | number, unknown]> = Array.from({ length: RECORD_BATCH + 1 }, (_, i) => [
-      `contact_${i}`,
-      stored(`M${i}`),
-    ]);
-    // A member under a key this app does not make, and one stored with a field more.
-    entries.push([7, stored('Integer key')], ['contact_99999', new Map([...stored('Extra'), ['x', 1]])]);
-    const parsed = parseFile(bytesSource('roll.box', '', writeBoxImage(entries)));
-    const outgoing = repliesOf(parsed);
-    // Each message crosses as postMessage carries it: cloned, its transfer list moved.
-    const crossed = outgoing.map(({ reply, transfer }) => structuredClone(reply, { transfer }));
-    expect(outgoing.filter(({ transfer }) => transfer.length > 0)).toHaveLength(1);
-    const worker = new FakeWorker(crossed);
-    const read = await readImportFile(file, 'roll.box', () => undefined, undefined, worker);
-    expect(read.records.map((r) => [r.key, r.name, r.place])).toEqual(
-      entries.map(([key, value], i) => [
-        typeof key === 'string' ? key : null,
-        ContactModel.fromMap(value).name,
-        `frame ${i + 1}`,
-      ]),
+describe('reading a roll file on the page', () => {
+  const members = Array.from({ length: 3000 }, (_, i): [string, Map<string, unknown>] => [
+    `contact_${i}`,
+    new ContactModel(`M${i}`, '1', []).toMap(),
+  ]);
+  const roll = new Blob([writeBoxImage(members) as Uint8Array<ArrayBuffer>]);
+  /** A worker that must not be started for a roll file. */
+  const noWorker = new FakeWorker([{ kind: 'failed', message: 'The worker was asked.', unreadable: false }]);
+
+  it('keeps each member as its frame, with progress up to the whole', async () => {
+    const shares: number[] = [];
+    const read = await readImportFile(roll, 'r.box', (share) => shares.push(share), undefined, noWorker);
+    expect(read.records.map((r) => [r.key, r.name, r instanceof RollFileRecord])).toEqual(
+      members.map(([key], i) => [key, `M${i}`, true]),
     );
-    expect(read.records.map((r) => r instanceof RollFileRecord)).toEqual(
-      entries.map(([key], i) => typeof key === 'string' && i <= RECORD_BATCH),
-    );
+    expect(shares.at(-1)).toBe(1);
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(noWorker.requests).toEqual([]);
+  });
+
+  it('cancelled while it reads: rejects as cancelled', async () => {
+    const abort = new AbortController();
+    const reading = readImportFile(roll, 'r.box', () => undefined, abort.signal, noWorker);
+    abort.abort();
+    await expect(reading).rejects.toBeInstanceOf(ImportCancelledError);
+  });
+
+  it('a file without a single readable frame is not a roll file', async () => {
+    const reading = readImportFile(new Blob([new Uint8Array(64).fill(1)]), 'r.box', () => undefined);
+    await expect(reading).rejects.toThrow(NOT_A_ROLL_FILE);
   });
 });

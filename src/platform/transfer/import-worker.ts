@@ -1,10 +1,10 @@
 /// <reference lib="webworker" />
 import { parseFile } from '../../models/transfer/parse-file';
 import { UnreadableFileError } from '../../models/transfer/records';
-import { type ImportReply, type ImportRequest, repliesOf } from './import-protocol';
+import { type ImportReply, type ImportRequest, RECORD_BATCH } from './import-protocol';
 
 // Reads an import file off the page's thread. A worker may read a file synchronously, piece by
-// piece, so that the progress moves while a large file is read.
+// piece, so a large file is never held whole (except a spreadsheet, whose text the parser needs).
 
 interface SyncFileReader {
   readAsArrayBuffer(blob: Blob): ArrayBuffer;
@@ -39,7 +39,15 @@ scope.addEventListener('message', (event: MessageEvent<ImportRequest>) => {
         reply({ kind: 'progress', share });
       },
     );
-    for (const { reply: message, transfer } of repliesOf(parsed)) scope.postMessage(message, transfer);
+    for (let at = 0; at < parsed.records.length; at += RECORD_BATCH) {
+      reply({ kind: 'records', records: parsed.records.slice(at, at + RECORD_BATCH) });
+    }
+    reply({
+      kind: 'done',
+      format: parsed.format,
+      skipped: parsed.skipped,
+      unreadableBytes: parsed.unreadableBytes,
+    });
   } catch (error) {
     const unreadable = error instanceof UnreadableFileError;
     reply({ kind: 'failed', message: error instanceof Error ? error.message : String(error), unreadable });
