@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readBoxImage, writeBoxImage } from './box-image';
 import { framedPutValue } from './framed-put';
@@ -87,6 +88,27 @@ describe('a box image', () => {
     const bytes = concat([a, b, aAgain]);
     const image = readBoxImage(bytes);
     expect(image.entries.map(({ at }) => framedPutValue({ bytes, at }))).toEqual([member('B'), 'again']);
+  });
+});
+
+describe('the live entries of an image', () => {
+  it('agree with a map that takes the frames in order', () => {
+    // Keys mostly in order, as exports write them, with repeats and deletions between.
+    const key = fc.oneof(fc.constantFrom('a', 'b', 'c', 'd'), fc.nat({ max: 3 }));
+    const frame = fc.tuple(fc.boolean(), key);
+    fc.assert(
+      fc.property(fc.array(frame, { maxLength: 12 }), (script) => {
+        const model = new Map<string | number, number>();
+        const frames = script.map(([put, k], i) => {
+          model.delete(k);
+          if (put) model.set(k, i + 1);
+          return put ? putFrame(k, i) : deletionFrame(k);
+        });
+        const image = readBoxImage(concat(frames));
+        expect(image.entries.map((entry) => [entry.key, entry.frame])).toEqual([...model]);
+      }),
+      { seed: 0x1a9e, numRuns: 500 },
+    );
   });
 });
 

@@ -3,7 +3,7 @@ import { ByteWriter } from './byte-writer';
 import { encodePutFrame } from './frame';
 import { intactRuns } from './frame-check';
 import { noteCheckedImage } from './framed-put';
-import { type BoxKey, readKey } from './key';
+import { type BoxKey, compareKeys, readKey } from './key';
 import { runInSlices, type SliceOptions } from './slices';
 import { skipValue } from './value-check';
 
@@ -81,9 +81,47 @@ export function readBoxImageInSlices(
   return runInSlices(imageSteps(bytes), options, options.progress);
 }
 
+/**
+ * The live entries of an image in the order the frames last put them. Keys that arrive in key
+ * order, as an export writes them, cannot repeat, so they are only appended; the first key out
+ * of order moves them into a map from key to entry.
+ */
+class LiveEntries {
+  private readonly ordered: BoxImageEntry[] = [];
+  private byKey: Map<BoxKey, BoxImageEntry> | null = null;
+
+  put(entry: BoxImageEntry): void {
+    if (!this.byKey && this.isNew(entry.key)) this.ordered.push(entry);
+    else {
+      const byKey = this.map();
+      byKey.delete(entry.key);
+      byKey.set(entry.key, entry);
+    }
+  }
+
+  delete(key: BoxKey): void {
+    if (this.byKey || !this.isNew(key)) this.map().delete(key);
+  }
+
+  entries(): BoxImageEntry[] {
+    return this.byKey ? [...this.byKey.values()] : this.ordered;
+  }
+
+  /** Whether `key` comes after every key so far: then it has not been seen. */
+  private isNew(key: BoxKey): boolean {
+    const last = this.ordered[this.ordered.length - 1];
+    return last === undefined || compareKeys(last.key, key) < 0;
+  }
+
+  private map(): Map<BoxKey, BoxImageEntry> {
+    this.byKey ??= new Map(this.ordered.map((entry) => [entry.key, entry]));
+    return this.byKey;
+  }
+}
+
 /** Yields the bytes read after each piece. */
 function* imageSteps(bytes: Uint8Array): Generator<number, BoxImage> {
-  const live = new Map<BoxKey, BoxImageEntry>();
+  const live = new LiveEntries();
   let frames = 0;
   const reader = new ByteReader(new Uint8Array(0));
   const runs = intactRuns(
@@ -107,11 +145,10 @@ function* imageSteps(bytes: Uint8Array): Generator<number, BoxImage> {
       reader.end = checksumAt;
       try {
         const key = readKey(reader);
-        live.delete(key);
         if (reader.pos < checksumAt) {
           skipValue(reader);
-          live.set(key, { key, at: offset + p, frame: frames + 1 });
-        }
+          live.put({ key, at: offset + p, frame: frames + 1 });
+        } else live.delete(key);
       } catch {
         stop = offset + p;
         break;
@@ -121,7 +158,7 @@ function* imageSteps(bytes: Uint8Array): Generator<number, BoxImage> {
     }
     yield offset + piece.length;
   }
-  const entries = [...live.values()];
+  const entries = live.entries();
   noteCheckedImage(bytes, entries);
   return { entries, frames, unreadableBytes: bytes.length - stop };
 }

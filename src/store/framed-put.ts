@@ -83,7 +83,7 @@ export function checkFramedPut(reader: ByteReader, { bytes, at }: FramedPut): Ch
   if (!(bytes instanceof Uint8Array) || !Number.isInteger(at) || at < 0 || bytes.length - at < HEADER) {
     throw refused(at, 'is not within its bytes');
   }
-  reader.reset(bytes);
+  if (reader.bytes !== bytes) reader.reset(bytes);
   const length = reader.u32At(at);
   const checksumAt = at + length - CHECKSUM;
   if (length < HEADER + CHECKSUM || length > bytes.length - at) throw refused(at, 'runs past its bytes');

@@ -98,8 +98,9 @@ export function encodeBatch(entries: ReadonlyArray<BatchEntry>): BatchContents {
 }
 
 /**
- * Encodes entry after entry (a framed put is checked and copied as it is), yielding the count
- * done every STEP entries, then joins the chunks into one buffer, yielding every STEP chunks.
+ * Encodes entry after entry, yielding the count done every STEP entries, then joins the frames
+ * into one buffer. A framed put is checked and taken as a view of the caller's bytes, one view
+ * for a run of them that lie back to back, so that a whole roll file is copied once, at the end.
  */
 function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, BatchContents> {
   const n = entries.length;
@@ -108,16 +109,37 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
   const writes: PendingWrite[] = [];
   const afters: Entry[] = [];
   const events: BoxEvent[] = [];
-  // A step's frames are encoded back to back and taken as one chunk: one buffer per step, not
-  // one per frame, keeps the collector's work small.
-  const chunks: Uint8Array[] = [];
+  // Encoded frames are taken from the writer as one chunk per step, not one per frame, which
+  // keeps the collector's work small.
+  const parts: Uint8Array[] = [];
   let total = 0;
+  /** The run of framed puts that lie back to back in one caller's bytes, not taken yet. */
+  let run: { bytes: Uint8Array; start: number; end: number } | null = null;
+  const takeEncoded = () => {
+    if (writer.length === 0) return;
+    parts.push(writer.take());
+    total += writer.length;
+    writer.reset();
+  };
+  let borrowed = false;
+  const takeRun = () => {
+    if (!run) return;
+    borrowed = true;
+    parts.push(run.bytes.subarray(run.start, run.end));
+    total += run.end - run.start;
+    run = null;
+  };
   for (let i = 0; i < n; i++) {
     const item = entries[i] as BatchEntry;
     let after: Entry;
     if (isFramedPut(item)) {
       const { key, length } = checkFramedPut(reader, item);
-      writer.bytes(item.bytes.subarray(item.at, item.at + length));
+      takeEncoded();
+      if (run && run.bytes === item.bytes && run.end === item.at) run.end += length;
+      else {
+        takeRun();
+        run = { bytes: item.bytes, start: item.at, end: item.at + length };
+      }
       // Decoded from the caller's bytes when first asked for: the batch's own copy of the frames
       // goes to the file (and a file port may take its buffer over).
       after = new Entry(key, undefined, -1, length);
@@ -126,30 +148,28 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
     } else {
       const [key, value] = item;
       checkKey(key);
+      takeRun();
       after = new Entry(key, value, -1, appendPutFrame(writer, key, value));
     }
     afters.push(after);
     writes.push({ key: after.key, before: undefined, after });
     events.push({ key: after.key, deleted: false });
     if ((i + 1) % STEP === 0 || i + 1 === n) {
-      chunks.push(writer.take());
-      total += writer.length;
-      writer.reset();
+      takeEncoded();
       yield i + 1;
     }
   }
+  takeRun();
   const order = sortedOrder(afters);
-  let frames: Uint8Array;
-  if (chunks.length === 1) frames = chunks[0] as Uint8Array;
-  else {
-    // The chunks go into one buffer a step at a time, as the frames were encoded.
-    frames = new Uint8Array(total);
-    let at = 0;
-    for (const [c, chunk] of chunks.entries()) {
-      frames.set(chunk, at);
-      at += chunk.length;
-      if ((c + 1) % STEP === 0) yield n;
-    }
+  // The frames go to the file in a buffer of the batch's own: a view of the caller's bytes is copied.
+  if (parts.length === 1 && !borrowed)
+    return { writes, afters, events, order, frames: parts[0] as Uint8Array };
+  const frames = new Uint8Array(total);
+  let at = 0;
+  for (const [p, part] of parts.entries()) {
+    frames.set(part, at);
+    at += part.length;
+    if ((p + 1) % STEP === 0) yield n;
   }
   return { writes, afters, events, order, frames };
 }

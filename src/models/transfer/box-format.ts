@@ -93,11 +93,12 @@ const STEP = 512;
 function* recordSteps(bytes: Uint8Array, image: BoxImage): Generator<number, RollFileRecords> {
   const records: ImportRecord[] = [];
   const skipped: SkippedPart[] = [];
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let done = 0;
   for (const { key, at, frame } of image.entries) {
     if (++done % STEP === 0) yield done;
     const memberKey = typeof key === 'string' && isMemberKey(key) ? key : null;
-    if (memberKey !== null && isStoredMember(bytes, at)) {
+    if (memberKey !== null && isStoredMember(bytes, view, at)) {
       records.push(new RollFileRecord(memberKey, { bytes, at }, frame));
       continue;
     }
@@ -136,32 +137,33 @@ function entryKey(text: string): number[] {
 /**
  * Whether the put frame at `at`, which reading has checked to decode, under a text key holds a
  * member's map exactly as toMap makes it, so that it is the frame the store would write for that
- * member: the frame can then be put as it stands.
+ * member: the frame can then be put as it stands. `view` views the same bytes.
  */
-function isStoredMember(bytes: Uint8Array, at: number): boolean {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+function isStoredMember(bytes: Uint8Array, view: DataView, at: number): boolean {
   const end = at + view.getUint32(at, true) - 4;
-  let p = at + 6 + (bytes[at + 5] as number);
-  const expect = (pattern: readonly number[]) => {
-    if (p + pattern.length > end) return false;
-    for (let i = 0; i < pattern.length; i++) if (bytes[p + i] !== pattern[i]) return false;
-    p += pattern.length;
-    return true;
-  };
-  const text = () => {
-    if (p + 5 > end || bytes[p] !== TEXT) return false;
-    p += 5 + view.getUint32(p + 1, true);
-    return p <= end;
-  };
-  if (!(expect(THREE_ENTRIES) && expect(NAME) && text() && expect(PHONE) && text() && expect(URLS))) {
-    return false;
-  }
-  if (p + 5 > end || bytes[p] !== TEXT_LIST) return false;
+  let p = matches(bytes, at + 6 + (bytes[at + 5] as number), end, THREE_ENTRIES);
+  p = matches(bytes, p, end, NAME);
+  p = skipText(bytes, view, p, end);
+  p = matches(bytes, p, end, PHONE);
+  p = skipText(bytes, view, p, end);
+  p = matches(bytes, p, end, URLS);
+  if (p < 0 || p + 5 > end || bytes[p] !== TEXT_LIST) return false;
   const count = view.getUint32(p + 1, true);
   p += 5;
-  for (let i = 0; i < count; i++) {
-    if (p + 4 > end) return false;
-    p += 4 + view.getUint32(p, true);
-  }
+  for (let i = 0; i < count && p <= end; i++) p = p + 4 > end ? end + 1 : p + 4 + view.getUint32(p, true);
   return p === end;
+}
+
+/** Where `pattern` ends if the bytes at `p` spell it, else -1 (also for a `p` of -1). */
+function matches(bytes: Uint8Array, p: number, end: number, pattern: readonly number[]): number {
+  if (p < 0 || p + pattern.length > end) return -1;
+  for (let i = 0; i < pattern.length; i++) if (bytes[p + i] !== pattern[i]) return -1;
+  return p + pattern.length;
+}
+
+/** Where the text value at `p` ends, else -1 (also for a `p` of -1). */
+function skipText(bytes: Uint8Array, view: DataView, p: number, end: number): number {
+  if (p < 0 || p + 5 > end || bytes[p] !== TEXT) return -1;
+  const next = p + 5 + view.getUint32(p + 1, true);
+  return next <= end ? next : -1;
 }
