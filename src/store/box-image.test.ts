@@ -78,7 +78,7 @@ describe('a box image', () => {
     '%s: the live entries before the damage, and the bytes that could not be read',
     (_, good, bad, live, frames) => {
       const image = readBoxImage(concat([...good, ...bad]));
-      expect(image.entries.map((entry) => [entry.key, entry.frame])).toEqual(live);
+      expect(image.keys.map((key, i) => [key, image.frameNumbers[i]])).toEqual(live);
       expect(image.frames).toBe(frames);
       expect(image.unreadableBytes).toBe(bad.reduce((sum, part) => sum + part.length, 0));
     },
@@ -87,7 +87,7 @@ describe('a box image', () => {
   it('finds the frame of each live entry among the bytes, its value as the store decodes it', () => {
     const bytes = concat([a, b, aAgain]);
     const image = readBoxImage(bytes);
-    expect(image.entries.map(({ at }) => framedPutValue({ bytes, at }))).toEqual([member('B'), 'again']);
+    expect(image.starts.map((at) => framedPutValue({ bytes, at }))).toEqual([member('B'), 'again']);
   });
 });
 
@@ -105,7 +105,7 @@ describe('the live entries of an image', () => {
           return put ? putFrame(k, i) : deletionFrame(k);
         });
         const image = readBoxImage(concat(frames));
-        expect(image.entries.map((entry) => [entry.key, entry.frame])).toEqual([...model]);
+        expect(image.keys.map((key, i) => [key, image.frameNumbers[i]])).toEqual([...model]);
       }),
       { seed: 0x1a9e, numRuns: 500 },
     );

@@ -17,17 +17,16 @@ const CHECKSUM = 4;
 // its checksum. Unlike opening, a frame that passes its checksum but does not decode also ends
 // the readable part here, because a file from elsewhere must never make an import fail as a whole.
 
-export interface BoxImageEntry {
-  readonly key: BoxKey;
-  /** Where the frame that put this entry starts in the image; its value is framedPutValue's. */
-  readonly at: number;
-  /** The number of that frame, counting from 1. */
-  readonly frame: number;
-}
-
+/**
+ * The live entries of an image, ordered by the frame that last put them, side by side (a large
+ * file's entries as objects would keep the collector busy): entry i is `keys[i]`, put by the frame
+ * that starts at `starts[i]` (its value is framedPutValue's), the `frameNumbers[i]`-th counting
+ * from 1.
+ */
 export interface BoxImage {
-  /** The live entries, ordered by the frame that last put them. */
-  readonly entries: BoxImageEntry[];
+  readonly keys: readonly BoxKey[];
+  readonly starts: readonly number[];
+  readonly frameNumbers: readonly number[];
   /** The frames read, deletions included. */
   readonly frames: number;
   /** The bytes from the first unreadable frame to the end of the file; 0 for an intact file. */
@@ -82,40 +81,53 @@ export function readBoxImageInSlices(
 }
 
 /**
- * The live entries of an image in the order the frames last put them. Keys that arrive in key
- * order, as an export writes them, cannot repeat, so they are only appended; the first key out
- * of order moves them into a map from key to entry.
+ * The live entries of an image as the frames arrive. Keys that arrive in key order, as an export
+ * writes them, cannot repeat, so they are only appended; from the first key out of order on, a
+ * map holds each live key's latest frame, in the order the frames last put them.
  */
 class LiveEntries {
-  private readonly ordered: BoxImageEntry[] = [];
-  private byKey: Map<BoxKey, BoxImageEntry> | null = null;
+  private readonly keys: BoxKey[] = [];
+  private readonly starts: number[] = [];
+  private readonly numbers: number[] = [];
+  /** Live key → index of its latest frame among the arrays, once a key came out of order. */
+  private latest: Map<BoxKey, number> | null = null;
 
-  put(entry: BoxImageEntry): void {
-    if (!this.byKey && this.isNew(entry.key)) this.ordered.push(entry);
-    else {
-      const byKey = this.map();
-      byKey.delete(entry.key);
-      byKey.set(entry.key, entry);
+  put(key: BoxKey, start: number, frameNumber: number): void {
+    const ordered = !this.latest && this.isNew(key);
+    const latest = ordered ? null : this.map();
+    this.keys.push(key);
+    this.starts.push(start);
+    this.numbers.push(frameNumber);
+    if (latest) {
+      latest.delete(key);
+      latest.set(key, this.keys.length - 1);
     }
   }
 
   delete(key: BoxKey): void {
-    if (this.byKey || !this.isNew(key)) this.map().delete(key);
+    if (this.latest || !this.isNew(key)) this.map().delete(key);
   }
 
-  entries(): BoxImageEntry[] {
-    return this.byKey ? [...this.byKey.values()] : this.ordered;
+  image(): Pick<BoxImage, 'keys' | 'starts' | 'frameNumbers'> {
+    const { keys, starts, numbers, latest } = this;
+    if (!latest) return { keys, starts, frameNumbers: numbers };
+    const live = [...latest.values()];
+    return {
+      keys: live.map((i) => keys[i] as BoxKey),
+      starts: live.map((i) => starts[i] as number),
+      frameNumbers: live.map((i) => numbers[i] as number),
+    };
   }
 
   /** Whether `key` comes after every key so far: then it has not been seen. */
   private isNew(key: BoxKey): boolean {
-    const last = this.ordered[this.ordered.length - 1];
-    return last === undefined || compareKeys(last.key, key) < 0;
+    const last = this.keys[this.keys.length - 1];
+    return last === undefined || compareKeys(last, key) < 0;
   }
 
-  private map(): Map<BoxKey, BoxImageEntry> {
-    this.byKey ??= new Map(this.ordered.map((entry) => [entry.key, entry]));
-    return this.byKey;
+  private map(): Map<BoxKey, number> {
+    this.latest ??= new Map(this.keys.map((key, i) => [key, i]));
+    return this.latest;
   }
 }
 
@@ -147,7 +159,7 @@ function* imageSteps(bytes: Uint8Array): Generator<number, BoxImage> {
         const key = readKey(reader);
         if (reader.pos < checksumAt) {
           skipValue(reader);
-          live.put({ key, at: offset + p, frame: frames + 1 });
+          live.put(key, offset + p, frames + 1);
         } else live.delete(key);
       } catch {
         stop = offset + p;
@@ -158,7 +170,7 @@ function* imageSteps(bytes: Uint8Array): Generator<number, BoxImage> {
     }
     yield offset + piece.length;
   }
-  const entries = live.entries();
-  noteCheckedImage(bytes, entries);
-  return { entries, frames, unreadableBytes: bytes.length - stop };
+  const image = live.image();
+  noteCheckedImage(bytes, image.keys, image.starts);
+  return { ...image, frames, unreadableBytes: bytes.length - stop };
 }

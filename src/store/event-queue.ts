@@ -18,6 +18,8 @@ export const laterTask: Scheduler = (callback) => {
 // never runs inside the put or delete that caused it.
 export class EventQueue {
   private readonly listeners = new Set<BoxListener>();
+  /** The listeners as an array, made again after a change: a delivery of many events reuses it. */
+  private current: BoxListener[] | null = null;
   private queued: BoxEvent[] = [];
 
   constructor(private readonly schedule: Scheduler) {}
@@ -27,8 +29,10 @@ export class EventQueue {
     // that unsubscribe separately.
     const registration: BoxListener = (event) => listener(event);
     this.listeners.add(registration);
+    this.current = null;
     return () => {
       this.listeners.delete(registration);
+      this.current = null;
     };
   }
 
@@ -41,7 +45,8 @@ export class EventQueue {
     const events = this.queued;
     this.queued = [];
     for (const event of events) {
-      for (const listener of [...this.listeners]) {
+      this.current ??= [...this.listeners];
+      for (const listener of this.current) {
         if (!this.listeners.has(listener)) continue;
         try {
           listener(event);

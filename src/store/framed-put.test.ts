@@ -104,7 +104,7 @@ describe('the live frames of an image the store has read', () => {
   it('are put as they stand, and one changed since the reading is refused', async () => {
     const bytes = concat([putFrame('a', 'old'), putFrame('b', member), putFrame('a', 'new')]);
     const image = readBoxImage(bytes);
-    const puts = image.entries.map(({ at }) => ({ bytes, at }));
+    const puts = image.starts.map((at) => ({ bytes, at }));
     const dir = new MemoryDirectory();
     const { box } = await openOn(dir);
     // The superseded first frame is not live in the image, and is checked in full.

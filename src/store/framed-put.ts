@@ -37,7 +37,7 @@ export interface CheckedPut {
 
 /** The live put frames of images that readBoxImage has checked: their starts, ascending, and keys. */
 interface CheckedImage {
-  readonly starts: Float64Array;
+  readonly starts: readonly number[];
   readonly keys: readonly BoxKey[];
 }
 
@@ -46,15 +46,9 @@ const checkedImages = new WeakMap<Uint8Array, CheckedImage>();
 /** Notes the live put frames of an image that readBoxImage has checked, in file order. */
 export function noteCheckedImage(
   bytes: Uint8Array,
-  puts: ReadonlyArray<{ readonly key: BoxKey; readonly at: number }>,
+  keys: readonly BoxKey[],
+  starts: readonly number[],
 ): void {
-  const starts = new Float64Array(puts.length);
-  const keys = new Array<BoxKey>(puts.length);
-  for (let i = 0; i < puts.length; i++) {
-    const put = puts[i] as { readonly key: BoxKey; readonly at: number };
-    starts[i] = put.at;
-    keys[i] = put.key;
-  }
   checkedImages.set(bytes, { starts, keys });
 }
 

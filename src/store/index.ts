@@ -7,7 +7,6 @@ import type { Box } from './stored-box';
 
 export {
   type BoxImage,
-  type BoxImageEntry,
   readBoxImage,
   readBoxImageInSlices,
   writeBoxImage,

@@ -106,9 +106,9 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
   const n = entries.length;
   const writer = new ByteWriter();
   const reader = new ByteReader(new Uint8Array(0));
-  const writes: PendingWrite[] = [];
-  const afters: Entry[] = [];
-  const events: BoxEvent[] = [];
+  const writes = new Array<PendingWrite>(n);
+  const afters = new Array<Entry>(n);
+  const events = new Array<BoxEvent>(n);
   // Encoded frames are taken from the writer as one chunk per step, not one per frame, which
   // keeps the collector's work small.
   const parts: Uint8Array[] = [];
@@ -151,9 +151,9 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
       takeRun();
       after = new Entry(key, value, -1, appendPutFrame(writer, key, value));
     }
-    afters.push(after);
-    writes.push({ key: after.key, before: undefined, after });
-    events.push({ key: after.key, deleted: false });
+    afters[i] = after;
+    writes[i] = { key: after.key, before: undefined, after };
+    events[i] = { key: after.key, deleted: false };
     if ((i + 1) % STEP === 0 || i + 1 === n) {
       takeEncoded();
       yield i + 1;

@@ -1,6 +1,7 @@
 import {
   type Box,
   type BoxImage,
+  type BoxKey,
   type FramedPut,
   framedPutValue,
   readBoxImage,
@@ -26,16 +27,24 @@ export function writeRollFile(box: Pick<Box, 'keys' | 'get'>): Uint8Array {
   return writeBoxImage(box.keys().map((key) => [key, box.get(key)] as const));
 }
 
-/** A member in a roll file, kept as its frame; read from it on first use. */
-export class RollFileRecord implements ImportRecord {
+/**
+ * A member in a roll file, kept as its frame; read from it on first use. It is its own framed
+ * put (the file's bytes and the frame's start), which spares an object per member of a large file.
+ */
+export class RollFileRecord implements ImportRecord, FramedPut {
   private member: ContactModel | null = null;
 
   constructor(
     readonly key: string,
-    readonly frame: FramedPut,
+    readonly bytes: Uint8Array,
+    readonly at: number,
     /** The number of the frame in the file, counting from 1. */
     readonly frameNumber: number,
   ) {}
+
+  get frame(): FramedPut {
+    return this;
+  }
 
   get place(): string {
     return `frame ${this.frameNumber}`;
@@ -54,7 +63,7 @@ export class RollFileRecord implements ImportRecord {
   }
 
   private read(): ContactModel {
-    this.member ??= ContactModel.fromMap(framedPutValue(this.frame));
+    this.member ??= ContactModel.fromMap(framedPutValue(this));
     return this.member;
   }
 }
@@ -82,7 +91,7 @@ export async function readRollFileInSlices(
     ...options,
     progress: (bytesRead) => progress((0.9 * bytesRead) / Math.max(1, bytes.length)),
   });
-  const entries = Math.max(1, image.entries.length);
+  const entries = Math.max(1, image.keys.length);
   return runInSlices(recordSteps(bytes, image), options, (done) => progress(0.9 + (0.1 * done) / entries));
 }
 
@@ -95,11 +104,15 @@ function* recordSteps(bytes: Uint8Array, image: BoxImage): Generator<number, Rol
   const skipped: SkippedPart[] = [];
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let done = 0;
-  for (const { key, at, frame } of image.entries) {
+  const { keys, starts, frameNumbers } = image;
+  for (let i = 0; i < keys.length; i++) {
     if (++done % STEP === 0) yield done;
+    const key = keys[i] as BoxKey;
+    const at = starts[i] as number;
+    const frame = frameNumbers[i] as number;
     const memberKey = typeof key === 'string' && isMemberKey(key) ? key : null;
     if (memberKey !== null && isStoredMember(bytes, view, at)) {
-      records.push(new RollFileRecord(memberKey, { bytes, at }, frame));
+      records.push(new RollFileRecord(memberKey, bytes, at, frame));
       continue;
     }
     const place = `frame ${frame}`;

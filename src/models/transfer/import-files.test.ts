@@ -13,7 +13,7 @@ const summary = (name: string, type = '') => {
   const parsed = parseFile(bytesSource(name, type, fixture(name)));
   const plan = planImport(parsed, new MapRoll(), () => NOW);
   return {
-    members: plan.additions.map(({ key, record }) => [key, record.name, record.phoneNumber, record.urls]),
+    members: plan.additions.map(({ key, name, phoneNumber, urls }) => [key, name, phoneNumber, urls]),
     skipped: plan.skipped.map(({ place, reason }) => `${place}: ${reason}`),
   };
 };

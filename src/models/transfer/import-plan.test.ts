@@ -42,9 +42,7 @@ describe('planning an import against the roll', () => {
       roll(),
       () => T * 1000,
     );
-    expect(plan.additions.map(({ key, record }) => [key, record.name])).toEqual([
-      ['contact_5', 'Older than all'],
-    ]);
+    expect(plan.additions.map(({ key, name }) => [key, name])).toEqual([['contact_5', 'Older than all']]);
     expect([plan.alreadyOnRoll, plan.keptYours]).toEqual([1, 1]);
   });
 
@@ -59,7 +57,7 @@ describe('planning an import against the roll', () => {
       roll(),
       () => T * 1000 + 999,
     );
-    expect(plan.additions.map(({ key, record }) => [key, record.name])).toEqual([
+    expect(plan.additions.map(({ key, name }) => [key, name])).toEqual([
       [`contact_${T + 2}`, 'Keyed later in the file'],
       [`contact_${T}`, 'First'],
       [`contact_${T + 3}`, 'Second'],
@@ -79,7 +77,7 @@ describe('planning an import against the roll', () => {
       roll(),
       () => T * 1000,
     );
-    expect(plan.additions.map(({ key, record }) => [key, record.urls])).toEqual([
+    expect(plan.additions.map(({ key, urls }) => [key, urls])).toEqual([
       ['contact_20', []],
       [`contact_${T}`, ['a', 'b']],
     ]);

@@ -14,11 +14,8 @@ import { contactOf, type ImportRecord, type ParsedFile, type SkippedPart } from 
 
 export type RollView = Pick<Box, 'keys' | 'get' | 'containsKey'>;
 
-/** A member the import would add, under the member key it would take. */
-export interface ImportAddition {
-  readonly key: string;
-  readonly record: ImportRecord;
-}
+/** A member the import would add: a record of the file, under the member key it would take. */
+export type ImportAddition = ImportRecord & { readonly key: string };
 
 export interface ImportPlan {
   /** The puts to make, in file order. */
@@ -56,7 +53,7 @@ export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Ge
   let keptYours = 0;
 
   // Keys the file itself asks for, so that no fresh key takes one of them.
-  const fileKeys = new Set<string>();
+  const fileKeys = new FileKeys();
   const unkeyed: ImportRecord[] = [];
   let done = 0;
   for (const record of parsed.records) {
@@ -65,21 +62,20 @@ export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Ge
       unkeyed.push(record);
       continue;
     }
-    if (fileKeys.has(record.key)) {
+    if (!fileKeys.add(record.key)) {
       skipped.push({
         place: record.place,
         reason: `the member key ${record.key} appears earlier in the file`,
       });
       continue;
     }
-    fileKeys.add(record.key);
     if (roll.containsKey(record.key)) {
       const mine = memberOf(roll.get(record.key));
       if (mine && sameMember(mine, record)) alreadyOnRoll++;
       else keptYours++;
       continue;
     }
-    additions.push({ key: record.key, record });
+    additions.push(record as ImportAddition);
   }
 
   if (unkeyed.length > 0) {
@@ -106,7 +102,13 @@ export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Ge
       inFile.add(sig);
       const key = freeMemberKey(micros, taken);
       micros = (Number(key.slice('contact_'.length)) + 1) * 1000;
-      additions.push({ key, record });
+      additions.push({
+        key,
+        name: record.name,
+        phoneNumber: record.phoneNumber,
+        urls: record.urls,
+        place: record.place,
+      });
     }
   }
   skipped.sort((a, b) => placeOrder(a.place) - placeOrder(b.place));
@@ -117,8 +119,42 @@ export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Ge
  * What the batch puts for an addition: the record's own frame when the file holds the very frame
  * the store would write, else the key and the member's stored map.
  */
-export function batchEntryOf({ key, record }: ImportAddition): BatchEntry {
-  return record.frame && record.key === key ? record.frame : [key, contactOf(record).toMap()];
+export function batchEntryOf(addition: ImportAddition): BatchEntry {
+  return addition.frame ?? [addition.key, contactOf(addition).toMap()];
+}
+
+/**
+ * The member keys a file asks for. A key after every earlier one cannot repeat one, so keys in
+ * order, as an export writes them, are only listed until a key out of order, or a fresh key's
+ * test, needs them as a set.
+ */
+class FileKeys {
+  private readonly inOrder: string[] = [];
+  private set: Set<string> | null = null;
+
+  /** Adds `key`; false when the file has asked for it already. */
+  add(key: string): boolean {
+    if (!this.set) {
+      const last = this.inOrder[this.inOrder.length - 1];
+      if (last === undefined || key > last) {
+        this.inOrder.push(key);
+        return true;
+      }
+    }
+    const set = this.asSet();
+    if (set.has(key)) return false;
+    set.add(key);
+    return true;
+  }
+
+  has(key: string): boolean {
+    return this.asSet().has(key);
+  }
+
+  private asSet(): Set<string> {
+    this.set ??= new Set(this.inOrder);
+    return this.set;
+  }
 }
 
 function placeOrder(place: string): number {
