@@ -1,5 +1,5 @@
 // The roll's export and import: each format against JSON.stringify / JSON.parse of the same
-// records, and a whole import of a roll file (worker parse, preview, batch put to disk) against
+// records, and a whole import of a roll file (read and checked in slices, preview, batch put to disk) against
 // opening the same file at start-up, with the longest main-thread task during the import. All in
 // real Chromium on a persistent profile (OPFS in an incognito context is a slow emulation).
 import { dirname, join } from 'node:path';
@@ -63,7 +63,7 @@ async function measureFormats(runs) {
     const result = work();
     return [performance.now() - t0, result];
   };
-  const result = { json: { write: [], read: [] } };
+  const result = { json: { write: [], read: [] }, checksum: [] };
   for (const format of Object.keys(writers)) result[format] = { write: [], read: [], bytes: 0 };
   for (let run = 0; run < runs; run++) {
     const [write, text] = time(() => JSON.stringify(window.benchRecords));
@@ -75,6 +75,7 @@ async function measureFormats(runs) {
       const [writeMs, bytes] = time(writeFile);
       result[format].write.push(writeMs);
       result[format].bytes = bytes.length;
+      if (format === 'box') result.checksum.push(time(() => h.crc32(bytes))[0]);
       const [readMs, plan] = time(() =>
         h.planImport(h.parseFile(h.bytesSource(names[format], '', bytes)), window.benchEmpty, () => 0),
       );
@@ -146,7 +147,7 @@ async function measureImport(runs) {
     };
     setTimeout(tick, 0);
 
-    // The import as the preview sheet runs it: read in the worker, the plan in slices, then on
+    // The import as the preview sheet runs it: read and checked in slices, the plan in slices, then on
     // IMPORT the batch prepared in slices while its progress shows, and put.
     const marks = {};
     const state = new h.ImportPreviewState({
@@ -286,7 +287,7 @@ console.log(
     `the longest gap between two page tasks: ${gap.toFixed(1)} ms`,
 );
 console.log(
-  `  the import's steps: reading the file in the worker ${median(whole.read).toFixed(1)} ms, the preview ${median(whole.plan).toFixed(1)} ms; long tasks of every run [ms from the start, ms] ${JSON.stringify(whole.tasks)}`,
+  `  the import's steps: reading and checking the file in slices ${median(whole.read).toFixed(1)} ms, the preview ${median(whole.plan).toFixed(1)} ms; long tasks of every run [ms from the start, ms] ${JSON.stringify(whole.tasks)}`,
 );
 console.log(
   `  then preparing the batch in slices ${median(whole.prepare).toFixed(1)} ms, and the batch put's call itself (applying the prepared batch to the box) ${median(whole.putAllCall).toFixed(1)} ms`,
@@ -294,6 +295,9 @@ console.log(
 const stepWorst = (step) => Math.max(...whole.byStep.map((run) => run[step]));
 console.log(
   `  the longest long task in each step, over the runs (0: none of 50 ms or more): ${['read', 'preview', 'prepare', 'put'].map((step) => `${step} ${stepWorst(step).toFixed(0)} ms`).join(', ')}`,
+);
+console.log(
+  `  of the roll file's import, the CRC-32 of the whole file alone (opening checks every frame's) takes ${median(formats.checksum).toFixed(1)} ms`,
 );
 console.log(
   `  file sizes: ${['box', 'vcard', 'csv'].map((f) => `${labels[f]} ${(formats[f].bytes / 1e6).toFixed(1)} MB`).join(', ')}`,

@@ -7,6 +7,7 @@ import { writeVCards } from '../../src/models/transfer/vcard-format';
 import { readImportFile } from '../../src/platform/transfer/import-client';
 import { ImportPreviewState } from '../../src/screens/ImportPreviewState';
 import { BoxStore } from '../../src/store/box-store';
+import { crc32 } from '../../src/store/crc32';
 import { OpfsDirectory } from '../../src/store/opfs/opfs-directory';
 
 // The transfer benchmark's page: the export writers, the import readers, the worker client and
@@ -18,6 +19,7 @@ const harness = {
   ImportPreviewState,
   OpfsDirectory,
   bytesSource,
+  crc32,
   parseFile,
   planImport,
   readImportFile,
