@@ -35,7 +35,9 @@ export const NOT_EXPORTED = 'Not exported yet';
 /** How many skip reasons the preview lists; the rest are counted. */
 export const REASONS_SHOWN = 5;
 
-const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+/** A count as the messages write it: "250,000". */
+const counted = (count: number) => count.toLocaleString('en-US');
+const plural = (count: number, one: string, many: string) => `${counted(count)} ${count === 1 ? one : many}`;
 
 export function importedMessage(count: number): string {
   return `${plural(count, 'member', 'members')} added to the roll.`;
@@ -49,9 +51,12 @@ export function lastExportText(date: Date | null): string {
 
 /** "3 new, 12 already on the roll", with the kept and skipped counts when there are any. */
 export function planSummary(plan: ImportPlan): string {
-  const parts = [`${plan.additions.length} new`, `${plan.alreadyOnRoll} already on the roll`];
-  if (plan.keptYours > 0) parts.push(`${plan.keptYours} kept yours`);
-  if (plan.skipped.length > 0) parts.push(`${plan.skipped.length} skipped`);
+  const parts = [
+    `${counted(plan.additions.length)} new`,
+    `${counted(plan.alreadyOnRoll)} already on the roll`,
+  ];
+  if (plan.keptYours > 0) parts.push(`${counted(plan.keptYours)} kept yours`);
+  if (plan.skipped.length > 0) parts.push(`${counted(plan.skipped.length)} skipped`);
   return parts.join(', ');
 }
 
@@ -66,6 +71,7 @@ export function skipReasons(plan: ImportPlan): string[] {
 
 export function unreadableText(bytes: number): string | null {
   if (bytes === 0) return null;
+  if (bytes === 1) return 'The last byte of the file could not be read; the members before it are offered.';
   return `The last ${plural(bytes, 'byte', 'bytes')} of the file could not be read; the members before them are offered.`;
 }
 

@@ -1,0 +1,64 @@
+import { createHash } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { expect, type Page, test } from '@playwright/test';
+import { largeRollFile, seedRoll } from './fixtures/roll';
+import { cardNames, openMembersTab } from './members-helpers';
+
+// A roll file of 50 MB: the progress moves while it is read, and every member lands in the data
+// file exactly as the file holds it.
+
+const MEMBERS = 380_000;
+
+/** The SHA-256 of the data file, read from a page that does not run the app (the app holds the file). */
+async function dataFileDigest(page: Page): Promise<string> {
+  await page.goto('/icons/favicon-32.png');
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle('contacts.box')).getFile();
+    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+    return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  });
+}
+
+test('a 50 MB roll file: the progress moves, and every member is imported as the file holds it', async ({
+  page,
+}, testInfo) => {
+  const bytes = largeRollFile(MEMBERS);
+  expect(bytes.length).toBeGreaterThan(50_000_000);
+  const path = testInfo.outputPath('large.box');
+  await writeFile(path, bytes);
+
+  await seedRoll(page, []);
+  await openMembersTab(page);
+  await page.getByRole('button', { name: 'Roll: export and import' }).click();
+  // Every value the progress bar shows, however briefly it shows it.
+  await page.evaluate(() => {
+    const shown: number[] = [];
+    (window as unknown as { progressShown: number[] }).progressShown = shown;
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('[role="progressbar"]')) {
+        shown.push(Number(bar.getAttribute('aria-valuenow')));
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a file to import members from' }).click();
+  await (await chooser).setFiles(path);
+
+  const preview = page.getByRole('dialog', { name: 'Import members' });
+  // Time limits here only guard against a hang on a loaded machine.
+  await expect(preview.getByTestId('import-summary')).toHaveText('380,000 new, 0 already on the roll', {
+    timeout: 50_000,
+  });
+  const shown = await page.evaluate(() => (window as unknown as { progressShown: number[] }).progressShown);
+  expect(shown.some((share) => share > 0 && share < 100)).toBe(true);
+
+  await preview.getByRole('button', { name: 'IMPORT' }).click();
+  await expect(
+    page.getByRole('status').filter({ hasText: '380,000 members added to the roll.' }),
+  ).toBeVisible({
+    timeout: 50_000,
+  });
+  await expect(cardNames(page).first()).toHaveText('Member 1');
+  expect(await dataFileDigest(page)).toBe(createHash('sha256').update(bytes).digest('hex'));
+});
