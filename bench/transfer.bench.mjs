@@ -110,6 +110,9 @@ async function measureImport(runs) {
     plan: [],
     prepare: [],
     tasks: [],
+    /** JS heap held by the box after the import, and after opening the same file (file bytes apart). */
+    heldImport: [],
+    heldOpen: [],
     /** Per run: the longest long task in each step of the import. */
     byStep: [],
   };
@@ -122,6 +125,7 @@ async function measureImport(runs) {
     store.init(dir);
     let box = await store.openBox('contacts');
     window.gc?.();
+    const heapBefore = performance.memory.usedJSHeapSize;
 
     let longest = 0;
     let t0 = performance.now();
@@ -150,7 +154,7 @@ async function measureImport(runs) {
     // The import as the preview sheet runs it: read and checked in slices, the plan in slices, then on
     // IMPORT the batch prepared in slices while its progress shows, and put.
     const marks = {};
-    const state = new h.ImportPreviewState({
+    let state = new h.ImportPreviewState({
       target: box,
       read: (progress, signal) => h.readImportFile(file, 'roll.box', progress, signal),
       plan: (parsed) => {
@@ -207,15 +211,22 @@ async function measureImport(runs) {
     result.byStep.push(byStep);
     result.gap.push(gap);
     if (box.length !== window.benchRecords.length) throw new Error('wrong imported count');
+    // What the box holds once the preview has gone, as when the sheet closes.
+    state = null;
+    window.gc?.();
+    result.heldImport.push(performance.memory.usedJSHeapSize - heapBefore);
     await store.closeBox('contacts');
 
     window.gc?.();
+    const heapClosed = performance.memory.usedJSHeapSize;
     const t1 = performance.now();
     store = new h.BoxStore({ logger: () => undefined });
     store.init(dir);
     box = await store.openBox('contacts');
     result.open.push(performance.now() - t1);
     if (box.length !== window.benchRecords.length) throw new Error('wrong opened count');
+    window.gc?.();
+    result.heldOpen.push(performance.memory.usedJSHeapSize - heapClosed);
     await store.closeBox('contacts');
   }
   return result;
@@ -225,7 +236,10 @@ async function measureImport(runs) {
 
 async function run() {
   const server = await serveHarness(join(here, 'transfer-harness'), 'transfer harness');
-  const browser = await openProfile('transfer-bench', { args: ['--js-flags=--expose-gc'], phone: false });
+  const browser = await openProfile('transfer-bench', {
+    args: ['--js-flags=--expose-gc', '--enable-precise-memory-info'],
+    phone: false,
+  });
   try {
     const { page } = browser;
     await page.goto(server.url);
@@ -298,6 +312,10 @@ console.log(
 );
 console.log(
   `  of the roll file's import, the CRC-32 of the whole file alone (opening checks every frame's) takes ${median(formats.checksum).toFixed(1)} ms`,
+);
+const perMember = (bytes) => `${Math.round(bytes / MEMBERS)} B`;
+console.log(
+  `  JS heap the box holds per member after the whole import ${perMember(median(whole.heldImport))}, after opening the same file ${perMember(median(whole.heldOpen))}; the file's bytes, kept as they stand in both cases, are ${perMember(formats.box.bytes)} per member`,
 );
 console.log(
   `  file sizes: ${['box', 'vcard', 'csv'].map((f) => `${labels[f]} ${(formats[f].bytes / 1e6).toFixed(1)} MB`).join(', ')}`,

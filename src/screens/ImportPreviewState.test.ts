@@ -121,7 +121,7 @@ describe('the import preview', () => {
     expect(box.length).toBe(2001);
     expect((box.get(`contact_${T + 7}`) as Map<string, unknown>).get('name')).toBe('Added meanwhile');
     expect((box.get(`contact_${T + 8}`) as Map<string, unknown>).get('name')).toBe('Guest 8');
-    expect(messages).toEqual(['1999 members added to the roll.']);
+    expect(messages).toEqual(['1,999 members added to the roll.']);
   });
 
   it('a member put on the roll since the preview keeps the roll’s value', async () => {

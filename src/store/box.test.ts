@@ -556,7 +556,7 @@ describe('a batch prepared ahead of putAll', () => {
       new PreparedBatch(Symbol('prepared by the store') as never, {
         writes: [],
         afters: [],
-        events: [],
+        keys: [],
         order: [],
         frames: new Uint8Array(1),
       });

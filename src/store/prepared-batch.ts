@@ -1,7 +1,6 @@
 import { ByteReader } from './byte-reader';
 import { ByteWriter } from './byte-writer';
 import { Entry } from './entry';
-import type { BoxEvent } from './event-queue';
 import { appendPutFrame } from './frame';
 import { type BatchEntry, checkFramedPut, isFramedPut } from './framed-put';
 import { type BoxKey, checkKey } from './key';
@@ -29,7 +28,8 @@ export interface PendingWrite {
 export interface BatchContents {
   readonly writes: readonly PendingWrite[];
   readonly afters: readonly Entry[];
-  readonly events: readonly BoxEvent[];
+  /** The entries' keys in call order: one put event each. */
+  readonly keys: readonly BoxKey[];
   readonly order: readonly number[];
   readonly frames: Uint8Array;
 }
@@ -108,7 +108,7 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
   const reader = new ByteReader(new Uint8Array(0));
   const writes = new Array<PendingWrite>(n);
   const afters = new Array<Entry>(n);
-  const events = new Array<BoxEvent>(n);
+  const keys = new Array<BoxKey>(n);
   // Encoded frames are taken from the writer as one chunk per step, not one per frame, which
   // keeps the collector's work small.
   const parts: Uint8Array[] = [];
@@ -153,7 +153,7 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
     }
     afters[i] = after;
     writes[i] = { key: after.key, before: undefined, after };
-    events[i] = { key: after.key, deleted: false };
+    keys[i] = after.key;
     if ((i + 1) % STEP === 0 || i + 1 === n) {
       takeEncoded();
       yield i + 1;
@@ -162,8 +162,7 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
   takeRun();
   const order = sortedOrder(afters);
   // The frames go to the file in a buffer of the batch's own: a view of the caller's bytes is copied.
-  if (parts.length === 1 && !borrowed)
-    return { writes, afters, events, order, frames: parts[0] as Uint8Array };
+  if (parts.length === 1 && !borrowed) return { writes, afters, keys, order, frames: parts[0] as Uint8Array };
   const frames = new Uint8Array(total);
   let at = 0;
   for (const [p, part] of parts.entries()) {
@@ -171,5 +170,5 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
     at += part.length;
     if ((p + 1) % STEP === 0) yield n;
   }
-  return { writes, afters, events, order, frames };
+  return { writes, afters, keys, order, frames };
 }

@@ -150,15 +150,15 @@ export class StoredBox implements Box {
   }
 
   /** Makes a batch's puts in memory at once, in one merge into the index, and queues its frames. */
-  private changeAll({ writes, afters, events, order, frames }: BatchContents): Promise<void> {
+  private changeAll({ writes, afters, keys, order, frames }: BatchContents): Promise<void> {
     // Within a batch a repeated key's `before` is the earlier entry of the same batch.
     const befores = this.index.setAll(afters, order);
     for (let i = 0; i < writes.length; i++) {
       const write = writes[i] as PendingWrite;
       write.before = befores?.[i];
       this.pending.push(write);
-      this.events.emit(events[i] as BoxEvent);
     }
+    this.events.emitPuts(keys);
     return this.queueWrite(writes, frames);
   }
 

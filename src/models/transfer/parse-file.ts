@@ -13,6 +13,8 @@ export interface FileSource {
   readonly size: number;
   /** Must return every byte asked for. */
   read(offset: number, length: number): Uint8Array;
+  /** The whole file, where it is in memory already. */
+  readonly bytes?: Uint8Array;
 }
 
 /** Text files are decoded this much at a time. */
@@ -63,6 +65,7 @@ export function parseFile(
 
 /** A roll file is kept whole: its frames go to the batch put as they stand. */
 function readWhole(source: FileSource, progress: (bytesRead: number) => void): Uint8Array {
+  if (source.bytes) return source.bytes;
   const bytes = new Uint8Array(source.size);
   for (let at = 0; at < source.size; at += BINARY_PIECE) {
     const length = Math.min(BINARY_PIECE, source.size - at);
@@ -87,6 +90,7 @@ export function bytesSource(name: string, type: string, bytes: Uint8Array): File
     name,
     type,
     size: bytes.length,
+    bytes,
     read: (offset, length) => bytes.subarray(offset, offset + length),
   };
 }
