@@ -101,7 +101,7 @@ describe('a batch of framed puts', () => {
 });
 
 describe('the live frames of an image the store has read', () => {
-  it('are put as they stand, and one changed since the reading is refused', async () => {
+  it('are put as they were read, whatever happens to the bytes afterwards', async () => {
     const bytes = concat([putFrame('a', 'old'), putFrame('b', member), putFrame('a', 'new')]);
     const image = readBoxImage(bytes);
     const puts = image.starts.map((at) => ({ bytes, at }));
@@ -113,8 +113,13 @@ describe('the live frames of an image the store has read', () => {
       ['a', 'new'],
       ['b', member],
     ]);
-    const changed = (puts[0] as FramedPut).at + 8;
-    bytes[changed] = (bytes[changed] as number) ^ 1;
-    await expect(box.putAll(puts)).rejects.toThrow('fails its checksum');
+    bytes.fill(0);
+    await box.putAll(puts);
+    expect(contents(box)).toEqual([
+      ['a', 'new'],
+      ['b', member],
+    ]);
+    dir.restart();
+    expect(contents((await openOn(dir)).box)).toEqual(contents(box));
   });
 });

@@ -33,12 +33,19 @@ export interface CheckedPut {
   readonly key: BoxKey;
   /** The frame's length in bytes. */
   readonly length: number;
+  /** The bytes to write the frame from and to decode its value from, at the frame's `at`. */
+  readonly source: Uint8Array;
 }
 
-/** The live put frames of images that readBoxImage has checked: their starts, ascending, and keys. */
+/**
+ * An image readBoxImage has checked: its live put frames (their starts, ascending, and keys), and
+ * a copy of its bytes as they were checked, which a batch writes and decodes from, so that
+ * nothing the caller does to its bytes afterwards can reach the file.
+ */
 interface CheckedImage {
   readonly starts: readonly number[];
   readonly keys: readonly BoxKey[];
+  readonly copy: Uint8Array;
 }
 
 const checkedImages = new WeakMap<Uint8Array, CheckedImage>();
@@ -49,41 +56,44 @@ export function noteCheckedImage(
   keys: readonly BoxKey[],
   starts: readonly number[],
 ): void {
-  checkedImages.set(bytes, { starts, keys });
+  checkedImages.set(bytes, { starts, keys, copy: bytes.slice() });
 }
 
-/** The key of a live put frame that readBoxImage checked at `at` among `bytes`, or undefined. */
-function checkedKey(bytes: Uint8Array, at: number): BoxKey | undefined {
-  const image = checkedImages.get(bytes);
-  if (!image) return undefined;
+/** The index of the live put frame at `at` in a checked image, or -1. */
+function checkedIndex(image: CheckedImage, at: number): number {
   const starts = image.starts;
   let low = 0;
   let high = starts.length - 1;
   while (low <= high) {
     const mid = (low + high) >>> 1;
     const start = starts[mid] as number;
-    if (start === at) return image.keys[mid];
+    if (start === at) return mid;
     if (start < at) low = mid + 1;
     else high = mid - 1;
   }
-  return undefined;
+  return -1;
 }
 
 /**
  * Checks a framed put and reads its key; throws UnwritableError, naming the fault, for any other
- * bytes. A live frame of an image readBoxImage has checked is only checked to be unchanged.
+ * bytes. A live frame of an image readBoxImage has checked is taken from the image as checked.
  */
 export function checkFramedPut(reader: ByteReader, { bytes, at }: FramedPut): CheckedPut {
   if (!(bytes instanceof Uint8Array) || !Number.isInteger(at) || at < 0 || bytes.length - at < HEADER) {
     throw refused(at, 'is not within its bytes');
+  }
+  const image = checkedImages.get(bytes);
+  const index = image ? checkedIndex(image, at) : -1;
+  if (image && index >= 0) {
+    const copy = image.copy;
+    if (reader.bytes !== copy) reader.reset(copy);
+    return { key: image.keys[index] as BoxKey, length: reader.u32At(at), source: copy };
   }
   if (reader.bytes !== bytes) reader.reset(bytes);
   const length = reader.u32At(at);
   const checksumAt = at + length - CHECKSUM;
   if (length < HEADER + CHECKSUM || length > bytes.length - at) throw refused(at, 'runs past its bytes');
   if (crc32(bytes, at, checksumAt) !== reader.u32At(checksumAt)) throw refused(at, 'fails its checksum');
-  const known = checkedKey(bytes, at);
-  if (known !== undefined) return { key: known, length };
   reader.pos = at + HEADER;
   reader.end = checksumAt;
   let key: BoxKey;
@@ -96,7 +106,7 @@ export function checkFramedPut(reader: ByteReader, { bytes, at }: FramedPut): Ch
     throw refused(at, `does not decode (${error instanceof Error ? error.message : String(error)})`);
   }
   if (reader.pos !== checksumAt) throw refused(at, 'has bytes after its value');
-  return { key, length };
+  return { key, length, source: bytes };
 }
 
 function refused(at: number, fault: string): UnwritableError {

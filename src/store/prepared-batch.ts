@@ -133,17 +133,17 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
     const item = entries[i] as BatchEntry;
     let after: Entry;
     if (isFramedPut(item)) {
-      const { key, length } = checkFramedPut(reader, item);
+      const { key, length, source } = checkFramedPut(reader, item);
       takeEncoded();
-      if (run && run.bytes === item.bytes && run.end === item.at) run.end += length;
+      if (run && run.bytes === source && run.end === item.at) run.end += length;
       else {
         takeRun();
-        run = { bytes: item.bytes, start: item.at, end: item.at + length };
+        run = { bytes: source, start: item.at, end: item.at + length };
       }
-      // Decoded from the caller's bytes when first asked for: the batch's own copy of the frames
-      // goes to the file (and a file port may take its buffer over).
+      // Decoded from the source when first asked for: the batch's own copy of the frames goes to
+      // the file (and a file port may take its buffer over).
       after = new Entry(key, undefined, -1, length);
-      after.kept = item.bytes;
+      after.kept = source;
       after.keptAt = item.at;
     } else {
       const [key, value] = item;
