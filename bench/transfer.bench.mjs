@@ -94,6 +94,12 @@ async function measureFormats(runs) {
 async function measureImport(runs) {
   const h = window.transferHarness;
   const file = new Blob([h.writeRollFile(window.benchRoll)]);
+  const count = window.benchRecords.length;
+  // The records the format figures needed go, so that the collector's pauses during the import
+  // are those of an app holding its roll, not of this page's copies of it.
+  window.benchRecords = null;
+  window.benchRoll = null;
+  window.benchEntries = null;
   const nextTask = () =>
     new Promise((resolve) => {
       const channel = new MessageChannel();
@@ -210,7 +216,7 @@ async function measureImport(runs) {
     }
     result.byStep.push(byStep);
     result.gap.push(gap);
-    if (box.length !== window.benchRecords.length) throw new Error('wrong imported count');
+    if (box.length !== count) throw new Error('wrong imported count');
     // What the box holds once the preview has gone, as when the sheet closes.
     state = null;
     window.gc?.();
@@ -224,7 +230,7 @@ async function measureImport(runs) {
     store.init(dir);
     box = await store.openBox('contacts');
     result.open.push(performance.now() - t1);
-    if (box.length !== window.benchRecords.length) throw new Error('wrong opened count');
+    if (box.length !== count) throw new Error('wrong opened count');
     window.gc?.();
     result.heldOpen.push(performance.memory.usedJSHeapSize - heapClosed);
     await store.closeBox('contacts');

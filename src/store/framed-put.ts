@@ -39,8 +39,10 @@ export interface CheckedPut {
 
 /**
  * Bytes holding put frames that reading an image has checked (image-scan.ts): the frames' starts,
- * ascending, and keys, and a copy of the bytes as they were checked, which a batch writes and
- * decodes from, so that nothing the caller does to its bytes afterwards can reach the file.
+ * ascending, and keys, and the bytes a batch writes them from and decodes them from. Those are a
+ * copy of the caller's bytes as they were checked, so that nothing the caller does to its bytes
+ * afterwards can reach the file; a piece the store's image worker handed over is the store's own
+ * from the start, and is used as it is.
  */
 interface CheckedImage {
   readonly starts: number[];
@@ -50,15 +52,19 @@ interface CheckedImage {
 
 const checkedImages = new WeakMap<Uint8Array, CheckedImage>();
 
-/** Notes put frames of `source` that reading an image has checked, after those noted before. */
+/**
+ * Notes put frames of `source` that reading an image has checked, after those noted before;
+ * `owned`: the store made `source` itself and hands it out only as an image's, read-only.
+ */
 export function noteCheckedFrames(
   source: Uint8Array,
   keys: readonly BoxKey[],
   starts: readonly number[],
+  owned: boolean,
 ): void {
   let image = checkedImages.get(source);
   if (!image) {
-    image = { starts: [], keys: [], copy: source.slice() };
+    image = { starts: [], keys: [], copy: owned ? source : source.slice() };
     checkedImages.set(source, image);
   }
   for (let i = 0; i < keys.length; i++) {

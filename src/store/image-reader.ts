@@ -30,7 +30,7 @@ export function readBoxImage(
     const run = runs.next();
     if (run.done) return { ...live.image(), frames, unreadableBytes: bytes.length - run.value };
     const { frames: piece, offset } = run.value;
-    frames += takeKeys(reader, bytes, offset, piece.length, live, frames + 1);
+    frames += takeKeys(reader, bytes, offset, piece.length, live, frames + 1, false);
     progress(offset + piece.length);
   }
 }
@@ -53,7 +53,10 @@ export interface ImageFileOptions {
   readonly chunkBytes?: number;
 }
 
-/** Reads a box file from a Blob, checked off the page's thread. */
+/**
+ * Reads a box file from a Blob, checked off the page's thread. The image's pieces are the store's:
+ * treat them as read-only.
+ */
 export function readBoxImageFile(
   file: Blob,
   { progress, signal, worker, chunkBytes = SCAN_CHUNK_BYTES }: ImageFileOptions = {},
@@ -81,7 +84,7 @@ export function readBoxImageFile(
       if (settled) return;
       try {
         if (data.kind === 'frames') {
-          frames += takeKeys(reader, data.frames, 0, data.frames.length, live, frames + 1);
+          frames += takeKeys(reader, data.frames, 0, data.frames.length, live, frames + 1, true);
           progress?.(data.offset + data.frames.length);
         } else if (data.kind === 'done') {
           const image: BoxImage = { ...live.image(), frames, unreadableBytes: file.size - data.stop };

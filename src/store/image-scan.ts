@@ -57,8 +57,8 @@ function decodableEnd(reader: ByteReader, frames: Uint8Array): number {
 
 /**
  * Reads the keys of readable frames (from readableRuns) that lie at `at` in `source`, into
- * `live`, numbering them from `firstNumber`, and notes their put frames as checked. Returns how
- * many frames there were.
+ * `live`, numbering them from `firstNumber`, and notes their put frames as checked (`owned`: see
+ * noteCheckedFrames). Returns how many frames there were.
  */
 export function takeKeys(
   reader: ByteReader,
@@ -67,6 +67,7 @@ export function takeKeys(
   length: number,
   live: LiveEntries,
   firstNumber: number,
+  owned: boolean,
 ): number {
   if (reader.bytes !== source) reader.reset(source);
   const keys: BoxKey[] = [];
@@ -86,6 +87,6 @@ export function takeKeys(
     } else live.delete(key);
     p += frameLength;
   }
-  noteCheckedFrames(source, keys, starts);
+  noteCheckedFrames(source, keys, starts, owned);
   return count;
 }

@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 import { answerImageRequest, type ImageRequest } from './image-protocol';
 
-// Checks a box file off the page's thread (image-scan.ts) and hands its readable pieces over,
-// reading it piece by piece with the worker's synchronous file reader.
+// Checks a box file off the page's thread (image-scan.ts) and hands its readable pieces over as
+// they are checked, each in a buffer of its own that the message moves.
 
 interface SyncFileReader {
   readAsArrayBuffer(blob: Blob): ArrayBuffer;
@@ -13,10 +13,12 @@ const FileReaderSyncClass = (self as unknown as { FileReaderSync: new () => Sync
 
 scope.addEventListener('message', (event: MessageEvent<ImageRequest>) => {
   const { file, chunkBytes } = event.data;
-  const reader = new FileReaderSyncClass();
+  // One read of the whole file: a read of a file's part costs a round trip to the browser's
+  // file store, many times the cost of copying that part out of a whole read.
+  const bytes = new Uint8Array(new FileReaderSyncClass().readAsArrayBuffer(file));
   answerImageRequest(
-    file.size,
-    (offset, length) => new Uint8Array(reader.readAsArrayBuffer(file.slice(offset, offset + length))),
+    bytes.length,
+    (offset, length) => bytes.slice(offset, offset + length),
     chunkBytes,
     (message, transfer) => scope.postMessage(message, transfer),
   );
