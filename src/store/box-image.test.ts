@@ -1,9 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { type BoxImage, writeBoxImage } from './box-image';
+import { readBoxImage, writeBoxImage } from './box-image';
 import { framedPutValue } from './framed-put';
-import { readBoxImage, readBoxImageFile } from './image-reader';
-import { ImageWorkerStandIn } from './image-worker-stand-in';
 import { MemoryDirectory } from './memory-directory';
 import { concat, contents, DATA, deletionFrame, openOn, putFrame, rawFrame } from './test-helpers';
 
@@ -41,86 +39,55 @@ describe('a box image', () => {
   const aAgain = putFrame('a', 'again');
   const undecodable = rawFrame([9, 1, 0x6b]);
 
-  const readers: Array<[string, (bytes: Uint8Array) => Promise<BoxImage>]> = [
-    ['held in memory', async (bytes) => readBoxImage(bytes)],
+  it.each([
     [
-      // Pieces smaller than most frames, so that a frame spans several reads.
-      'from a file, checked by the image worker',
-      (bytes) =>
-        readBoxImageFile(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-          worker: new ImageWorkerStandIn(),
-          chunkBytes: 16,
-        }),
+      'an intact file',
+      [a, b, deleteA, c, aAgain],
+      [],
+      [
+        ['b', 2],
+        ['c', 4],
+        ['a', 5],
+      ],
+      5,
     ],
-  ];
-
-  describe.each(readers)('read %s', (_, read) => {
-    it.each([
+    [
+      'a file cut inside its last frame',
+      [a, b, c],
+      [aAgain.subarray(0, 9)],
       [
-        'an intact file',
-        [a, b, deleteA, c, aAgain],
-        [],
-        [
-          ['b', 2],
-          ['c', 4],
-          ['a', 5],
-        ],
-        5,
+        ['a', 1],
+        ['b', 2],
+        ['c', 3],
       ],
+      3,
+    ],
+    [
+      'a frame with a flipped bit',
+      [a, b],
+      [flip(c, 6), aAgain],
       [
-        'a file cut inside its last frame',
-        [a, b, c],
-        [aAgain.subarray(0, 9)],
-        [
-          ['a', 1],
-          ['b', 2],
-          ['c', 3],
-        ],
-        3,
+        ['a', 1],
+        ['b', 2],
       ],
-      [
-        'a frame with a flipped bit',
-        [a, b],
-        [flip(c, 6), aAgain],
-        [
-          ['a', 1],
-          ['b', 2],
-        ],
-        2,
-      ],
-      ['a frame that passes its checksum but does not decode', [a], [undecodable, b], [['a', 1]], 1],
-      ['an empty file', [], [], [], 0],
-    ] as const)(
-      '%s: the live entries before the damage, and the bytes that could not be read',
-      async (_, good, bad, live, frames) => {
-        const image = await read(concat([...good, ...bad]));
-        expect(image.keys.map((key, i) => [key, image.frameNumbers[i]])).toEqual(live);
-        expect(image.frames).toBe(frames);
-        expect(image.unreadableBytes).toBe(bad.reduce((sum, part) => sum + part.length, 0));
-      },
-    );
+      2,
+    ],
+    ['a frame that passes its checksum but does not decode', [a], [undecodable, b], [['a', 1]], 1],
+    ['an empty file', [], [], [], 0],
+  ] as const)(
+    '%s: the live entries before the damage, and the bytes that could not be read',
+    (_, good, bad, live, frames) => {
+      const image = readBoxImage(concat([...good, ...bad]));
+      expect(image.keys.map((key, i) => [key, image.frameNumbers[i]])).toEqual(live);
+      expect(image.frames).toBe(frames);
+      expect(image.unreadableBytes).toBe(bad.reduce((sum, part) => sum + part.length, 0));
+    },
+  );
 
-    it('finds the frame of each live entry, its value as the store decodes it, put as the file holds it', async () => {
-      const bytes = concat([a, b, aAgain]);
-      const image = await read(bytes);
-      const puts = image.starts.map((at, i) => ({ bytes: image.sources[i] as Uint8Array, at }));
-      expect(puts.map(framedPutValue)).toEqual([member('B'), 'again']);
-      const dir = new MemoryDirectory();
-      await (await openOn(dir)).box.putAll(puts);
-      expect(dir.bytesOf(DATA)).toEqual(concat([b, aAgain]));
-    });
-  });
-
-  it('from a file: a cancelled reading rejects and stops the worker', async () => {
-    const worker = new ImageWorkerStandIn();
-    const abort = new AbortController();
-    const reading = readBoxImageFile(new Blob([concat([a, b]) as Uint8Array<ArrayBuffer>]), {
-      worker,
-      signal: abort.signal,
-    });
-    abort.abort();
-    await expect(reading).rejects.toThrow('cancelled');
-    expect(worker.terminated).toBe(true);
+  it('finds the frame of each live entry among the bytes, its value as the store decodes it', () => {
+    const bytes = concat([a, b, aAgain]);
+    const image = readBoxImage(bytes);
+    expect(image.starts.map((at) => framedPutValue({ bytes, at }))).toEqual([member('B'), 'again']);
   });
 });
 

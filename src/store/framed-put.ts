@@ -38,42 +38,28 @@ export interface CheckedPut {
 }
 
 /**
- * Bytes holding put frames that reading an image has checked (image-scan.ts): the frames' starts,
- * ascending, and keys, and the bytes a batch writes them from and decodes them from. Those are a
- * copy of the caller's bytes as they were checked, so that nothing the caller does to its bytes
- * afterwards can reach the file; a piece the store's image worker handed over is the store's own
- * from the start, and is used as it is.
+ * An image readBoxImage has checked: its live put frames (their starts, ascending, and keys), and
+ * a copy of its bytes as they were checked, which a batch writes and decodes from, so that
+ * nothing the caller does to its bytes afterwards can reach the file.
  */
 interface CheckedImage {
-  readonly starts: number[];
-  readonly keys: BoxKey[];
+  readonly starts: readonly number[];
+  readonly keys: readonly BoxKey[];
   readonly copy: Uint8Array;
 }
 
 const checkedImages = new WeakMap<Uint8Array, CheckedImage>();
 
-/**
- * Notes put frames of `source` that reading an image has checked, after those noted before;
- * `owned`: the store made `source` itself and hands it out only as an image's, read-only.
- */
-export function noteCheckedFrames(
-  source: Uint8Array,
+/** Notes the live put frames of an image that readBoxImage has checked, in file order. */
+export function noteCheckedImage(
+  bytes: Uint8Array,
   keys: readonly BoxKey[],
   starts: readonly number[],
-  owned: boolean,
 ): void {
-  let image = checkedImages.get(source);
-  if (!image) {
-    image = { starts: [], keys: [], copy: owned ? source : source.slice() };
-    checkedImages.set(source, image);
-  }
-  for (let i = 0; i < keys.length; i++) {
-    image.keys.push(keys[i] as BoxKey);
-    image.starts.push(starts[i] as number);
-  }
+  checkedImages.set(bytes, { starts, keys, copy: bytes.slice() });
 }
 
-/** The index of the checked put frame at `at` in a checked image, or -1. */
+/** The index of the live put frame at `at` in a checked image, or -1. */
 function checkedIndex(image: CheckedImage, at: number): number {
   const starts = image.starts;
   let low = 0;
@@ -90,7 +76,7 @@ function checkedIndex(image: CheckedImage, at: number): number {
 
 /**
  * Checks a framed put and reads its key; throws UnwritableError, naming the fault, for any other
- * bytes. A put frame that reading an image has checked is taken from the image as checked.
+ * bytes. A live frame of an image readBoxImage has checked is taken from the image as checked.
  */
 export function checkFramedPut(reader: ByteReader, { bytes, at }: FramedPut): CheckedPut {
   if (!(bytes instanceof Uint8Array) || !Number.isInteger(at) || at < 0 || bytes.length - at < HEADER) {

@@ -5,13 +5,17 @@ import { BoxStore } from './box-store';
 import type { StoreDirectory } from './file-port';
 import type { Box } from './stored-box';
 
-export { type BoxImage, writeBoxImage } from './box-image';
+export {
+  type BoxImage,
+  readBoxImage,
+  readBoxImageInSlices,
+  writeBoxImage,
+} from './box-image';
 export { BoxStore, type StoreOptions } from './box-store';
 export { BoxLockedError, FrameDecodeError, UnwritableError } from './errors';
 export type { BoxEvent, BoxListener, Scheduler } from './event-queue';
 export type { StoreDirectory, StoreFile, StoreLock } from './file-port';
 export { type BatchEntry, type FramedPut, framedPutValue } from './framed-put';
-export { type ImageFileOptions, type ImageWorkerLike, readBoxImage, readBoxImageFile } from './image-reader';
 export type { BoxKey } from './key';
 export type { StoreLogger } from './logger';
 export { PreparedBatch, type PrepareOptions, prepareBatch } from './prepared-batch';

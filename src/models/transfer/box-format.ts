@@ -4,9 +4,8 @@ import {
   type BoxKey,
   type FramedPut,
   framedPutValue,
-  type ImageFileOptions,
   readBoxImage,
-  readBoxImageFile,
+  readBoxImageInSlices,
   runInSlices,
   runThrough,
   type SliceOptions,
@@ -78,47 +77,39 @@ export interface RollFileRecords {
 
 /** Reads a roll file held in memory; `progress` gets the bytes read so far. */
 export function readRollFile(bytes: Uint8Array, progress?: (bytesRead: number) => void): RollFileRecords {
-  return runThrough(recordSteps(readBoxImage(bytes, progress)));
+  return runThrough(recordSteps(bytes, readBoxImage(bytes, progress)));
 }
 
-/**
- * Reads a roll file from a Blob: its frames checked off the page's thread, the members made in
- * slices of the page's time. `progress` gets the share done, from 0 to 1.
- */
-export async function readRollFileFrom(
-  file: Blob,
-  options: SliceOptions &
-    Omit<ImageFileOptions, 'progress'> & { readonly progress?: (share: number) => void },
+/** readRollFile in slices of the page's time; `progress` gets the share done, from 0 to 1. */
+export async function readRollFileInSlices(
+  bytes: Uint8Array,
+  options: SliceOptions & { readonly progress?: (share: number) => void },
 ): Promise<RollFileRecords> {
   // Checking the frames takes most of the time: 0.9 of the progress bar, the members the rest.
   const progress = options.progress ?? (() => undefined);
-  const image = await readBoxImageFile(file, {
+  const image = await readBoxImageInSlices(bytes, {
     ...options,
-    progress: (bytesRead) => progress((0.9 * bytesRead) / Math.max(1, file.size)),
+    progress: (bytesRead) => progress((0.9 * bytesRead) / Math.max(1, bytes.length)),
   });
   const entries = Math.max(1, image.keys.length);
-  return runInSlices(recordSteps(image), options, (done) => progress(0.9 + (0.1 * done) / entries));
+  return runInSlices(recordSteps(bytes, image), options, (done) => progress(0.9 + (0.1 * done) / entries));
 }
 
 /** Entries read between two looks at the clock. */
 const STEP = 512;
 
 /** The image's live entries as records, yielding the count done every STEP entries. */
-function* recordSteps(image: BoxImage): Generator<number, RollFileRecords> {
+function* recordSteps(bytes: Uint8Array, image: BoxImage): Generator<number, RollFileRecords> {
   const records: ImportRecord[] = [];
   const skipped: SkippedPart[] = [];
-  const { keys, sources, starts, frameNumbers } = image;
-  let view: DataView = new DataView(new ArrayBuffer(0));
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let done = 0;
+  const { keys, starts, frameNumbers } = image;
   for (let i = 0; i < keys.length; i++) {
     if (++done % STEP === 0) yield done;
     const key = keys[i] as BoxKey;
-    const bytes = sources[i] as Uint8Array;
     const at = starts[i] as number;
     const frame = frameNumbers[i] as number;
-    if (view.buffer !== bytes.buffer || view.byteOffset !== bytes.byteOffset) {
-      view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    }
     const memberKey = typeof key === 'string' && isMemberKey(key) ? key : null;
     if (memberKey !== null && isStoredMember(bytes, view, at)) {
       records.push(new RollFileRecord(memberKey, bytes, at, frame));

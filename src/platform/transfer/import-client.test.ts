@@ -3,7 +3,6 @@ import { ContactModel } from '../../models/contact';
 import { RollFileRecord } from '../../models/transfer/box-format';
 import { NOT_A_ROLL_FILE, UnreadableFileError } from '../../models/transfer/records';
 import { writeBoxImage } from '../../store';
-import { ImageWorkerStandIn } from '../../store/image-worker-stand-in';
 import { ImportCancelledError, type ImportPort, readImportFile } from './import-client';
 import type { ImportReply, ImportRequest } from './import-protocol';
 
@@ -39,9 +38,7 @@ describe('reading an import file in the worker', () => {
       { kind: 'done', format: 'vcard', skipped: [{ place: 'line 9', reason: 'bad' }], unreadableBytes: 0 },
     ]);
     const shares: number[] = [];
-    const parsed = await readImportFile(file, 'a.vcf', (share) => shares.push(share), undefined, {
-      parser: worker,
-    });
+    const parsed = await readImportFile(file, 'a.vcf', (share) => shares.push(share), undefined, worker);
     expect(parsed.records.map((r) => r.name)).toEqual(['1', '2', '3']);
     expect(parsed.skipped).toHaveLength(1);
     expect(shares).toEqual([0.5]);
@@ -56,7 +53,7 @@ describe('reading an import file in the worker', () => {
     'a file the worker cannot read (unreadable kind: %s) rejects with its message',
     async (unreadable, kind) => {
       const worker = new FakeWorker([{ kind: 'failed', message: 'No.', unreadable }]);
-      const reading = readImportFile(file, 'a.bin', () => undefined, undefined, { parser: worker });
+      const reading = readImportFile(file, 'a.bin', () => undefined, undefined, worker);
       await expect(reading).rejects.toThrow('No.');
       await expect(reading).rejects.toBeInstanceOf(kind);
       expect(worker.terminated).toBe(true);
@@ -66,7 +63,7 @@ describe('reading an import file in the worker', () => {
   it('a cancelled reading ends the worker and ignores what it still sends', async () => {
     const worker = new FakeWorker([{ kind: 'done', format: 'csv', skipped: [], unreadableBytes: 0 }]);
     const abort = new AbortController();
-    const reading = readImportFile(file, 'a.csv', () => undefined, abort.signal, { parser: worker });
+    const reading = readImportFile(file, 'a.csv', () => undefined, abort.signal, worker);
     abort.abort();
     await expect(reading).rejects.toBeInstanceOf(ImportCancelledError);
     expect(worker.terminated).toBe(true);
@@ -84,10 +81,7 @@ describe('reading a roll file on the page', () => {
 
   it('keeps each member as its frame, with progress up to the whole', async () => {
     const shares: number[] = [];
-    const read = await readImportFile(roll, 'r.box', (share) => shares.push(share), undefined, {
-      parser: noWorker,
-      image: new ImageWorkerStandIn(),
-    });
+    const read = await readImportFile(roll, 'r.box', (share) => shares.push(share), undefined, noWorker);
     expect(read.records.map((r) => [r.key, r.name, r instanceof RollFileRecord])).toEqual(
       members.map(([key], i) => [key, `M${i}`, true]),
     );
@@ -98,24 +92,13 @@ describe('reading a roll file on the page', () => {
 
   it('cancelled while it reads: rejects as cancelled', async () => {
     const abort = new AbortController();
-    const reading = readImportFile(roll, 'r.box', () => undefined, abort.signal, {
-      parser: noWorker,
-      image: new ImageWorkerStandIn(),
-    });
+    const reading = readImportFile(roll, 'r.box', () => undefined, abort.signal, noWorker);
     abort.abort();
     await expect(reading).rejects.toBeInstanceOf(ImportCancelledError);
   });
 
   it('a file without a single readable frame is not a roll file', async () => {
-    const reading = readImportFile(
-      new Blob([new Uint8Array(64).fill(1)]),
-      'r.box',
-      () => undefined,
-      undefined,
-      {
-        image: new ImageWorkerStandIn(),
-      },
-    );
+    const reading = readImportFile(new Blob([new Uint8Array(64).fill(1)]), 'r.box', () => undefined);
     await expect(reading).rejects.toThrow(NOT_A_ROLL_FILE);
   });
 });

@@ -1,15 +1,14 @@
-import { readRollFileFrom } from '../../models/transfer/box-format';
+import { readRollFileInSlices } from '../../models/transfer/box-format';
 import { formatOf } from '../../models/transfer/detect-format';
 import type { ImportRecord, ParsedFile } from '../../models/transfer/records';
 import { NOT_A_ROLL_FILE, UnreadableFileError } from '../../models/transfer/records';
-import type { ImageWorkerLike } from '../../store';
 import { nextTask } from '../next-task';
 import type { ImportReply, ImportRequest } from './import-protocol';
 
-// Reading an import file off the page's thread. Contacts files and spreadsheets are parsed in a
-// worker of their own: one per file, ended once the file is read or the reading is cancelled. A
-// roll file is checked by the store's image worker instead (the store must have checked its
-// frames itself to put them as they stand), while the page reads the keys of each piece.
+// Reading an import file. Contacts files and spreadsheets are parsed in a worker: one per file,
+// ended once the file is read or the reading is cancelled. A roll file is read on the page in
+// slices of a few milliseconds instead: reading it is checking its frames, and the store must
+// see them checked itself to put them as they stand, so a worker would only check them twice.
 
 export interface ImportPort {
   postMessage(message: ImportRequest): void;
@@ -35,42 +34,30 @@ export async function readImportFile(
   name: string,
   progress: (share: number) => void,
   signal?: AbortSignal,
-  workers: ImportWorkers = {},
+  port?: ImportPort,
 ): Promise<ParsedFile> {
   const head = new Uint8Array(await file.slice(0, 64).arrayBuffer());
-  if (formatOf(name, file.type, head) === 'box') return readRollFile(file, progress, signal, workers.image);
-  return readInWorker(file, name, progress, signal, workers.parser ?? startImportWorker());
+  if (formatOf(name, file.type, head) === 'box') return readRollFileOnPage(file, progress, signal);
+  return readInWorker(file, name, progress, signal, port ?? startImportWorker());
 }
 
-/** Stand-ins for the workers, for tests; by default each reading starts its own. */
-export interface ImportWorkers {
-  readonly parser?: ImportPort;
-  readonly image?: ImageWorkerLike;
-}
-
-async function readRollFile(
+async function readRollFileOnPage(
   file: Blob,
   progress: (share: number) => void,
-  signal: AbortSignal | undefined,
-  worker: ImageWorkerLike | undefined,
+  signal?: AbortSignal,
 ): Promise<ParsedFile> {
   const cancelled = () => new ImportCancelledError('The import was cancelled.');
-  let roll: Awaited<ReturnType<typeof readRollFileFrom>>;
-  try {
-    roll = await readRollFileFrom(file, {
-      nextTask: async () => {
-        await nextTask();
-        if (signal?.aborted) throw cancelled();
-      },
-      progress,
-      ...(signal ? { signal } : {}),
-      ...(worker ? { worker } : {}),
-    });
-  } catch (error) {
-    if (signal?.aborted) throw cancelled();
-    throw error;
-  }
-  if (roll.frames === 0 && file.size > 0) throw new UnreadableFileError(NOT_A_ROLL_FILE);
+  if (signal?.aborted) throw cancelled();
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const roll = await readRollFileInSlices(bytes, {
+    nextTask: async () => {
+      await nextTask();
+      if (signal?.aborted) throw cancelled();
+    },
+    progress,
+  });
+  if (signal?.aborted) throw cancelled();
+  if (roll.frames === 0 && bytes.length > 0) throw new UnreadableFileError(NOT_A_ROLL_FILE);
   progress(1);
   return {
     format: 'box',
