@@ -36,6 +36,8 @@ export interface BatchContents {
 
 /** Entries between two looks at the clock. */
 const STEP = 64;
+/** Bytes of frames copied between two looks at the clock. */
+const COPY_PIECE = 1 << 20;
 
 /** The batches not put yet: a batch is put once, since its entries become the box's. */
 const prepared = new WeakMap<PreparedBatch, BatchContents>();
@@ -163,12 +165,16 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
   const order = sortedOrder(afters);
   // The frames go to the file in a buffer of the batch's own: a view of the caller's bytes is copied.
   if (parts.length === 1 && !borrowed) return { writes, afters, keys, order, frames: parts[0] as Uint8Array };
+  // Copied a megabyte at a time, a look at the clock after each: a roll file may be one part.
   const frames = new Uint8Array(total);
   let at = 0;
-  for (const [p, part] of parts.entries()) {
-    frames.set(part, at);
-    at += part.length;
-    if ((p + 1) % STEP === 0) yield n;
+  for (const part of parts) {
+    for (let from = 0; from < part.length; from += COPY_PIECE) {
+      const piece = part.subarray(from, Math.min(part.length, from + COPY_PIECE));
+      frames.set(piece, at);
+      at += piece.length;
+      yield n;
+    }
   }
   return { writes, afters, keys, order, frames };
 }
