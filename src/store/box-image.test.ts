@@ -82,6 +82,21 @@ describe('a box image', () => {
     },
   );
 
+  it.each([
+    ['no entries', 0, 0],
+    ['entries within one chunk', 50, 0],
+    ['entries over several chunks', 9000, 0],
+    ['an entry larger than a chunk among others', 3000, 1_500_000],
+  ])('of %s is the frames of its puts back to back', (_name, count, bigText) => {
+    const entries: Array<[string, unknown]> = [];
+    for (let i = 0; i < count; i++)
+      entries.push([`contact_${i}`, member(`Member ${i} “é”`, [`https://x/${i}`])]);
+    if (bigText > 0) entries.splice(1000, 0, ['big', 'ж'.repeat(bigText / 2)]);
+    const image = writeBoxImage(entries);
+    expect(image).toEqual(concat(entries.map(([key, value]) => putFrame(key, value))));
+    expect(readBoxImageBytes(image).entries.map(({ key, value }) => [key, value])).toEqual(entries);
+  });
+
   it('keeps every value as the store decodes it', () => {
     const image = readBoxImageBytes(concat([b]));
     expect(image.entries[0]?.value).toEqual(member('B'));

@@ -1,5 +1,5 @@
 import { ByteWriter } from './byte-writer';
-import { encodePutFrame, FrameDecoder } from './frame';
+import { appendPutFrame, FrameDecoder } from './frame';
 import { SCAN_CHUNK_BYTES, scanFrames } from './frame-check';
 import type { BoxKey } from './key';
 
@@ -25,21 +25,32 @@ export interface BoxImage {
   readonly unreadableBytes: number;
 }
 
+/** A box image's frames are encoded back to back and taken out about this many bytes at a time. */
+const CHUNK_BYTES = 1 << 20;
+
 /** The data file holding one put frame per entry, in the given order. */
 export function writeBoxImage(entries: Iterable<readonly [BoxKey, unknown]>): Uint8Array {
+  // One writer whose buffer stays at a chunk's size, its chunks joined once at the end: cheaper
+  // than a buffer per frame, and than one buffer grown to hold the whole file.
   const writer = new ByteWriter();
-  const frames: Uint8Array[] = [];
+  const chunks: Uint8Array[] = [];
   let size = 0;
   for (const [key, value] of entries) {
-    const frame = encodePutFrame(writer, key, value);
-    frames.push(frame);
-    size += frame.length;
+    appendPutFrame(writer, key, value);
+    if (writer.length >= CHUNK_BYTES) {
+      chunks.push(writer.take());
+      size += writer.length;
+      writer.reset();
+    }
   }
+  if (chunks.length === 0) return writer.take();
+  chunks.push(writer.take());
+  size += writer.length;
   const file = new Uint8Array(size);
   let at = 0;
-  for (const frame of frames) {
-    file.set(frame, at);
-    at += frame.length;
+  for (const chunk of chunks) {
+    file.set(chunk, at);
+    at += chunk.length;
   }
   return file;
 }
