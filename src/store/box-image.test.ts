@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readBoxImageBytes, writeBoxImage } from './box-image';
+import { BoxImageWriter, readBoxImageBytes, writeBoxImage } from './box-image';
 import { MemoryDirectory } from './memory-directory';
 import { concat, contents, DATA, deletionFrame, openOn, putFrame, rawFrame } from './test-helpers';
 
@@ -95,6 +95,23 @@ describe('a box image', () => {
     const image = writeBoxImage(entries);
     expect(image).toEqual(concat(entries.map(([key, value]) => putFrame(key, value))));
     expect(readBoxImageBytes(image).entries.map(({ key, value }) => [key, value])).toEqual(entries);
+  });
+
+  it('taken in pieces is the whole image, a refused put leaving nothing behind', () => {
+    const entries: Array<[string, unknown]> = [];
+    for (let i = 0; i < 12000; i++)
+      entries.push([`contact_${i}`, member(`Member ${i}`, ['é'.repeat(i % 50)])]);
+    const image = new BoxImageWriter();
+    const pieces: Uint8Array[] = [];
+    for (const [i, [key, value]] of entries.entries()) {
+      image.put(key, value);
+      if (i === 10) expect(() => image.put('refused', { plain: 'object' })).toThrow('unknown type: Object');
+      // The first piece holds more than a chunk, the second less.
+      if (i === 9999) pieces.push(image.take());
+    }
+    pieces.push(image.take());
+    expect(image.take()).toEqual(new Uint8Array(0));
+    expect(concat(pieces)).toEqual(writeBoxImage(entries));
   });
 
   it('keeps every value as the store decodes it', () => {

@@ -8,6 +8,7 @@ import type { Box } from './stored-box';
 export {
   type BoxImage,
   type BoxImageEntry,
+  BoxImageWriter,
   readBoxImage,
   readBoxImageBytes,
   writeBoxImage,

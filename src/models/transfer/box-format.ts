@@ -1,4 +1,4 @@
-import { type Box, type BoxImage, readBoxImage, writeBoxImage } from '../../store';
+import { type Box, type BoxImage, BoxImageWriter, readBoxImage } from '../../store';
 import { memberOf } from '../roll';
 import { type ImportRecord, isMemberKey, type SkippedPart } from './records';
 
@@ -7,7 +7,9 @@ import { type ImportRecord, isMemberKey, type SkippedPart } from './records';
 // version cannot read as a member: a backup keeps whatever the roll holds.
 
 export function writeRollFile(box: Pick<Box, 'keys' | 'get'>): Uint8Array {
-  return writeBoxImage(box.keys().map((key) => [key, box.get(key)] as const));
+  const image = new BoxImageWriter();
+  for (const key of box.keys()) image.put(key, box.get(key));
+  return image.take();
 }
 
 export interface RollFileRecords {
