@@ -78,9 +78,9 @@ function writeText(w: ByteWriter, text: string): void {
 
 function listTypeOf(list: readonly unknown[]): number {
   // Most lists are texts (a member's links): those need one look at each element.
-  let first = 0;
-  while (first < list.length && typeof list[first] === 'string') first++;
-  if (first === list.length) return TypeId.textList;
+  let leadingTexts = 0;
+  while (leadingTexts < list.length && typeof list[leadingTexts] === 'string') leadingTexts++;
+  if (leadingTexts === list.length) return TypeId.textList;
   let texts = true;
   let booleans = true;
   let numbers = true;

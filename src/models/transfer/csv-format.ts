@@ -95,7 +95,7 @@ function lineBreaksIn(row: readonly string[]): number {
 
 function isBlank(row: readonly string[]): boolean {
   for (const cell of row) {
-    if (cell.length > 0 && cell.trim() !== '') return false;
+    if (cell.trim() !== '') return false;
   }
   return true;
 }
