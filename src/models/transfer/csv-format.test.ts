@@ -1,3 +1,4 @@
+import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import { guardCell, readCsvText, unguardCell } from './csv-format';
 
@@ -62,6 +63,21 @@ describe('reading a spreadsheet', () => {
       ['line 3', 'contact_2', 'Bo'],
     ]);
     expect(skipped).toEqual([]);
+  });
+
+  it.each([
+    ['commas, no quotes', 'key,name,phone\r\ncontact_1,Ada,1\r\n,Bo,2,x'],
+    ['commas, quoted cells', 'key,name\n,"Hartley, Ivo"\n,"say ""hi"""'],
+    ['one column', 'name\r\nAda\r\nBo'],
+    ['one column titled, rows of two', 'name\nA,B\nC,D'],
+    ['a semicolon only in a quoted cell', 'key,name\n,"a;b"\n,c'],
+    ['a tab only in a quoted cell', 'key,name\n,"a\tb"\n,c'],
+  ])('%s: the rows are those of the guessed delimiter', (_, text) => {
+    const guessed = Papa.parse<string[]>(text, { delimitersToGuess: [',', ';', '\t'] }).data;
+    const names = readCsvText(text).records.map((r) => r.name);
+    const nameAt = guessed[0]?.findIndex((cell) => cell.trim().toLowerCase() === 'name') ?? -1;
+    expect(nameAt).toBeGreaterThanOrEqual(0);
+    expect(names).toEqual(guessed.slice(1).map((row) => row[nameAt] ?? ''));
   });
 
   it('takes a cell with its delimiter in quotes whole, and the semicolon file its commas', () => {

@@ -161,6 +161,19 @@ const MALFORMED: Record<string, string> = {
   InvalidQuotes: 'a quote mark stands inside a cell that is not quoted',
 };
 
+const DELIMITERS = [',', ';', '\t'];
+
+/**
+ * The delimiter, when the text makes it certain; otherwise papaparse guesses it from the first
+ * rows, which for a text without quotes costs a split of the whole text per candidate. A text
+ * with no semicolon and no tab is read with commas whatever the guess: a candidate that never
+ * occurs gives every row one cell and is never chosen, and with none chosen papaparse falls back
+ * to the comma.
+ */
+function certainDelimiter(text: string): string | null {
+  return text.includes(';') || text.includes('\t') ? null : ',';
+}
+
 /**
  * Whether a cell of the parsed text may hold a line feed: the text holds more of them than the
  * `rows - 1` line breaks between its rows.
@@ -177,10 +190,11 @@ function cellsMayHoldLineFeeds(text: string, rows: number, linebreak: string): b
  * more than the parsing), then takes the rows in order, with each row's problem if it has one.
  */
 export function readCsvText(text: string, progress: (share: number) => void = () => undefined): CsvReader {
+  const delimiter = certainDelimiter(text);
   const parsed = Papa.parse<string[]>(text, {
     header: false,
     skipEmptyLines: false,
-    delimitersToGuess: [',', ';', '\t'],
+    ...(delimiter ? { delimiter } : { delimitersToGuess: DELIMITERS }),
   });
   const problems = new Map<number, string>();
   for (const error of parsed.errors) {
