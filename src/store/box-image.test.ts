@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readBoxImage, writeBoxImage } from './box-image';
+import { BoxImageWriter, readBoxImage, writeBoxImage } from './box-image';
 import { framedPutValue } from './framed-put';
 import { MemoryDirectory } from './memory-directory';
 import { concat, contents, DATA, deletionFrame, openOn, putFrame, rawFrame } from './test-helpers';
@@ -83,6 +83,41 @@ describe('a box image', () => {
       expect(image.unreadableBytes).toBe(bad.reduce((sum, part) => sum + part.length, 0));
     },
   );
+
+  it.each([
+    ['no entries', 0, 0],
+    ['entries within one chunk', 50, 0],
+    ['entries over several chunks', 9000, 0],
+    ['an entry larger than a chunk among others', 3000, 1_500_000],
+  ])('of %s is the frames of its puts back to back', (_name, count, bigText) => {
+    const entries: Array<[string, unknown]> = [];
+    for (let i = 0; i < count; i++)
+      entries.push([`contact_${i}`, member(`Member ${i} “é”`, [`https://x/${i}`])]);
+    if (bigText > 0) entries.splice(1000, 0, ['big', 'ж'.repeat(bigText / 2)]);
+    const image = writeBoxImage(entries);
+    expect(image).toEqual(concat(entries.map(([key, value]) => putFrame(key, value))));
+    const read = readBoxImage(image);
+    expect(
+      read.keys.map((key, i) => [key, framedPutValue({ bytes: image, at: read.starts[i] as number })]),
+    ).toEqual(entries);
+  });
+
+  it('taken in pieces is the whole image, a refused put leaving nothing behind', () => {
+    const entries: Array<[string, unknown]> = [];
+    for (let i = 0; i < 12000; i++)
+      entries.push([`contact_${i}`, member(`Member ${i}`, ['é'.repeat(i % 50)])]);
+    const image = new BoxImageWriter();
+    const pieces: Uint8Array[] = [];
+    for (const [i, [key, value]] of entries.entries()) {
+      image.put(key, value);
+      if (i === 10) expect(() => image.put('refused', { plain: 'object' })).toThrow('unknown type: Object');
+      // The first piece holds more than a chunk, the second less.
+      if (i === 9999) pieces.push(image.take());
+    }
+    pieces.push(image.take());
+    expect(image.take()).toEqual(new Uint8Array(0));
+    expect(concat(pieces)).toEqual(writeBoxImage(entries));
+  });
 
   it('finds the frame of each live entry among the bytes, its value as the store decodes it', () => {
     const bytes = concat([a, b, aAgain]);

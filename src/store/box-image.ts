@@ -1,6 +1,6 @@
 import { ByteReader } from './byte-reader';
 import { ByteWriter } from './byte-writer';
-import { encodePutFrame } from './frame';
+import { appendPutFrame } from './frame';
 import { intactRuns } from './frame-check';
 import { noteCheckedImage } from './framed-put';
 import { type BoxKey, compareKeys, readKey } from './key';
@@ -33,23 +33,58 @@ export interface BoxImage {
   readonly unreadableBytes: number;
 }
 
+/** A box image writer takes its frames out of its buffer about this many bytes at a time. */
+const CHUNK_BYTES = 1 << 20;
+
+/**
+ * Put frames encoded back to back, taken out as bytes a piece at a time: the pieces, one after
+ * another, are the box image of all the puts. Its buffer stays at about a chunk's size and the
+ * chunks are joined once, at the take: cheaper than a buffer per frame, and than one buffer
+ * grown to hold the whole file.
+ */
+export class BoxImageWriter {
+  private readonly writer = new ByteWriter();
+  private chunks: Uint8Array[] = [];
+
+  put(key: BoxKey, value: unknown): void {
+    const writer = this.writer;
+    const start = writer.length;
+    try {
+      appendPutFrame(writer, key, value);
+    } catch (error) {
+      // A refused value leaves none of its frame behind.
+      writer.length = start;
+      throw error;
+    }
+    if (writer.length >= CHUNK_BYTES) {
+      this.chunks.push(writer.take());
+      writer.reset();
+    }
+  }
+
+  /** The frames put since the last take, as bytes of the caller's own. */
+  take(): Uint8Array {
+    const last = this.writer.take();
+    this.writer.reset();
+    const chunks = this.chunks;
+    if (chunks.length === 0) return last;
+    this.chunks = [];
+    chunks.push(last);
+    const bytes = new Uint8Array(chunks.reduce((size, chunk) => size + chunk.length, 0));
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    return bytes;
+  }
+}
+
 /** The data file holding one put frame per entry, in the given order. */
 export function writeBoxImage(entries: Iterable<readonly [BoxKey, unknown]>): Uint8Array {
-  const writer = new ByteWriter();
-  const frames: Uint8Array[] = [];
-  let size = 0;
-  for (const [key, value] of entries) {
-    const frame = encodePutFrame(writer, key, value);
-    frames.push(frame);
-    size += frame.length;
-  }
-  const file = new Uint8Array(size);
-  let at = 0;
-  for (const frame of frames) {
-    file.set(frame, at);
-    at += frame.length;
-  }
-  return file;
+  const image = new BoxImageWriter();
+  for (const [key, value] of entries) image.put(key, value);
+  return image.take();
 }
 
 /** How much of an image is checked between two looks at the clock. */

@@ -1,8 +1,16 @@
+import { crc32OfView } from './crc32';
+
 // A growable little-endian byte buffer for encoding frames. Growth follows FORMAT.md
 // ("Appending"): start at 4096 bytes, and when too small, move to the power of two at or above
 // twice the bytes needed so far.
 
 const INITIAL_SIZE = 4096;
+
+/**
+ * Texts with at most this many UTF-16 units after their leading ASCII are encoded here: for a
+ * short text, the call into TextEncoder costs more than the encoding.
+ */
+const SHORT_TEXT = 64;
 
 export class ByteWriter {
   private buffer = new Uint8Array(INITIAL_SIZE);
@@ -63,22 +71,37 @@ export class ByteWriter {
     this.view.setUint32(offset, value, true);
   }
 
-  /** Writes the UTF-8 bytes of `text` (no length prefix) and returns their count. */
+  /** CRC-32 of the bytes written from `start` to `end`. */
+  crc32(start: number, end: number): number {
+    return crc32OfView(this.view, start, end);
+  }
+
+  /**
+   * Writes the UTF-8 bytes of `text` (no length prefix) and returns their count. A lone surrogate
+   * becomes U+FFFD, as TextEncoder makes it.
+   */
   utf8(text: string): number {
     const start = this.length;
-    this.reserve(text.length);
+    const n = text.length;
+    this.reserve(n);
+    let buffer = this.buffer;
     let at = start;
     let i = 0;
-    for (; i < text.length; i++) {
+    for (; i < n; i++) {
       const code = text.charCodeAt(i);
       if (code >= 0x80) break;
-      this.buffer[at++] = code;
+      buffer[at++] = code;
     }
-    if (i < text.length) {
+    if (i < n) {
       // At most three bytes per UTF-16 unit from here on.
       this.length = at;
-      this.reserve((text.length - i) * 3);
-      at += this.encoder.encodeInto(i === 0 ? text : text.slice(i), this.buffer.subarray(at)).written;
+      this.reserve((n - i) * 3);
+      buffer = this.buffer;
+      if (n - i > SHORT_TEXT) {
+        at += this.encoder.encodeInto(i === 0 ? text : text.slice(i), buffer.subarray(at)).written;
+      } else {
+        at = encodeUtf8(text, i, buffer, at);
+      }
     }
     this.length = at;
     return at - start;
@@ -94,4 +117,37 @@ export class ByteWriter {
     this.buffer = grown;
     this.view = new DataView(grown.buffer);
   }
+}
+
+/** Writes the UTF-8 of `text` from unit `from` on into `bytes` at `at`; returns the end. */
+function encodeUtf8(text: string, from: number, bytes: Uint8Array, at: number): number {
+  let p = at;
+  for (let i = from; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    if (code < 0x80) {
+      bytes[p++] = code;
+    } else if (code < 0x800) {
+      bytes[p++] = 0xc0 | (code >> 6);
+      bytes[p++] = 0x80 | (code & 0x3f);
+    } else {
+      if (code >= 0xd800 && code <= 0xdfff) {
+        // Past the end, charCodeAt gives NaN, which is no low surrogate.
+        const next = text.charCodeAt(i + 1);
+        if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+          code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
+          i++;
+          bytes[p++] = 0xf0 | (code >> 18);
+          bytes[p++] = 0x80 | ((code >> 12) & 0x3f);
+          bytes[p++] = 0x80 | ((code >> 6) & 0x3f);
+          bytes[p++] = 0x80 | (code & 0x3f);
+          continue;
+        }
+        code = 0xfffd;
+      }
+      bytes[p++] = 0xe0 | (code >> 12);
+      bytes[p++] = 0x80 | ((code >> 6) & 0x3f);
+      bytes[p++] = 0x80 | (code & 0x3f);
+    }
+  }
+  return p;
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ByteWriter } from './byte-writer';
-import { encodeDeletionFrame, encodePutFrame, readFrames } from './frame';
+import { appendPutFrame, encodeDeletionFrame, encodePutFrame, readFrames } from './frame';
 import type { BoxKey } from './key';
+import { concat } from './test-helpers';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const member = () =>
@@ -72,5 +73,33 @@ describe('reading stops at damage', () => {
     const { frames, stop } = read(Buffer.concat([good, damaged, good]));
     expect(frames).toHaveLength(1);
     expect(stop).toBe(good.length);
+  });
+});
+
+describe('frames encoded back to back', () => {
+  const value = (i: number) =>
+    new Map<string, unknown>([
+      ['name', `Member ${i}, “the élève” 😀`],
+      ['phoneNumber', `+44 ${i}`],
+      ['urls', i % 3 === 0 ? [] : [`https://example.com/${'é'.repeat(i % 90)}`]],
+    ]);
+
+  it('are each the frame encoded alone, also where the buffer grows inside one', () => {
+    const w = new ByteWriter();
+    const alone: Uint8Array[] = [];
+    let grownInside = 0;
+    for (let i = 0; i < 300; i++) {
+      const start = w.length;
+      const capacity = w.capacity;
+      const length = appendPutFrame(w, `contact_${i}`, value(i));
+      if (w.capacity !== capacity && start + 8 < capacity) grownInside++;
+      alone.push(encodePutFrame(new ByteWriter(), `contact_${i}`, value(i)));
+      expect(length).toBe(alone[i]?.length);
+    }
+    expect(grownInside).toBeGreaterThan(0);
+    const bytes = w.take();
+    expect(bytes).toEqual(concat(alone));
+    const { frames, stop } = read(bytes);
+    expect([frames.length, stop]).toEqual([300, bytes.length]);
   });
 });

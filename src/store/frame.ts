@@ -1,6 +1,5 @@
 import { ByteReader } from './byte-reader';
 import type { ByteWriter } from './byte-writer';
-import { crc32 } from './crc32';
 import { scanFrames } from './frame-check';
 import { type BoxKey, readKey, writeKey } from './key';
 import { readValue } from './value-reader';
@@ -43,7 +42,7 @@ export function encodeDeletionFrame(w: ByteWriter, key: BoxKey): Uint8Array {
 function seal(w: ByteWriter, start: number): number {
   const length = w.length - start + CHECKSUM;
   w.patchU32(start, length);
-  w.u32(crc32(w.written(), start, w.length));
+  w.u32(w.crc32(start, w.length));
   return length;
 }
 

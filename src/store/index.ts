@@ -7,6 +7,7 @@ import type { Box } from './stored-box';
 
 export {
   type BoxImage,
+  BoxImageWriter,
   readBoxImage,
   readBoxImageInSlices,
   writeBoxImage,

@@ -40,10 +40,7 @@ function writeObject(w: ByteWriter, value: object | null): void {
   } else if (value instanceof Map) {
     w.u8(TypeId.map);
     w.u32(value.size);
-    for (const [entryKey, entryValue] of value) {
-      writeValue(w, entryKey);
-      writeValue(w, entryValue);
-    }
+    value.forEach(writeMapEntry, w);
   } else if (value instanceof Uint8Array && value.constructor === Uint8Array) {
     w.u8(TypeId.bytes);
     w.u32(value.length);
@@ -66,6 +63,13 @@ function writeObject(w: ByteWriter, value: object | null): void {
   }
 }
 
+// Called by Map.prototype.forEach, in iteration order, with the writer as `this`: no entry pair
+// is made per entry as a for-of loop would.
+function writeMapEntry(this: ByteWriter, entryValue: unknown, entryKey: unknown): void {
+  writeValue(this, entryKey);
+  writeValue(this, entryValue);
+}
+
 function writeText(w: ByteWriter, text: string): void {
   const countAt = w.length;
   w.u32(0);
@@ -73,7 +77,10 @@ function writeText(w: ByteWriter, text: string): void {
 }
 
 function listTypeOf(list: readonly unknown[]): number {
-  if (list.length === 0) return TypeId.textList;
+  // Most lists are texts (a member's links): those need one look at each element.
+  let leadingTexts = 0;
+  while (leadingTexts < list.length && typeof list[leadingTexts] === 'string') leadingTexts++;
+  if (leadingTexts === list.length) return TypeId.textList;
   let texts = true;
   let booleans = true;
   let numbers = true;

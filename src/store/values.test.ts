@@ -90,6 +90,55 @@ describe('values encode to their type byte and payload, and read back', () => {
   });
 });
 
+describe('lists that start with texts', () => {
+  it.each([
+    ['texts, then a number', ['a', 1], '0a' + '02000000' + '040100000061' + '01000000000000f03f'],
+    ['texts, then a boolean', ['a', true], '0a' + '02000000' + '040100000061' + '0301'],
+    ['texts, then a null', ['a', 'b', null], '0a' + '03000000' + '040100000061' + '040100000062' + '00'],
+    ['a number, then texts', [1, 'a'], '0a' + '02000000' + '01000000000000f03f' + '040100000061'],
+  ])('%s', (_name, list, expectedHex) => {
+    expect(hex(encode(list))).toBe(expectedHex);
+  });
+
+  it.each([
+    ['a text, then undefined', ['a', undefined], 'undefined'],
+    // biome-ignore lint/suspicious/noSparseArray: the hole is the case.
+    ['texts around a hole', ['a', , 'b'], 'undefined'],
+    ['a text, then a plain object', ['a', {}], 'Object'],
+  ])('%s is refused', (_name, list, kind) => {
+    expect(() => encode(list)).toThrow(`Cannot write, unknown type: ${kind}.`);
+  });
+});
+
+describe('maps', () => {
+  it('write their entries in iteration order, nested maps and lists included', () => {
+    const inner = new Map<unknown, unknown>([['k', []]]);
+    const map = new Map<unknown, unknown>([
+      [inner, 'a map as a key'],
+      [2, inner],
+      ['urls', ['x']],
+    ]);
+    const innerHex = '0b' + '01000000' + '04010000006b' + '0900000000';
+    expect(hex(encode(map))).toBe(
+      '0b' +
+        '03000000' +
+        innerHex +
+        '040e000000' +
+        Buffer.from('a map as a key').toString('hex') +
+        '010000000000000040' +
+        innerHex +
+        '040400000075726c73' +
+        '09010000000100000078',
+    );
+    expect(decode(encode(map))).toEqual(map);
+  });
+
+  it('refuse an entry the format has no type for, key or value', () => {
+    expect(() => encode(new Map([['a', undefined]]))).toThrow('Cannot write, unknown type: undefined.');
+    expect(() => encode(new Map([[Symbol('k'), 1]]))).toThrow('Cannot write, unknown type: symbol.');
+  });
+});
+
 describe('reading', () => {
   it.each([
     ['an integer, truncated', '01' + '000000000000f83f', 1],

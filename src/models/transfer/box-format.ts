@@ -1,6 +1,7 @@
 import {
   type Box,
   type BoxImage,
+  BoxImageWriter,
   type BoxKey,
   type FramedPut,
   framedPutValue,
@@ -9,7 +10,6 @@ import {
   runInSlices,
   runThrough,
   type SliceOptions,
-  writeBoxImage,
 } from '../../store';
 import { ContactModel } from '../contact';
 import { memberOf } from '../roll';
@@ -24,7 +24,9 @@ import { type ImportRecord, isMemberKey, type SkippedPart } from './records';
 // writes as it stands; only other frames are decoded and read as members now.
 
 export function writeRollFile(box: Pick<Box, 'keys' | 'get'>): Uint8Array {
-  return writeBoxImage(box.keys().map((key) => [key, box.get(key)] as const));
+  const image = new BoxImageWriter();
+  for (const key of box.keys()) image.put(key, box.get(key));
+  return image.take();
 }
 
 /**

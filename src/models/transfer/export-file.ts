@@ -1,4 +1,4 @@
-import { type Box, type BoxKey, writeBoxImage } from '../../store';
+import { type Box, BoxImageWriter, type BoxKey } from '../../store';
 import { memberOf, type RollEntry } from '../roll';
 import { linkColumns, writeCsvPiece } from './csv-format';
 import type { TransferFormat } from './records';
@@ -48,9 +48,14 @@ export async function exportRoll(
   const keys = box.keys();
   const content: Array<Uint8Array | string> = [];
   if (format === 'box') {
-    for (let at = 0; at < keys.length; at += slice) {
-      content.push(writeBoxImage(keys.slice(at, at + slice).map((key) => [key, box.get(key)] as const)));
-      await pause();
+    const image = new BoxImageWriter();
+    for (let at = 0; at < keys.length; at++) {
+      const key = keys[at] as BoxKey;
+      image.put(key, box.get(key));
+      if (at % slice === slice - 1 || at === keys.length - 1) {
+        content.push(image.take());
+        await pause();
+      }
     }
     return { name, type, content };
   }
