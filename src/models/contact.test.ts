@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ContactModel, freeMemberKey, initials, memberKey, sealInitials } from './contact';
+import { ContactModel, freeMemberKey, initials, memberKey, sealInitials, wellFormed } from './contact';
 
 describe('stored map', () => {
   it('round-trips a record with its entry order and copies the links', () => {
@@ -26,6 +26,8 @@ describe('stored map', () => {
       [stored, 'x'],
     ]);
     expect(new TextDecoder().decode(new TextEncoder().encode(text))).toBe(stored);
+    // The same without the engine's own repair, as in a browser that lacks it.
+    expect(wellFormed(text, false)).toBe(stored);
   });
 
   it('keeps an empty link list empty', () => {

@@ -21,7 +21,7 @@ export class ContactModel {
     return new Map<string, unknown>([
       ['name', wellFormed(this.name)],
       ['phoneNumber', wellFormed(this.phoneNumber)],
-      ['urls', this.urls.map(wellFormed)],
+      ['urls', this.urls.map((url) => wellFormed(url))],
     ]);
   }
 
@@ -52,8 +52,16 @@ export class ContactModel {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-/** `text` with every lone surrogate replaced by U+FFFD, as a UTF-8 encoder does. */
-function wellFormed(text: string): string {
+/** The engine's own test and repair of lone surrogates, where it has them (most do, since 2023). */
+type WellFormedText = { isWellFormed?(): boolean; toWellFormed?(): string };
+
+/**
+ * `text` with every lone surrogate replaced by U+FFFD, as a UTF-8 encoder does; `native`: through
+ * the engine's own repair where it has one.
+ */
+export function wellFormed(text: string, native = true): string {
+  const own = text as unknown as WellFormedText;
+  if (native && own.isWellFormed && own.toWellFormed) return own.isWellFormed() ? text : own.toWellFormed();
   return text.replace(LONE_SURROGATE, '\uFFFD');
 }
 
