@@ -47,13 +47,10 @@ export function parseFile(
     return { format, records: reader.records, skipped: reader.skipped, unreadableBytes: 0 };
   }
   if (format === 'csv') {
-    // papaparse reads a text whole; the records take more room than the text anyway.
-    let text = '';
-    forEachTextPiece(source, (piece, bytes) => {
-      text += piece;
-      share(bytes / 2);
-    });
-    // Reading takes the first half of the progress bar, the rows the second.
+    // papaparse reads a text whole; the records take more room than the text anyway. The bytes
+    // are decoded in one call, into one flat string: pieces joined would be flattened again by
+    // the parser's first look. Reading takes the first half of the progress bar, the rows the second.
+    const text = new TextDecoder().decode(readWhole(source, (bytesRead) => share(bytesRead / 2)));
     share(source.size / 2);
     const reader = readCsvText(text, (rows) => share((source.size * (1 + rows)) / 2));
     if (!reader.columns) throw new UnreadableFileError(NOT_A_ROLL_FILE);
@@ -63,7 +60,7 @@ export function parseFile(
   throw new UnreadableFileError(NOT_A_ROLL_FILE);
 }
 
-/** A roll file is kept whole: its frames go to the batch put as they stand. */
+/** A roll file is kept whole (its frames go to the batch put as they stand), a spreadsheet decoded whole. */
 function readWhole(source: FileSource, progress: (bytesRead: number) => void): Uint8Array {
   if (source.bytes) return source.bytes;
   const bytes = new Uint8Array(source.size);
