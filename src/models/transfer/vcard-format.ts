@@ -1,5 +1,4 @@
 import ICAL from 'ical.js';
-import type { ContactModel } from '../contact';
 import type { RollEntry } from '../roll';
 import { type ImportRecord, isMemberKey, type SkippedPart } from './records';
 import { CardRuns, type JCardProperty } from './vcard-runs';
@@ -12,44 +11,49 @@ const VCARD = ICAL.design.vcard;
 
 /**
  * One card per member: UID the member key, FN the name (also when empty), TEL, one URL a link.
- * The text is what ICAL.stringify makes of the card's jCard form, byte for byte: ical.js writes
+ * The text is what ICAL.stringify makes of each card's jCard form, byte for byte: ical.js writes
  * each value and folds each line longer than its fold length; the BEGIN, VERSION and END lines and
- * the property names, the same for every card, are written as they stand.
+ * the property names, the same for every card, are written as they stand. The lines are joined
+ * once at the end, which leaves one flat text rather than a tree of pieces to encode.
  */
-export function writeVCard(key: string, contact: ContactModel): string {
-  let card = `BEGIN:VCARD\r\nVERSION:4.0\r\n${contentLine('UID:', 'text', key)}${contentLine('FN:', 'text', contact.name)}`;
-  // Free text, not a tel: URI: the roll keeps the number as the member typed it.
-  if (contact.phoneNumber !== '') card += contentLine('TEL;VALUE=TEXT:', 'text', contact.phoneNumber);
-  for (const url of contact.urls) card += contentLine('URL:', 'uri', url);
-  return `${card}END:VCARD\r\n`;
-}
-
 export function writeVCards(entries: readonly RollEntry[]): string {
-  let text = '';
-  for (const { key, contact } of entries) text += writeVCard(String(key), contact);
-  return text;
-}
-
-/** `head` is the property name with its parameters and the colon. */
-function contentLine(head: string, type: 'text' | 'uri', value: string): string {
-  const line = head + ICAL.stringify.value(value, type, VCARD, false);
-  return `${utf8Exceeds(line, ICAL.foldLength) ? ICAL.helpers.foldline(line) : line}\r\n`;
+  const lines: string[] = [];
+  for (const { key, contact } of entries) {
+    lines.push('BEGIN:VCARD\r\nVERSION:4.0', contentLine('UID:', 'text', String(key)));
+    lines.push(contentLine('FN:', 'text', contact.name));
+    // Free text, not a tel: URI: the roll keeps the number as the member typed it.
+    if (contact.phoneNumber !== '') lines.push(contentLine('TEL;VALUE=TEXT:', 'text', contact.phoneNumber));
+    for (const url of contact.urls) lines.push(contentLine('URL:', 'uri', url));
+    lines.push('END:VCARD');
+  }
+  lines.push('');
+  return lines.join('\r\n');
 }
 
 /**
- * Whether `line` takes more than `limit` bytes in UTF-8, counted as ical.js's folding counts them
- * (a lone surrogate as 3 bytes): a line within the limit comes out of its folding unchanged.
+ * `head` is the property name with its parameters and the colon, all ASCII. The value is measured
+ * on its own: measuring the line would first copy the two into one text.
  */
-function utf8Exceeds(line: string, limit: number): boolean {
-  const length = line.length;
+function contentLine(head: string, type: 'text' | 'uri', value: string): string {
+  const written = ICAL.stringify.value(value, type, VCARD, false);
+  const line = head + written;
+  return utf8Exceeds(written, ICAL.foldLength - head.length) ? ICAL.helpers.foldline(line) : line;
+}
+
+/**
+ * Whether `text` takes more than `limit` bytes in UTF-8, counted as ical.js's folding counts them
+ * (a lone surrogate as 3 bytes): a line within its fold length comes out of the folding unchanged.
+ */
+function utf8Exceeds(text: string, limit: number): boolean {
+  const length = text.length;
   if (length * 3 <= limit) return false;
   if (length > limit) return true;
   let bytes = 0;
   for (let i = 0; i < length; i++) {
-    const unit = line.charCodeAt(i);
+    const unit = text.charCodeAt(i);
     if (unit < 0x80) bytes += 1;
     else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit < 0xdc00 && isLowSurrogate(line.charCodeAt(i + 1))) {
+    else if (unit >= 0xd800 && unit < 0xdc00 && isLowSurrogate(text.charCodeAt(i + 1))) {
       bytes += 4;
       i++;
     } else bytes += 3;
@@ -107,41 +111,41 @@ export class VCardReader {
     this.next = 0;
   }
 
-  /** Takes every whole line of `text` from `next` on, and the last unfinished one if `last`. */
+  /**
+   * Counts every whole line of `text` from `next` on, and the last unfinished one if `last`, and
+   * takes those that may begin or end a card: only a line that ends in "D" can.
+   */
   private scan(last: boolean): void {
     const text = this.text;
     let start = this.next;
+    let line = this.line;
     for (;;) {
       let end = text.indexOf('\n', start);
       if (end === -1) {
         if (!last || start >= text.length) break;
         end = text.length;
       }
-      this.take(start, end);
+      line++;
+      let final = end - 1;
+      if (final > start && text.charCodeAt(final) === 13) final--;
+      if (final + 1 - start >= SHORTEST && (text.charCodeAt(final) | 32) === 100) {
+        this.line = line;
+        this.take(start, end);
+      }
       start = end + 1;
     }
+    this.line = line;
     this.next = start;
   }
 
   /** The line `text.slice(start, end)`, without its line feed. */
   private take(start: number, end: number): void {
-    const text = this.text;
-    this.line++;
-    const from = this.line === 1 && text.charCodeAt(start) === 0xfeff ? start + 1 : start;
-    let last = end - 1;
-    if (last >= from && text.charCodeAt(last) === 13) last--;
-    const length = last + 1 - from;
-    // Only a line that ends in "D" can begin or end a card.
-    if (length >= SHORTEST && (text.charCodeAt(last) | 32) === 100) {
-      const line = text.slice(from, end);
-      if (BEGIN.test(line)) {
-        this.begin(from);
-        return;
-      }
-      if (this.cardStart >= 0 && END.test(line)) {
-        this.runs.add(text, this.cardStart, end, this.cardLine);
-        this.cardStart = -1;
-      }
+    const from = this.line === 1 && this.text.charCodeAt(start) === 0xfeff ? start + 1 : start;
+    const line = this.text.slice(from, end);
+    if (BEGIN.test(line)) this.begin(from);
+    else if (this.cardStart >= 0 && END.test(line)) {
+      this.runs.add(this.text, this.cardStart, end, this.cardLine);
+      this.cardStart = -1;
     }
   }
 
