@@ -167,7 +167,10 @@ class LiveEntries {
 }
 
 /** Yields the bytes read after each piece. */
-function* imageSteps(bytes: Uint8Array): Generator<number, BoxImage> {
+function* imageSteps(given: Uint8Array): Generator<number, BoxImage> {
+  // The store checks, and later writes from, a copy of its own, taken before the first piece:
+  // nothing done to the caller's bytes, even between two slices, reaches what it has checked.
+  const bytes = given.slice();
   const live = new LiveEntries();
   let frames = 0;
   const reader = new ByteReader(new Uint8Array(0));
@@ -206,6 +209,6 @@ function* imageSteps(bytes: Uint8Array): Generator<number, BoxImage> {
     yield offset + piece.length;
   }
   const image = live.image();
-  noteCheckedImage(bytes, image.keys, image.starts);
+  noteCheckedImage(given, bytes, image.keys, image.starts);
   return { ...image, frames, unreadableBytes: bytes.length - stop };
 }

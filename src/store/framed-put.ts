@@ -16,7 +16,11 @@ const CHECKSUM = 4;
 const INTEGER_KEY_BYTES = 5;
 
 export interface FramedPut {
-  /** Bytes holding the frame. From the put on they are the box's: treat them as read-only. */
+  /**
+   * Bytes holding the frame. Unless readBoxImage checked them (the store keeps its own copy of
+   * those), the box decodes the value from them when first asked: from the put on, treat them as
+   * read-only.
+   */
   readonly bytes: Uint8Array;
   /** Where the frame starts in `bytes`. */
   readonly at: number;
@@ -39,8 +43,8 @@ export interface CheckedPut {
 
 /**
  * An image readBoxImage has checked: its live put frames (their starts, ascending, and keys), and
- * a copy of its bytes as they were checked, which a batch writes and decodes from, so that
- * nothing the caller does to its bytes afterwards can reach the file.
+ * the copy of its bytes that was checked, which a batch writes and decodes from, so that nothing
+ * the caller does to its bytes afterwards can reach the file.
  */
 interface CheckedImage {
   readonly starts: readonly number[];
@@ -50,13 +54,14 @@ interface CheckedImage {
 
 const checkedImages = new WeakMap<Uint8Array, CheckedImage>();
 
-/** Notes the live put frames of an image that readBoxImage has checked, in file order. */
+/** Notes the live put frames, in file order, of the caller's `bytes` that readBoxImage checked in `copy`. */
 export function noteCheckedImage(
   bytes: Uint8Array,
+  copy: Uint8Array,
   keys: readonly BoxKey[],
   starts: readonly number[],
 ): void {
-  checkedImages.set(bytes, { starts, keys, copy: bytes.slice() });
+  checkedImages.set(bytes, { starts, keys, copy });
 }
 
 /** The index of the live put frame at `at` in a checked image, or -1. */
