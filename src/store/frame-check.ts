@@ -1,5 +1,5 @@
 import { ByteReader } from './byte-reader';
-import { crc32 } from './crc32';
+import { crc32OfView } from './crc32';
 import { skipKey } from './key';
 import { skipValue } from './value-check';
 
@@ -38,7 +38,8 @@ export function checkFrames(bytes: Uint8Array, fileLeft: number): CheckedFrames 
     if (length < MIN_FRAME || length > fileLeft - p) return { end: p, damaged: true };
     if (length > n - p) return { end: p, damaged: false };
     const checksumAt = p + length - CHECKSUM;
-    if (crc32(bytes, p, checksumAt) !== view.getUint32(checksumAt, true)) return { end: p, damaged: true };
+    if (crc32OfView(view, p, checksumAt) !== view.getUint32(checksumAt, true))
+      return { end: p, damaged: true };
     p += length;
   }
 }

@@ -33,14 +33,6 @@ export function isFramedPut(entry: BatchEntry): entry is FramedPut {
   return !Array.isArray(entry);
 }
 
-export interface CheckedPut {
-  readonly key: BoxKey;
-  /** The frame's length in bytes. */
-  readonly length: number;
-  /** The bytes to write the frame from and to decode its value from, at the frame's `at`. */
-  readonly source: Uint8Array;
-}
-
 /**
  * An image readBoxImage has checked: its live put frames (their starts, ascending, and keys), and
  * the copy of its bytes that was checked, which a batch writes and decodes from, so that nothing
@@ -64,6 +56,53 @@ export function noteCheckedImage(
   checkedImages.set(bytes, { starts, keys, copy });
 }
 
+/**
+ * Checks framed puts one after another and reads their keys; throws UnwritableError, naming the
+ * fault, for any other bytes. A live frame of an image readBoxImage has checked is taken from the
+ * image as checked; the puts of a roll file come in the image's order, so the next one is
+ * looked for first just after the last.
+ */
+export class FramedPutChecker {
+  /** Of the last put checked: its key, its frame's length, and the bytes to write it from and decode it from. */
+  key: BoxKey = 0;
+  length = 0;
+  source: Uint8Array = new Uint8Array(0);
+  private readonly reader = new ByteReader(new Uint8Array(0));
+  private lastBytes: Uint8Array | null = null;
+  private lastImage: CheckedImage | undefined;
+  private lastIndex = -1;
+
+  check({ bytes, at }: FramedPut): void {
+    if (!(bytes instanceof Uint8Array) || !Number.isInteger(at) || at < 0 || bytes.length - at < HEADER) {
+      throw refused(at, 'is not within its bytes');
+    }
+    if (bytes !== this.lastBytes) {
+      this.lastBytes = bytes;
+      this.lastImage = checkedImages.get(bytes);
+      this.lastIndex = -1;
+    }
+    const image = this.lastImage;
+    if (image) {
+      const next = this.lastIndex + 1;
+      const index = image.starts[next] === at ? next : checkedIndex(image, at);
+      if (index >= 0) {
+        this.lastIndex = index;
+        this.take(image.keys[index] as BoxKey, image.copy, at);
+        return;
+      }
+    }
+    this.take(checkedFrame(this.reader, bytes, at), bytes, at);
+  }
+
+  private take(key: BoxKey, source: Uint8Array, at: number): void {
+    const reader = this.reader;
+    if (reader.bytes !== source) reader.reset(source);
+    this.key = key;
+    this.length = reader.u32At(at);
+    this.source = source;
+  }
+}
+
 /** The index of the live put frame at `at` in a checked image, or -1. */
 function checkedIndex(image: CheckedImage, at: number): number {
   const starts = image.starts;
@@ -79,21 +118,8 @@ function checkedIndex(image: CheckedImage, at: number): number {
   return -1;
 }
 
-/**
- * Checks a framed put and reads its key; throws UnwritableError, naming the fault, for any other
- * bytes. A live frame of an image readBoxImage has checked is taken from the image as checked.
- */
-export function checkFramedPut(reader: ByteReader, { bytes, at }: FramedPut): CheckedPut {
-  if (!(bytes instanceof Uint8Array) || !Number.isInteger(at) || at < 0 || bytes.length - at < HEADER) {
-    throw refused(at, 'is not within its bytes');
-  }
-  const image = checkedImages.get(bytes);
-  const index = image ? checkedIndex(image, at) : -1;
-  if (image && index >= 0) {
-    const copy = image.copy;
-    if (reader.bytes !== copy) reader.reset(copy);
-    return { key: image.keys[index] as BoxKey, length: reader.u32At(at), source: copy };
-  }
+/** Checks the put frame at `at` in full, as opening checks a frame, and returns its key. */
+function checkedFrame(reader: ByteReader, bytes: Uint8Array, at: number): BoxKey {
   if (reader.bytes !== bytes) reader.reset(bytes);
   const length = reader.u32At(at);
   const checksumAt = at + length - CHECKSUM;
@@ -111,7 +137,7 @@ export function checkFramedPut(reader: ByteReader, { bytes, at }: FramedPut): Ch
     throw refused(at, `does not decode (${error instanceof Error ? error.message : String(error)})`);
   }
   if (reader.pos !== checksumAt) throw refused(at, 'has bytes after its value');
-  return { key, length, source: bytes };
+  return key;
 }
 
 function refused(at: number, fault: string): UnwritableError {

@@ -1,8 +1,7 @@
-import { ByteReader } from './byte-reader';
 import { ByteWriter } from './byte-writer';
 import { Entry } from './entry';
 import { appendPutFrame } from './frame';
-import { type BatchEntry, checkFramedPut, isFramedPut } from './framed-put';
+import { type BatchEntry, FramedPutChecker, isFramedPut } from './framed-put';
 import { type BoxKey, checkKey } from './key';
 import { sortedOrder } from './key-index';
 import { runInSlices, runThrough, type SliceOptions } from './slices';
@@ -107,7 +106,7 @@ export function encodeBatch(entries: ReadonlyArray<BatchEntry>): BatchContents {
 function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, BatchContents> {
   const n = entries.length;
   const writer = new ByteWriter();
-  const reader = new ByteReader(new Uint8Array(0));
+  const checker = new FramedPutChecker();
   const writes = new Array<PendingWrite>(n);
   const afters = new Array<Entry>(n);
   const keys = new Array<BoxKey>(n);
@@ -135,7 +134,8 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
     const item = entries[i] as BatchEntry;
     let after: Entry;
     if (isFramedPut(item)) {
-      const { key, length, source } = checkFramedPut(reader, item);
+      checker.check(item);
+      const { key, length, source } = checker;
       takeEncoded();
       if (run && run.bytes === source && run.end === item.at) run.end += length;
       else {
