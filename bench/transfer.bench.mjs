@@ -162,7 +162,7 @@ async function measureImport(runs) {
     const marks = {};
     let state = new h.ImportPreviewState({
       target: box,
-      read: (progress, signal) => h.readImportFile(file, 'roll.box', progress, signal),
+      read: (progress, signal) => h.readImportFile(file, 'roll.box', progress, signal, { images: store }),
       plan: (parsed) => {
         marks.read = performance.now();
         return h.runPlanInSlices(parsed, box, () => 1_800_000_000_000_000, nextTask);
@@ -223,11 +223,13 @@ async function measureImport(runs) {
     result.heldImport.push(performance.memory.usedJSHeapSize - heapBefore);
     await store.closeBox('contacts');
 
+    // Opened as at start-up: by a file worker that has done nothing yet, as the import's had not.
+    const startUp = await h.OpfsDirectory.start();
     window.gc?.();
     const heapClosed = performance.memory.usedJSHeapSize;
     const t1 = performance.now();
     store = new h.BoxStore({ logger: () => undefined });
-    store.init(dir);
+    store.init(startUp);
     box = await store.openBox('contacts');
     result.open.push(performance.now() - t1);
     if (box.length !== count) throw new Error('wrong opened count');

@@ -1,5 +1,7 @@
+import type { BoxImage } from './box-image';
 import { EventQueue, laterTask, type Scheduler } from './event-queue';
 import type { StoreDirectory } from './file-port';
+import { type ImageOptions, readImageFile } from './image-reader';
 import { consoleLogger, type StoreLogger } from './logger';
 import { type OpenOptions, openBoxFiles } from './open-box';
 import { type Box, StoredBox } from './stored-box';
@@ -61,6 +63,17 @@ export class BoxStore {
     // A failed opening may be tried again (for example once another tab lets go).
     opening.catch(() => this.opening.delete(id));
     return opening;
+  }
+
+  /**
+   * Reads a box file from elsewhere (a roll file to import): checked on the home directory's file
+   * side where it can, while the page reads the keys. Its live entries' frames can then be put as
+   * they stand (framed-put.ts).
+   */
+  readImage(file: Blob, options: ImageOptions): Promise<BoxImage> {
+    const home = this.home;
+    if (!home) return Promise.reject(new Error('The store has no home directory: call initStore first.'));
+    return readImageFile(home, file, options);
   }
 
   /** The open box of that name; a box that is not open is an error. */

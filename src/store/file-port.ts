@@ -59,6 +59,13 @@ export interface StoreDirectory {
     logger: StoreLogger,
     onFrames: (frames: Uint8Array, offset: number) => void,
   ): Promise<FirstRead | null>;
+  /**
+   * Optional: checks a box image from elsewhere (image-scan.ts, emitReadableRuns) on this port's
+   * side, handing each readable piece to `onFrames` in a buffer of its own, in file order;
+   * resolves to where reading stopped. A port whose side runs apart from the page offers it, so
+   * that the page only reads keys, as at opening.
+   */
+  checkImage?(file: Blob, onFrames: (frames: Uint8Array, offset: number) => void): Promise<number>;
   exists(name: string): Promise<boolean>;
   /** Opens the file, creating it empty if it does not exist. */
   open(name: string): Promise<StoreFile>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { readBoxImage } from './box-image';
 import { UnwritableError } from './errors';
 import type { FramedPut } from './framed-put';
+import { readBoxImage } from './image-reader';
 import { MemoryDirectory } from './memory-directory';
 import { prepareBatch } from './prepared-batch';
 import {

@@ -17,9 +17,9 @@ const INTEGER_KEY_BYTES = 5;
 
 export interface FramedPut {
   /**
-   * Bytes holding the frame. Unless readBoxImage checked them (the store keeps its own copy of
-   * those), the box decodes the value from them when first asked: from the put on, treat them as
-   * read-only.
+   * Bytes holding the frame. Unless they are an image the store has read (it keeps its own copy
+   * of those), the box decodes the value from them when first asked: from the put on, treat them
+   * as read-only.
    */
   readonly bytes: Uint8Array;
   /** Where the frame starts in `bytes`. */
@@ -34,33 +34,43 @@ export function isFramedPut(entry: BatchEntry): entry is FramedPut {
 }
 
 /**
- * An image readBoxImage has checked: its live put frames (their starts, ascending, and keys), and
- * the copy of its bytes that was checked, which a batch writes and decodes from, so that nothing
- * the caller does to its bytes afterwards can reach the file.
+ * Bytes holding put frames that reading an image has checked (image-scan.ts): the frames' starts,
+ * ascending, and keys, and the bytes that were checked, which a batch writes and decodes from.
+ * For bytes of the caller's that is a copy the store took before checking, so that nothing the
+ * caller does to its bytes afterwards can reach the file; a piece the store's file side handed
+ * over is the store's own and is its own copy.
  */
 interface CheckedImage {
-  readonly starts: readonly number[];
-  readonly keys: readonly BoxKey[];
+  readonly starts: number[];
+  readonly keys: BoxKey[];
   readonly copy: Uint8Array;
 }
 
 const checkedImages = new WeakMap<Uint8Array, CheckedImage>();
 
-/** Notes the live put frames, in file order, of the caller's `bytes` that readBoxImage checked in `copy`. */
-export function noteCheckedImage(
-  bytes: Uint8Array,
+/** Notes put frames of `source` that reading an image checked in `copy`, after those noted before. */
+export function noteCheckedFrames(
+  source: Uint8Array,
   copy: Uint8Array,
   keys: readonly BoxKey[],
   starts: readonly number[],
 ): void {
-  checkedImages.set(bytes, { starts, keys, copy });
+  let image = checkedImages.get(source);
+  if (!image) {
+    image = { starts: [], keys: [], copy };
+    checkedImages.set(source, image);
+  }
+  for (let i = 0; i < keys.length; i++) {
+    image.keys.push(keys[i] as BoxKey);
+    image.starts.push(starts[i] as number);
+  }
 }
 
 /**
  * Checks framed puts one after another and reads their keys; throws UnwritableError, naming the
- * fault, for any other bytes. A live frame of an image readBoxImage has checked is taken from the
- * image as checked; the puts of a roll file come in the image's order, so the next one is
- * looked for first just after the last.
+ * fault, for any other bytes. A put frame that reading an image has checked is taken as checked;
+ * the puts of a roll file come in the image's order, so the next one is looked for first just
+ * after the last.
  */
 export class FramedPutChecker {
   /** Of the last put checked: its key, its frame's length, and the bytes to write it from and decode it from. */
@@ -103,7 +113,7 @@ export class FramedPutChecker {
   }
 }
 
-/** The index of the live put frame at `at` in a checked image, or -1. */
+/** The index of the checked put frame at `at`, or -1. */
 function checkedIndex(image: CheckedImage, at: number): number {
   const starts = image.starts;
   let low = 0;

@@ -1,6 +1,7 @@
 import type { ScanResult, StoreDirectory, StoreFile, StoreLock } from './file-port';
 import { SCAN_CHUNK_BYTES, scanFrames } from './frame-check';
 import { copyRuns } from './frame-copy';
+import { emitReadableRuns } from './image-scan';
 
 // An in-memory directory for tests. It models what a crash keeps (bytes are durable only once
 // flushed; directory changes are durable at once) and can fail any call on demand:
@@ -72,6 +73,11 @@ export class MemoryDirectory implements StoreDirectory {
 
   names(): string[] {
     return [...this.files.keys()].sort();
+  }
+
+  async checkImage(file: Blob, onFrames: (frames: Uint8Array, offset: number) => void): Promise<number> {
+    this.enter('checkImage');
+    return emitReadableRuns(new Uint8Array(await file.arrayBuffer()), onFrames, this.scanChunkBytes);
   }
 
   async exists(name: string): Promise<boolean> {

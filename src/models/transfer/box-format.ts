@@ -5,8 +5,9 @@ import {
   type BoxKey,
   type FramedPut,
   framedPutValue,
+  type ImageOptions,
   readBoxImage,
-  readBoxImageInSlices,
+  readImage,
   runInSlices,
   runThrough,
   type SliceOptions,
@@ -79,39 +80,56 @@ export interface RollFileRecords {
 
 /** Reads a roll file held in memory; `progress` gets the bytes read so far. */
 export function readRollFile(bytes: Uint8Array, progress?: (bytesRead: number) => void): RollFileRecords {
-  return runThrough(recordSteps(bytes, readBoxImage(bytes, progress)));
+  return runThrough(recordSteps(readBoxImage(bytes, progress)));
 }
 
-/** readRollFile in slices of the page's time; `progress` gets the share done, from 0 to 1. */
-export async function readRollFileInSlices(
-  bytes: Uint8Array,
-  options: SliceOptions & { readonly progress?: (share: number) => void },
-): Promise<RollFileRecords> {
+/** What reads a box file from elsewhere: the page's store, or one of a test's or a bench's. */
+export interface ImageReader {
+  readImage(file: Blob, options: ImageOptions): Promise<BoxImage>;
+}
+
+export interface RollFileOptions extends SliceOptions {
+  /** The share done, from 0 to 1. */
+  readonly progress?: (share: number) => void;
+  readonly signal?: AbortSignal;
+  readonly images?: ImageReader;
+}
+
+/**
+ * Reads a roll file from a Blob: its frames checked by the store (off the page's thread where the
+ * store can), the members made in slices of the page's time.
+ */
+export async function readRollFileFrom(file: Blob, options: RollFileOptions): Promise<RollFileRecords> {
   // Checking the frames takes most of the time: 0.9 of the progress bar, the members the rest.
   const progress = options.progress ?? (() => undefined);
-  const image = await readBoxImageInSlices(bytes, {
+  const images = options.images ?? { readImage };
+  const image = await images.readImage(file, {
     ...options,
-    progress: (bytesRead) => progress((0.9 * bytesRead) / Math.max(1, bytes.length)),
+    progress: (bytesRead) => progress((0.9 * bytesRead) / Math.max(1, file.size)),
   });
   const entries = Math.max(1, image.keys.length);
-  return runInSlices(recordSteps(bytes, image), options, (done) => progress(0.9 + (0.1 * done) / entries));
+  return runInSlices(recordSteps(image), options, (done) => progress(0.9 + (0.1 * done) / entries));
 }
 
 /** Entries read between two looks at the clock. */
 const STEP = 512;
 
 /** The image's live entries as records, yielding the count done every STEP entries. */
-function* recordSteps(bytes: Uint8Array, image: BoxImage): Generator<number, RollFileRecords> {
+function* recordSteps(image: BoxImage): Generator<number, RollFileRecords> {
   const records: ImportRecord[] = [];
   const skipped: SkippedPart[] = [];
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const { keys, sources, starts, frameNumbers } = image;
+  let view: DataView = new DataView(new ArrayBuffer(0));
   let done = 0;
-  const { keys, starts, frameNumbers } = image;
   for (let i = 0; i < keys.length; i++) {
     if (++done % STEP === 0) yield done;
     const key = keys[i] as BoxKey;
+    const bytes = sources[i] as Uint8Array;
     const at = starts[i] as number;
     const frame = frameNumbers[i] as number;
+    if (view.buffer !== bytes.buffer || view.byteOffset !== bytes.byteOffset) {
+      view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    }
     const memberKey = typeof key === 'string' && isMemberKey(key) ? key : null;
     if (memberKey !== null && isStoredMember(bytes, view, at)) {
       records.push(new RollFileRecord(memberKey, bytes, at, frame));

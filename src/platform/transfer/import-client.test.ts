@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../../models/contact';
 import { RollFileRecord } from '../../models/transfer/box-format';
 import { NOT_A_ROLL_FILE, UnreadableFileError } from '../../models/transfer/records';
-import { writeBoxImage } from '../../store';
+import { BoxStore, writeBoxImage } from '../../store';
+import { MemoryDirectory } from '../../store/memory-directory';
 import { ImportCancelledError, type ImportPort, readImportFile } from './import-client';
 import type { ImportReply, ImportRequest } from './import-protocol';
 
@@ -38,7 +39,9 @@ describe('reading an import file in the worker', () => {
       { kind: 'done', format: 'vcard', skipped: [{ place: 'line 9', reason: 'bad' }], unreadableBytes: 0 },
     ]);
     const shares: number[] = [];
-    const parsed = await readImportFile(file, 'a.vcf', (share) => shares.push(share), undefined, worker);
+    const parsed = await readImportFile(file, 'a.vcf', (share) => shares.push(share), undefined, {
+      parser: worker,
+    });
     expect(parsed.records.map((r) => r.name)).toEqual(['1', '2', '3']);
     expect(parsed.skipped).toHaveLength(1);
     expect(shares).toEqual([0.5]);
@@ -53,7 +56,7 @@ describe('reading an import file in the worker', () => {
     'a file the worker cannot read (unreadable kind: %s) rejects with its message',
     async (unreadable, kind) => {
       const worker = new FakeWorker([{ kind: 'failed', message: 'No.', unreadable }]);
-      const reading = readImportFile(file, 'a.bin', () => undefined, undefined, worker);
+      const reading = readImportFile(file, 'a.bin', () => undefined, undefined, { parser: worker });
       await expect(reading).rejects.toThrow('No.');
       await expect(reading).rejects.toBeInstanceOf(kind);
       expect(worker.terminated).toBe(true);
@@ -63,14 +66,21 @@ describe('reading an import file in the worker', () => {
   it('a cancelled reading ends the worker and ignores what it still sends', async () => {
     const worker = new FakeWorker([{ kind: 'done', format: 'csv', skipped: [], unreadableBytes: 0 }]);
     const abort = new AbortController();
-    const reading = readImportFile(file, 'a.csv', () => undefined, abort.signal, worker);
+    const reading = readImportFile(file, 'a.csv', () => undefined, abort.signal, { parser: worker });
     abort.abort();
     await expect(reading).rejects.toBeInstanceOf(ImportCancelledError);
     expect(worker.terminated).toBe(true);
   });
 });
 
-describe('reading a roll file on the page', () => {
+/** A store whose file side checks images, as the OPFS worker does, in pieces of a few frames. */
+function memoryStore(): BoxStore {
+  const store = new BoxStore({ logger: () => undefined });
+  store.init(new MemoryDirectory(true, 200));
+  return store;
+}
+
+describe('reading a roll file', () => {
   const members = Array.from({ length: 3000 }, (_, i): [string, Map<string, unknown>] => [
     `contact_${i}`,
     new ContactModel(`M${i}`, '1', []).toMap(),
@@ -81,7 +91,10 @@ describe('reading a roll file on the page', () => {
 
   it('keeps each member as its frame, with progress up to the whole', async () => {
     const shares: number[] = [];
-    const read = await readImportFile(roll, 'r.box', (share) => shares.push(share), undefined, noWorker);
+    const read = await readImportFile(roll, 'r.box', (share) => shares.push(share), undefined, {
+      parser: noWorker,
+      images: memoryStore(),
+    });
     expect(read.records.map((r) => [r.key, r.name, r instanceof RollFileRecord])).toEqual(
       members.map(([key], i) => [key, `M${i}`, true]),
     );
@@ -92,13 +105,24 @@ describe('reading a roll file on the page', () => {
 
   it('cancelled while it reads: rejects as cancelled', async () => {
     const abort = new AbortController();
-    const reading = readImportFile(roll, 'r.box', () => undefined, abort.signal, noWorker);
+    const reading = readImportFile(roll, 'r.box', () => undefined, abort.signal, {
+      parser: noWorker,
+      images: memoryStore(),
+    });
     abort.abort();
     await expect(reading).rejects.toBeInstanceOf(ImportCancelledError);
   });
 
   it('a file without a single readable frame is not a roll file', async () => {
-    const reading = readImportFile(new Blob([new Uint8Array(64).fill(1)]), 'r.box', () => undefined);
+    const reading = readImportFile(
+      new Blob([new Uint8Array(64).fill(1)]),
+      'r.box',
+      () => undefined,
+      undefined,
+      {
+        images: memoryStore(),
+      },
+    );
     await expect(reading).rejects.toThrow(NOT_A_ROLL_FILE);
   });
 });

@@ -1,14 +1,14 @@
-import { readRollFileInSlices } from '../../models/transfer/box-format';
+import { type ImageReader, type RollFileRecords, readRollFileFrom } from '../../models/transfer/box-format';
 import { formatOf } from '../../models/transfer/detect-format';
 import type { ImportRecord, ParsedFile } from '../../models/transfer/records';
 import { NOT_A_ROLL_FILE, UnreadableFileError } from '../../models/transfer/records';
 import { nextTask } from '../next-task';
 import type { ImportReply, ImportRequest } from './import-protocol';
 
-// Reading an import file. Contacts files and spreadsheets are parsed in a worker: one per file,
-// ended once the file is read or the reading is cancelled. A roll file is read on the page in
-// slices of a few milliseconds instead: reading it is checking its frames, and the store must
-// see them checked itself to put them as they stand, so a worker would only check them twice.
+// Reading an import file off the page's thread. Contacts files and spreadsheets are parsed in a
+// worker of their own: one per file, ended once the file is read or the reading is cancelled. A
+// roll file's frames are checked by the store itself, on its file worker, which must see them
+// checked to put them as they stand; the page reads the keys of each piece it hands over.
 
 export interface ImportPort {
   postMessage(message: ImportRequest): void;
@@ -34,30 +34,38 @@ export async function readImportFile(
   name: string,
   progress: (share: number) => void,
   signal?: AbortSignal,
-  port?: ImportPort,
+  workers: ImportWorkers = {},
 ): Promise<ParsedFile> {
   const head = new Uint8Array(await file.slice(0, 64).arrayBuffer());
-  if (formatOf(name, file.type, head) === 'box') return readRollFileOnPage(file, progress, signal);
-  return readInWorker(file, name, progress, signal, port ?? startImportWorker());
+  if (formatOf(name, file.type, head) === 'box') return readRollFile(file, progress, signal, workers.images);
+  return readInWorker(file, name, progress, signal, workers.parser ?? startImportWorker());
 }
 
-async function readRollFileOnPage(
+/** Who does the reading, for tests and benches; by default a worker per file, and the page's store. */
+export interface ImportWorkers {
+  readonly parser?: ImportPort;
+  readonly images?: ImageReader;
+}
+
+async function readRollFile(
   file: Blob,
   progress: (share: number) => void,
-  signal?: AbortSignal,
+  signal: AbortSignal | undefined,
+  images: ImageReader | undefined,
 ): Promise<ParsedFile> {
-  const cancelled = () => new ImportCancelledError('The import was cancelled.');
-  if (signal?.aborted) throw cancelled();
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  const roll = await readRollFileInSlices(bytes, {
-    nextTask: async () => {
-      await nextTask();
-      if (signal?.aborted) throw cancelled();
-    },
-    progress,
-  });
-  if (signal?.aborted) throw cancelled();
-  if (roll.frames === 0 && bytes.length > 0) throw new UnreadableFileError(NOT_A_ROLL_FILE);
+  let roll: RollFileRecords;
+  try {
+    roll = await readRollFileFrom(file, {
+      nextTask,
+      progress,
+      ...(signal ? { signal } : {}),
+      ...(images ? { images } : {}),
+    });
+  } catch (error) {
+    if (signal?.aborted) throw new ImportCancelledError('The import was cancelled.');
+    throw error;
+  }
+  if (roll.frames === 0 && file.size > 0) throw new UnreadableFileError(NOT_A_ROLL_FILE);
   progress(1);
   return {
     format: 'box',

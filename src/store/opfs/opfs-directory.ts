@@ -71,6 +71,10 @@ export class OpfsDirectory implements StoreDirectory {
   }
 
   /** The store's opening steps up to the first read, run by the worker as one request. */
+  checkImage(file: Blob, onFrames: OnFrames): Promise<number> {
+    return this.call({ op: 'checkImage', file }, [], onFrames);
+  }
+
   async lockAndRead(names: OpeningNames, logger: StoreLogger, onFrames: OnFrames): Promise<FirstRead | null> {
     // A piece that fails to decode must not lose the reply: it names the lock and the file
     // that have to be let go again.

@@ -5,7 +5,8 @@ import type { FirstReadReply } from './worker-directory';
 // The messages between the OPFS client (page) and the worker that owns the sync access handles.
 // Files and locks are known by numbers the worker hands out; a lock is released by closing its
 // number. Every request gets exactly one reply with the same id, in the order the requests came;
-// a scan's reply is preceded by the pieces of frames it read, each as a FramesMessage.
+// a scan's reply (and an image check's) is preceded by the pieces of frames it read, each as a
+// FramesMessage.
 
 export type Request =
   | { readonly op: 'start' }
@@ -36,7 +37,9 @@ export type Request =
   | { readonly op: 'flush'; readonly file: number }
   | { readonly op: 'close'; readonly file: number }
   /** The store's opening steps up to the end of the first read (first-read.ts), in one request. */
-  | { readonly op: 'lockAndRead'; readonly names: OpeningNames };
+  | { readonly op: 'lockAndRead'; readonly names: OpeningNames }
+  /** A box image from elsewhere checked, its readable pieces sent ahead of the reply (image-scan.ts). */
+  | { readonly op: 'checkImage'; readonly file: Blob };
 
 /** What each request resolves to. */
 export interface Results {
@@ -57,6 +60,8 @@ export interface Results {
   close: null;
   /** null: someone else holds the lock. */
   lockAndRead: FirstReadReply | null;
+  /** Where reading stopped. */
+  checkImage: number;
 }
 
 export interface RequestMessage {

@@ -1,5 +1,6 @@
-import { scanFrames } from '../frame-check';
+import { SCAN_CHUNK_BYTES, scanFrames } from '../frame-check';
 import { copyRuns } from '../frame-copy';
+import { emitReadableRuns } from '../image-scan';
 import type { Request, Results } from './protocol';
 import { lockAndReadHere } from './worker-directory';
 
@@ -36,6 +37,13 @@ const NONE = { value: null, transfer: [] };
 /** Hands a piece of checked frames of a scan to the page. */
 export type EmitFrames = (frames: Uint8Array, offset: number) => void;
 
+function readBlobSync(blob: Blob): Uint8Array {
+  const Reader = (
+    globalThis as unknown as { FileReaderSync: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer } }
+  ).FileReaderSync;
+  return new Uint8Array(new Reader().readAsArrayBuffer(blob));
+}
+
 /** Reads up to `length` bytes at `offset`, fewer only where the file ends. */
 function readBytes(handle: SyncAccessHandle, offset: number, length: number): Uint8Array {
   const available = Math.max(0, Math.min(length, handle.getSize() - offset));
@@ -70,7 +78,11 @@ export class WorkerHandlers {
   private readonly handles = new Map<number, SyncAccessHandle>();
   private nextId = 1;
 
-  constructor(private readonly root: () => Promise<OpfsDirectoryHandle>) {}
+  constructor(
+    private readonly root: () => Promise<OpfsDirectoryHandle>,
+    /** Reads a whole Blob at once: a worker's synchronous file reader by default. */
+    private readonly readBlob: (blob: Blob) => Uint8Array = readBlobSync,
+  ) {}
 
   async run(request: Request, emit: EmitFrames): Promise<Outcome<keyof Results>> {
     switch (request.op) {
@@ -129,6 +141,9 @@ export class WorkerHandlers {
         return NONE;
       case 'lockAndRead':
         return { value: await lockAndReadHere(this, request.names, emit), transfer: [] };
+      case 'checkImage':
+        // Read whole, once: a read of a part costs a round trip to the browser's file store.
+        return { value: emitReadableRuns(this.readBlob(request.file), emit, SCAN_CHUNK_BYTES), transfer: [] };
     }
   }
 

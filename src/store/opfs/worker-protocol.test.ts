@@ -136,6 +136,31 @@ describe('the file protocol', () => {
     expect(Buffer.from(concat(pieces.map(([, frames]) => frames))).equals(Buffer.from(bytes))).toBe(true);
   });
 
+  it('checks an image from elsewhere on its side: its readable pieces in file order, then where it stopped', async () => {
+    const bytes = framesOf(2.5);
+    const damaged = concat([bytes, putFrame('cut', 'short').subarray(0, 7)]);
+    // A worker's synchronous file reader, which Node lacks: the test's Blob and its bytes.
+    const blob = new Blob([damaged as Uint8Array<ArrayBuffer>]);
+    const wire = wireWorker(
+      new WorkerHandlers(
+        async () => new FakeDirectoryHandle('webkit'),
+        (given) => {
+          expect(given.size).toBe(damaged.length);
+          return damaged.slice();
+        },
+      ),
+    );
+    wired.push(wire);
+    const dir = await OpfsDirectory.start(wire.worker);
+    const pieces: [number, Uint8Array][] = [];
+    const stop = await dir.checkImage(blob, (frames, offset) => pieces.push([offset, frames]));
+    expect(stop).toBe(bytes.length);
+    expect(pieces.map(([offset]) => offset)).toEqual(
+      pieces.map((_, i) => pieces.slice(0, i).reduce((sum, [, frames]) => sum + frames.length, 0)),
+    );
+    expect(Buffer.from(concat(pieces.map(([, frames]) => frames))).equals(Buffer.from(bytes))).toBe(true);
+  });
+
   it('rejects a scan with its consumer’s error, once, and keeps serving later calls', async () => {
     const root = new FakeDirectoryHandle('gecko');
     const bytes = framesOf(2.5);
