@@ -37,13 +37,6 @@ const NONE = { value: null, transfer: [] };
 /** Hands a piece of checked frames of a scan to the page. */
 export type EmitFrames = (frames: Uint8Array, offset: number) => void;
 
-function readBlobSync(blob: Blob): Uint8Array {
-  const Reader = (
-    globalThis as unknown as { FileReaderSync: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer } }
-  ).FileReaderSync;
-  return new Uint8Array(new Reader().readAsArrayBuffer(blob));
-}
-
 /** Reads up to `length` bytes at `offset`, fewer only where the file ends. */
 function readBytes(handle: SyncAccessHandle, offset: number, length: number): Uint8Array {
   const available = Math.max(0, Math.min(length, handle.getSize() - offset));
@@ -78,11 +71,7 @@ export class WorkerHandlers {
   private readonly handles = new Map<number, SyncAccessHandle>();
   private nextId = 1;
 
-  constructor(
-    private readonly root: () => Promise<OpfsDirectoryHandle>,
-    /** Reads a whole Blob at once: a worker's synchronous file reader by default. */
-    private readonly readBlob: (blob: Blob) => Uint8Array = readBlobSync,
-  ) {}
+  constructor(private readonly root: () => Promise<OpfsDirectoryHandle>) {}
 
   async run(request: Request, emit: EmitFrames): Promise<Outcome<keyof Results>> {
     switch (request.op) {
@@ -141,9 +130,11 @@ export class WorkerHandlers {
         return NONE;
       case 'lockAndRead':
         return { value: await lockAndReadHere(this, request.names, emit), transfer: [] };
-      case 'checkImage':
+      case 'checkImage': {
         // Read whole, once: a read of a part costs a round trip to the browser's file store.
-        return { value: emitReadableRuns(this.readBlob(request.file), emit, SCAN_CHUNK_BYTES), transfer: [] };
+        const bytes = new Uint8Array(await request.file.arrayBuffer());
+        return { value: emitReadableRuns(bytes, emit, SCAN_CHUNK_BYTES), transfer: [] };
+      }
     }
   }
 

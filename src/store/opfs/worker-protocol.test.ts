@@ -139,17 +139,8 @@ describe('the file protocol', () => {
   it('checks an image from elsewhere on its side: its readable pieces in file order, then where it stopped', async () => {
     const bytes = framesOf(2.5);
     const damaged = concat([bytes, putFrame('cut', 'short').subarray(0, 7)]);
-    // A worker's synchronous file reader, which Node lacks: the test's Blob and its bytes.
     const blob = new Blob([damaged as Uint8Array<ArrayBuffer>]);
-    const wire = wireWorker(
-      new WorkerHandlers(
-        async () => new FakeDirectoryHandle('webkit'),
-        (given) => {
-          expect(given.size).toBe(damaged.length);
-          return damaged.slice();
-        },
-      ),
-    );
+    const wire = wireWorker(new WorkerHandlers(async () => new FakeDirectoryHandle('webkit')));
     wired.push(wire);
     const dir = await OpfsDirectory.start(wire.worker);
     const pieces: [number, Uint8Array][] = [];
