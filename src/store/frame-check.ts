@@ -76,16 +76,14 @@ export function* intactRuns(
 }
 
 /**
- * The runs of intactRuns, each handed to `emit` once `check` has passed it: by default the
- * decoding check, whose error ends the scan; a reader that decodes every frame itself (and so
- * learns which one fails) passes its own. `emit` may keep the bytes.
+ * The runs of intactRuns, each handed to `emit` once every key and value in it has passed the
+ * decoding check, whose error ends the scan. `emit` may keep the bytes.
  */
 export function scanFrames(
   size: number,
   read: (offset: number, length: number) => Uint8Array,
   emit: (frames: Uint8Array, offset: number) => void,
   chunkBytes = SCAN_CHUNK_BYTES,
-  check: (reader: ByteReader, bytes: Uint8Array, end: number) => void = checkDecoding,
 ): number {
   const reader = new ByteReader(new Uint8Array(0));
   const runs = intactRuns(size, read, chunkBytes);
@@ -93,20 +91,20 @@ export function scanFrames(
     const run = runs.next();
     if (run.done) return run.value;
     const { frames, offset } = run.value;
-    check(reader, frames, frames.length);
+    checkDecoding(reader, frames);
     emit(frames, offset);
   }
 }
 
 /**
- * Checks that the key and the value of every frame in `bytes` up to `end` (whole, intact frames)
- * decode; throws the error decoding would (FORMAT.md, "Reading frames": such a frame fails the
- * opening). Error offsets count from the start of `bytes`, the piece the page receives.
+ * Checks that the key and the value of every frame in `bytes` (whole, intact frames) decode;
+ * throws the error decoding would (FORMAT.md, "Reading frames": such a frame fails the opening).
+ * Error offsets count from the start of `bytes`, the piece the page receives.
  */
-export function checkDecoding(reader: ByteReader, bytes: Uint8Array, end: number): void {
+function checkDecoding(reader: ByteReader, bytes: Uint8Array): void {
   reader.reset(bytes);
   let p = 0;
-  while (p < end) {
+  while (p < bytes.length) {
     const length = reader.u32At(p);
     const checksumAt = p + length - CHECKSUM;
     reader.pos = p + HEADER;
