@@ -1,5 +1,5 @@
 // The roll's export and import: each format against JSON.stringify / JSON.parse of the same
-// records, and a whole import of a roll file (read and checked in slices, preview, batch put to disk) against
+// records, and a whole import of a roll file (read, checked by the store's file worker, preview, batch put to disk) against
 // opening the same file at start-up, with the longest main-thread task during the import. All in
 // real Chromium on a persistent profile (OPFS in an incognito context is a slow emulation).
 import { dirname, join } from 'node:path';
@@ -157,7 +157,7 @@ async function measureImport(runs) {
     };
     setTimeout(tick, 0);
 
-    // The import as the preview sheet runs it: read and checked in slices, the plan in slices, then on
+    // The import as the preview sheet runs it: read and checked, the plan in slices, then on
     // IMPORT the batch prepared in slices while its progress shows, and put.
     const marks = {};
     let state = new h.ImportPreviewState({
@@ -309,7 +309,7 @@ console.log(
     `the longest gap between two page tasks: ${gap.toFixed(1)} ms`,
 );
 console.log(
-  `  the import's steps: reading and checking the file in slices ${median(whole.read).toFixed(1)} ms, the preview ${median(whole.plan).toFixed(1)} ms; long tasks of every run [ms from the start, ms] ${JSON.stringify(whole.tasks)}`,
+  `  the import's steps: reading the file (its frames checked by the store's file worker, the keys read on the page) ${median(whole.read).toFixed(1)} ms, the preview ${median(whole.plan).toFixed(1)} ms; long tasks of every run [ms from the start, ms] ${JSON.stringify(whole.tasks)}`,
 );
 console.log(
   `  then preparing the batch in slices ${median(whole.prepare).toFixed(1)} ms, and the batch put's call itself (applying the prepared batch to the box) ${median(whole.putAllCall).toFixed(1)} ms`,
@@ -323,7 +323,7 @@ console.log(
 );
 const perMember = (bytes) => `${Math.round(bytes / MEMBERS)} B`;
 console.log(
-  `  JS heap the box holds per member after the whole import ${perMember(median(whole.heldImport))}, after opening the same file ${perMember(median(whole.heldOpen))}; the file's bytes, kept as they stand in both cases, are ${perMember(formats.box.bytes)} per member`,
+  `  JS heap the box holds per member after the whole import ${perMember(median(whole.heldImport))}, after opening the same file ${perMember(median(whole.heldOpen))} (array buffers count in this figure only in part); the file takes ${perMember(formats.box.bytes)} per member`,
 );
 console.log(
   `  file sizes: ${['box', 'vcard', 'csv'].map((f) => `${labels[f]} ${(formats[f].bytes / 1e6).toFixed(1)} MB`).join(', ')}`,
