@@ -56,18 +56,23 @@ test.describe('updates', () => {
 
     // Closing the app and starting it again brings the new build. The waiting worker takes
     // over once no page of the app is open, so a start that still got the old build is closed
-    // again before the next try: a page kept open would hold the old worker in charge.
+    // again before the next try: a page kept open would hold the old worker in charge. Each try
+    // opens and closes a page, which on a loaded machine takes seconds: the poll's limit only
+    // guards against a hang.
     await page.close();
     let restarted: Page | undefined;
     await expect
-      .poll(async () => {
-        const start = await context.newPage();
-        await start.goto(`${build.origin}/`);
-        const mark = await buildMark(start);
-        if (mark === 'next') restarted = start;
-        else await start.close();
-        return mark;
-      })
+      .poll(
+        async () => {
+          const start = await context.newPage();
+          await start.goto(`${build.origin}/`);
+          const mark = await buildMark(start);
+          if (mark === 'next') restarted = start;
+          else await start.close();
+          return mark;
+        },
+        { timeout: 45_000 },
+      )
       .toBe('next');
     if (!restarted) throw new Error('no start brought the new build');
     await expect(restarted.getByRole('heading', { name: 'The Quorvel', level: 1 })).toBeVisible();
