@@ -8,7 +8,7 @@ import { numberedMembers, rollFile, type SeedMember } from '../e2e/fixtures/roll
 import { type Firefox, launchFirefox, type ServedApp, serveBuild } from './firefox';
 
 // The core flows of the built app in Firefox ESR: start, a new member, reload, swipe, compaction
-// then reload, a second tab, a picture scan. Every step waits for a state of the page; the full
+// then reload, a second tab, a picture scan, a roll file imported. Every step waits for a state of the page; the full
 // suite stays on Chromium (e2e/).
 
 let served: ServedApp;
@@ -253,6 +253,29 @@ describe('the app in Firefox', () => {
     expect(await second.$$('.q-contact-name')).toEqual([]);
     await tap(page, 'button', 'Edit Member 1');
     await waitForNamed(page, 'h1, h2', 'Edit Member');
+  });
+
+  it('imports a roll file: checked by the file worker, previewed, and its new members added as it holds them', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-roll-'));
+    try {
+      const members = numberedMembers(4);
+      const file = join(folder, 'roll.box');
+      writeFileSync(file, Buffer.from(rollFile(members)));
+      const page = await seededPage(members.slice(0, 2));
+      await openMembers(page);
+      await waitForCards(page, ['Member 1', 'Member 2']);
+      await tap(page, 'button', 'Roll: export and import');
+      const input = await page.waitForSelector('[role="dialog"] input[type="file"]');
+      await (input as ElementHandle<HTMLInputElement>).uploadFile(file);
+      await waitForText(page, '[data-testid="import-summary"]', '2 new, 2 already on the roll');
+      await tap(page, 'button', 'IMPORT');
+      await waitForText(page, '[role="status"]', '2 members added to the roll.');
+      await waitForCards(page, ['Member 1', 'Member 2', 'Member 3', 'Member 4']);
+      // The two frames already on the roll, then the file's two new ones as they stood.
+      await waitForFiles(page, rollFile(members).length);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('admits the code of a chosen picture', async () => {
