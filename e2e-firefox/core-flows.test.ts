@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, ElementHandle, Page } from 'puppeteer-core';
 import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { numberedMembers, rollFile, type SeedMember } from '../e2e/fixtures/roll';
+import { numberedMembers, rollFile, type SeedMember, writeDataFile } from '../e2e/fixtures/roll';
 import { type Firefox, launchFirefox, type ServedApp, serveBuild } from './firefox';
 
 // The core flows of the built app in Firefox ESR: start, a new member, reload, swipe, compaction
@@ -144,13 +144,7 @@ async function openMembers(page: Page): Promise<void> {
 /** Writes the roll file from a page of the origin that does not start the app, then opens it. */
 async function seededPage(members: readonly SeedMember[]): Promise<Page> {
   const page = await openPage('icons/favicon-32.png');
-  await page.evaluate(async (bytes: number[]) => {
-    const root = await navigator.storage.getDirectory();
-    const handle = await root.getFileHandle('contacts.box', { create: true });
-    const writable = await handle.createWritable();
-    await writable.write(new Uint8Array(bytes));
-    await writable.close();
-  }, rollFile(members));
+  await page.evaluate(writeDataFile, rollFile(members));
   await page.goto(served.url);
   return page;
 }

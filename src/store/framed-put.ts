@@ -48,17 +48,22 @@ interface CheckedImage {
 
 const checkedImages = new WeakMap<Uint8Array, CheckedImage>();
 
-/** Notes put frames of `source` that reading an image checked in `copy`, after those noted before. */
+/**
+ * Notes put frames of `source` that reading an image checked in `copy`, after those noted before;
+ * the lists become the store's.
+ */
 export function noteCheckedFrames(
   source: Uint8Array,
   copy: Uint8Array,
-  keys: readonly BoxKey[],
-  starts: readonly number[],
+  keys: BoxKey[],
+  starts: number[],
 ): void {
-  let image = checkedImages.get(source);
+  const image = checkedImages.get(source);
+  // The first note of a source, the only one for a piece handed over by the file side, keeps the
+  // caller's lists: they are made for the note and not used again.
   if (!image) {
-    image = { starts: [], keys: [], copy };
-    checkedImages.set(source, image);
+    checkedImages.set(source, { starts, keys, copy });
+    return;
   }
   for (let i = 0; i < keys.length; i++) {
     image.keys.push(keys[i] as BoxKey);
