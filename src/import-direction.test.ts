@@ -7,24 +7,30 @@ import { describe, expect, it } from 'vitest';
 //   main → app → screens → widgets → ui; anything → models, platform, store; store → nothing.
 // Each layer may import its own folder and every layer to its right in the chain; models,
 // platform and store are shared by all, and import only one another (the store not even that).
+// Door sharing (sync) stands beside the chain: it uses only models and the store, and only main,
+// app and screens reach it, so that nothing below the screens can pull its engine in.
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const SRC = dirname(THIS_FILE);
 const CHAIN = ['main', 'app', 'screens', 'widgets', 'ui'] as const;
 const SHARED = ['models', 'platform', 'store'] as const;
-type Layer = (typeof CHAIN)[number] | (typeof SHARED)[number];
+const SYNC = 'sync';
+const SYNC_USERS: readonly Layer[] = ['main', 'app', 'screens'];
+type Layer = (typeof CHAIN)[number] | (typeof SHARED)[number] | typeof SYNC;
 
 /** The layer of a path relative to src/, or null for a path outside every layer. */
 function layerOf(path: string): Layer | null {
   if (path === 'main.tsx') return 'main';
   const top = path.split('/')[0];
-  return [...CHAIN, ...SHARED].find((layer) => layer === top && layer !== 'main') ?? null;
+  return [...CHAIN, ...SHARED, SYNC].find((layer) => layer === top && layer !== 'main') ?? null;
 }
 
 /** Whether a file of layer `from` may import a file of layer `to`. */
 function mayImport(from: Layer, to: Layer): boolean {
   if (from === to) return true;
   if (from === 'store') return false;
+  if (from === SYNC) return to === 'models' || to === 'store';
+  if (to === SYNC) return SYNC_USERS.includes(from);
   if ((SHARED as readonly Layer[]).includes(to)) return true;
   if ((SHARED as readonly Layer[]).includes(from)) return false;
   return CHAIN.indexOf(to as (typeof CHAIN)[number]) > CHAIN.indexOf(from as (typeof CHAIN)[number]);
@@ -96,6 +102,16 @@ describe('the direction of imports', () => {
     ['models', 'app', false],
     ['store', 'models', false],
     ['store', 'platform', false],
+    ['sync', 'store', true],
+    ['sync', 'models', true],
+    ['screens', 'sync', true],
+    ['main', 'sync', true],
+    ['sync', 'platform', false],
+    ['sync', 'screens', false],
+    ['widgets', 'sync', false],
+    ['models', 'sync', false],
+    ['platform', 'sync', false],
+    ['store', 'sync', false],
   ] as const)('%s may import %s: %s', (from, to, allowed) => {
     expect(mayImport(from, to)).toBe(allowed);
   });
