@@ -14,7 +14,7 @@ const THIS_FILE = fileURLToPath(import.meta.url);
 const SRC = dirname(THIS_FILE);
 const CHAIN = ['main', 'app', 'screens', 'widgets', 'ui'] as const;
 const SHARED = ['models', 'platform', 'store'] as const;
-const SYNC = 'sync';
+const SYNC = 'sync' as const;
 const SYNC_USERS: readonly Layer[] = ['main', 'app', 'screens'];
 type Layer = (typeof CHAIN)[number] | (typeof SHARED)[number] | typeof SYNC;
 
@@ -22,7 +22,7 @@ type Layer = (typeof CHAIN)[number] | (typeof SHARED)[number] | typeof SYNC;
 function layerOf(path: string): Layer | null {
   if (path === 'main.tsx') return 'main';
   const top = path.split('/')[0];
-  return [...CHAIN, ...SHARED, SYNC].find((layer) => layer === top && layer !== 'main') ?? null;
+  return ([...CHAIN, ...SHARED, SYNC] as const).find((layer) => layer === top && layer !== 'main') ?? null;
 }
 
 /** Whether a file of layer `from` may import a file of layer `to`. */
