@@ -17,7 +17,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const running = new Set();
 // A test runner that ends without stop() still takes its servers with it.
 process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
+  for (const child of running) child.kill('SIGTERM');
 });
 
 /** @param {import('./door-server.d.mts').DoorServerOptions} [options] */
