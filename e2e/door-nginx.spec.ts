@@ -11,11 +11,9 @@ let nginx: RunningNginx;
 
 test.use({ ignoreHTTPSErrors: true });
 
-test.beforeAll(() => {
-  if (!haveNginx && process.env.CI) throw new Error(`No nginx at ${nginxPath}: .ci/run installs it.`);
-});
+// Under CI it always runs: a missing nginx fails it there, with the reason.
 test.skip(
-  !haveNginx,
+  !haveNginx && !process.env.CI,
   `No nginx at ${nginxPath} (Debian: apt-get install nginx); the reference configuration is not run.`,
 );
 
