@@ -163,6 +163,38 @@ describe('door test server: the door database', () => {
     expect(removed.status).toBe(201);
   });
 
+  test('a door user replicates: checkpoints, and revisions from another phone, shape checked', async () => {
+    const cookie = await doorCookie();
+    const headers = { ...json, cookie };
+    const checkpoint = await fetch(`${app}/db/${server.db}/_local/phone-a-checkpoint`, {
+      method: 'PUT',
+      headers,
+      body: JSON.stringify({ last_seq: '0' }),
+    });
+    expect(checkpoint.status).toBe(201);
+    await checkpoint.body?.cancel();
+    const bulk = await fetch(`${app}/db/${server.db}/_bulk_docs`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        new_edits: false,
+        docs: [
+          { ...member('contact_60'), _rev: '1-aaaa', _revisions: { start: 1, ids: ['aaaa'] } },
+          { _id: 'hostile', name: 1, _rev: '1-bbbb', _revisions: { start: 1, ids: ['bbbb'] } },
+        ],
+      }),
+    });
+    expect(bulk.status).toBe(201);
+    const results = (await bulk.json()) as { id: string; error?: string }[];
+    expect(results.find((result) => result.id === 'hostile')).toMatchObject({ error: 'forbidden' });
+    const kept = await fetch(`${app}/db/${server.db}/_all_docs?keys=["contact_60","hostile"]`, { headers });
+    const rows = ((await kept.json()) as { rows: { key: string; error?: string }[] }).rows;
+    expect(rows.map((row) => [row.key, row.error ?? 'kept'])).toEqual([
+      ['contact_60', 'kept'],
+      ['hostile', 'not_found'],
+    ]);
+  });
+
   test('a door user cannot change the design document', async () => {
     const current = (await (await server.adminFetch(`/${server.db}/_design/door`)).json()) as {
       _rev: string;
