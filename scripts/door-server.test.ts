@@ -195,6 +195,40 @@ describe('door test server: the door database', () => {
     ]);
   });
 
+  test('an edit and a removal arriving by replication land, each with its own history', async () => {
+    const cookie = await doorCookie();
+    const headers = { ...json, cookie };
+    const replicate = async (doc: object) => {
+      const answer = await fetch(`${app}/db/${server.db}/_bulk_docs`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ new_edits: false, docs: [doc] }),
+      });
+      expect(answer.status).toBe(201);
+      await answer.body?.cancel();
+    };
+    const current = async () => {
+      const answer = await fetch(`${app}/db/${server.db}/contact_70?revs=true`, { headers });
+      return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+    };
+    await replicate({ ...member('contact_70'), _rev: '1-aaaa', _revisions: { start: 1, ids: ['aaaa'] } });
+    await replicate({
+      ...member('contact_70', { name: 'Ada Byron', t: 2 }),
+      _rev: '2-bbbb',
+      _revisions: { start: 2, ids: ['bbbb', 'aaaa'] },
+    });
+    expect((await current()).body).toMatchObject({ _rev: '2-bbbb', name: 'Ada Byron' });
+    await replicate({
+      _id: 'contact_70',
+      _deleted: true,
+      t: 3,
+      dev: 'phone-b',
+      _rev: '3-cccc',
+      _revisions: { start: 3, ids: ['cccc', 'bbbb', 'aaaa'] },
+    });
+    expect((await current()).status).toBe(404);
+  });
+
   test('a door user cannot change the design document', async () => {
     const current = (await (await server.adminFetch(`/${server.db}/_design/door`)).json()) as {
       _rev: string;
