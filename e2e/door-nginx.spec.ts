@@ -84,6 +84,8 @@ test('nginx answers the app page for its routes, 404 for a missing file, CouchDB
   expect(route.status()).toBe(200);
   expect(await route.text()).toContain('<title>');
   expect((await request.get(`${nginx.origin}/assets/no-such-file.js`)).status()).toBe(404);
+  // Only what is under /db/ is CouchDB's, as the door test server has it.
+  expect(await (await request.get(`${nginx.origin}/db`)).text()).toContain('<title>');
   const manifest = await request.get(`${nginx.origin}/manifest.webmanifest`);
   expect(manifest.headers()['content-type']).toBe('application/manifest+json');
   // A path under /db/ that looks like a file is still CouchDB's.

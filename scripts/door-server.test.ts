@@ -269,6 +269,8 @@ describe('door test server: pause, resume and the static build', () => {
     ['/members/some-route', 200, 'text/html'],
     ['/assets/app.js', 200, 'text/javascript'],
     ['/assets/missing.js', 404, 'text/plain'],
+    ['/db', 200, 'text/html'],
+    ['/%E0%A4%A', 400, 'text/plain'],
   ])('%s answers %i %s', async (path, status, type) => {
     const response = await fetch(`${app}${path}`);
     expect(response.status).toBe(status);
