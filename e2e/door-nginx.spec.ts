@@ -84,8 +84,10 @@ test('nginx answers the app page for its routes, 404 for a missing file, CouchDB
   expect(route.status()).toBe(200);
   expect(await route.text()).toContain('<title>');
   expect((await request.get(`${nginx.origin}/assets/no-such-file.js`)).status()).toBe(404);
-  // Only what is under /db/ is CouchDB's, as the door test server has it.
-  expect(await (await request.get(`${nginx.origin}/db`)).text()).toContain('<title>');
+  // /db itself is sent on to /db/, as the door test server sends it.
+  const bare = await request.get(`${nginx.origin}/db?x=1`, { maxRedirects: 0 });
+  expect(bare.status()).toBe(301);
+  expect(new URL(bare.headers().location ?? '', nginx.origin).pathname).toBe('/db/');
   const manifest = await request.get(`${nginx.origin}/manifest.webmanifest`);
   expect(manifest.headers()['content-type']).toBe('application/manifest+json');
   // A path under /db/ that looks like a file is still CouchDB's.

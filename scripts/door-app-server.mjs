@@ -42,7 +42,11 @@ export async function serveApp(distDir, couchOrigin, port) {
 
   const server = createServer((request, response) => {
     const url = request.url ?? '/';
-    // As in the reference nginx configuration, only paths under /db/ are CouchDB's.
+    // As nginx does for its /db/ location: /db itself is sent on to /db/.
+    if (url === '/db' || url.startsWith('/db?')) {
+      response.writeHead(301, { location: `${DB_PREFIX}${url.slice(3)}` }).end();
+      return;
+    }
     if (url.startsWith(DB_PREFIX)) {
       if (paused) {
         request.socket.destroy();

@@ -269,7 +269,6 @@ describe('door test server: pause, resume and the static build', () => {
     ['/members/some-route', 200, 'text/html'],
     ['/assets/app.js', 200, 'text/javascript'],
     ['/assets/missing.js', 404, 'text/plain'],
-    ['/db', 200, 'text/html'],
     ['/%E0%A4%A', 400, 'text/plain'],
   ])('%s answers %i %s', async (path, status, type) => {
     const response = await fetch(`${app}${path}`);
@@ -278,6 +277,12 @@ describe('door test server: pause, resume and the static build', () => {
     if (status === 200)
       expect(response.headers.get('content-security-policy')).toBe(`${POLICY}; frame-ancestors 'none'`);
     await response.body?.cancel();
+  });
+
+  test('/db is sent on to /db/, as nginx sends it', async () => {
+    const answer = await fetch(`${app}/db?x=1`, { redirect: 'manual' });
+    expect(answer.status).toBe(301);
+    expect(answer.headers.get('location')).toBe('/db/?x=1');
   });
 
   test('a path climbing out of the build is not served', async () => {
