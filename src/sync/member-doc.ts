@@ -19,21 +19,21 @@ export function isSharedKey(key: BoxKey): key is string {
 }
 
 /** A member's document body, as this phone writes it. */
-export interface MemberBody {
+export type MemberBody = {
   readonly _id: string;
   readonly name: string;
   readonly phoneNumber: string;
   readonly urls: readonly string[];
   readonly t: number;
   readonly dev: string;
-}
+};
 
-export interface RemovalBody {
+export type RemovalBody = {
   readonly _id: string;
   readonly _deleted: true;
   readonly t: number;
   readonly dev: string;
-}
+};
 
 export type DocReading =
   | { readonly kind: 'member'; readonly key: string; readonly contact: ContactModel; readonly stamp: Stamp }
