@@ -61,6 +61,11 @@ export class Bridge {
     return this.mirror.roll;
   }
 
+  /** The roll's changes not yet sent to the local database. */
+  get pendingSends(): number {
+    return this.dirty.size;
+  }
+
   get refused(): number {
     return this.state.current.refused;
   }
