@@ -6,8 +6,9 @@
 // Arguments: the work directory (its config and log files live there), then the session timeout
 // in seconds. The admin's name and password arrive over the IPC channel, never on the command
 // line, where other users of the machine could read them.
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 
 const [dir, timeoutArg] = process.argv.slice(2);
 if (!dir || !process.send) {
@@ -19,6 +20,26 @@ process.on('disconnect', () => process.exit(0));
 // pouchdb-server's own dependencies, wherever npm placed them, so the app's PouchDB (another major
 // version) can sit at the top of node_modules.
 const fromServer = createRequire(createRequire(import.meta.url).resolve('pouchdb-server/package.json'));
+// pouchdb-validation gives every incoming revision the stored document's history
+// (`newDoc._revisions = oldDoc._revisions`), so an update that arrives by replication
+// (new_edits=false, carrying its own history) into a database with a validate_doc_update is
+// dropped without a word. CouchDB keeps the revision's own history; the test server loads the
+// module with that one line mended, before express-pouchdb asks for it.
+const validationPath = createRequire(fromServer.resolve('express-pouchdb')).resolve('pouchdb-validation');
+const validationSource = readFileSync(validationPath, 'utf8');
+const FAULTY = 'newDoc._revisions = (oldDoc || {})._revisions;';
+if (!validationSource.includes(FAULTY))
+  throw new Error(`${validationPath} has changed: check its handling of _revisions.`);
+const mended = new Module(validationPath);
+mended.filename = validationPath;
+mended.paths = Module._nodeModulePaths(dirname(validationPath));
+mended._compile(
+  validationSource.replace(FAULTY, 'if (!newDoc._revisions) newDoc._revisions = (oldDoc || {})._revisions;'),
+  validationPath,
+);
+mended.loaded = true;
+Module._cache[validationPath] = mended;
+
 const express = fromServer('express');
 const expressPouchDB = fromServer('express-pouchdb');
 const PouchDB = fromServer('pouchdb-core')
