@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { isDifferentCreation, type Leaf, leafOf, MOST_ENDS_PER_PASS, rankLeaves, resolve } from './resolver';
+import {
+  isDifferentCreation,
+  type Leaf,
+  leafOf,
+  MOST_CREATIONS,
+  MOST_ENDS_PER_PASS,
+  rankLeaves,
+  resolve,
+} from './resolver';
 
 interface LeafSpec {
   readonly rev: string;
@@ -108,6 +116,15 @@ describe('what the resolver writes', () => {
 });
 
 describe('different creations under one key', () => {
+  it(`are kept only among at most ${MOST_CREATIONS} live branches: more are a flood, ended like edits`, () => {
+    const creations = (count: number) =>
+      Array.from({ length: count }, (_, i) => leaf({ rev: `1-${i}`, t: i + 1, name: `Member ${i}` }));
+    expect(resolve(creations(MOST_CREATIONS)).moves).toHaveLength(MOST_CREATIONS - 1);
+    const flood = resolve(creations(MOST_CREATIONS + 1));
+    expect(flood.moves).toEqual([]);
+    expect(flood.ends).toHaveLength(MOST_CREATIONS);
+  });
+
   it.each([
     [
       'two first revisions of different members',

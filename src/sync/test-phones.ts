@@ -150,3 +150,17 @@ export class MemoryStorage implements Storage {
 export async function until(check: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await check())) await nextTask();
 }
+
+/**
+ * The phone's process ends (the bridge dropped at once, unflushed bytes lost) and starts again
+ * from what its files and its local database hold: a new box, a new bridge, reconciled or merged.
+ */
+export async function restart(phone: Phone): Promise<void> {
+  phone.bridge.stop();
+  phone.dir.restart();
+  const { box } = await openOn(phone.dir);
+  phone.box = box;
+  phone.local = new Pouch(phone.local.name, { adapter: 'memory' });
+  phone.bridge = await bridgeOn(phone.name, box, phone.local, phone.wall, phone.failures);
+  await startBridge(phone, 'keep-both');
+}
