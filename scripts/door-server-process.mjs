@@ -1,12 +1,12 @@
 // The CouchDB-protocol test server's own process: pouchdb-server's HTTP layer (express-pouchdb)
 // over in-memory databases, on a free loopback port. Started by door-server.mjs, which it tells
 // its port over the IPC channel; it exits as soon as that channel closes, so a test runner that
-// dies leaves no server behind.
+// dies leaves no server behind, and removes its work directory as it goes.
 //
 // Arguments: the work directory (its config and log files live there), then the session timeout
 // in seconds. The admin's name and password arrive over the IPC channel, never on the command
 // line, where other users of the machine could read them.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
@@ -15,7 +15,13 @@ if (!dir || !process.send) {
   console.error('door-server-process.mjs is started by door-server.mjs, with an IPC channel.');
   process.exit(2);
 }
-process.on('disconnect', () => process.exit(0));
+// Its runner gone, or told to stop, the server takes its files with it.
+const end = () => {
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
+};
+process.on('disconnect', end);
+process.on('SIGTERM', end);
 
 // pouchdb-server's own dependencies, wherever npm placed them, so the app's PouchDB (another major
 // version) can sit at the top of node_modules.
