@@ -114,6 +114,25 @@ export class Bridge {
     if (refused > 0) this.hooks.refusedChanged();
   }
 
+  /** Records that everything in the local database has gone up, after the door said so. */
+  recordUpToDate(): Promise<void> {
+    return this.enqueue(async () => {
+      const { update_seq } = await this.docs.db.info();
+      await this.state.save({ ...this.state.current, pushed: update_seq });
+    });
+  }
+
+  /** This phone's own changes in the local database that had not gone up when it was last up to date. */
+  unpushed(device: string): Promise<string[]> {
+    return this.enqueue(async () => {
+      const { results } = await this.docs.db.changes({
+        since: this.state.current.pushed,
+        include_docs: true,
+      });
+      return results.filter((row) => row.doc?.dev === device && isSharedKey(row.id)).map((row) => row.id);
+    });
+  }
+
   /** Marks `keys` as changed on the roll, to send once the bridge may. */
   markDirty(keys: Iterable<string>): void {
     for (const key of keys) this.dirty.add(key);

@@ -142,6 +142,7 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
     const sync = liveSync(made, local, remote);
     if (state.current.merged) {
       await reconcile(bridge, parts.yieldTask);
+      made.sent(new Set(await bridge.unpushed(joined.device)));
       made.goLive(sync);
     } else {
       void rebuild(made, bridge, local, remote, sync);
