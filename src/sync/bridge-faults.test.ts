@@ -196,7 +196,8 @@ describe('a hostile server', () => {
     const a = await phone('a');
     await exchange(a, server);
     expect(members(a.box)).toEqual([['contact_1', 'Ada', '', ['javascript:alert(1)']]]);
-    expect(a.bridge.refused).toBe(6);
+    // The design document is the server's own, not a refused member.
+    expect(a.bridge.refused).toBe(5);
   });
 
   it('with hundreds of conflicting revisions of one member settles them over several passes to the winner by the rule', async () => {

@@ -2,7 +2,7 @@ import { memberLimitFault } from '../models/member-limits';
 import type { Box, BoxChange, BoxEvent } from '../store';
 import type { BridgeState } from './bridge-state';
 import type { DoorDocs, Outgoing } from './door-docs';
-import { isSharedKey, sameMember } from './member-doc';
+import { countsAsRefused, isSharedKey, sameMember } from './member-doc';
 import type { ChangeRow } from './pouch-types';
 import { resolve } from './resolver';
 import { RollMirror } from './roll-mirror';
@@ -213,7 +213,7 @@ export class Bridge {
 
   /** What one changed document does to the roll, after the resolver settled it. */
   private async take(row: ChangeRow): Promise<BoxChange | 'refused' | null> {
-    if (!isSharedKey(row.id)) return 'refused';
+    if (!isSharedKey(row.id)) return countsAsRefused(row.id) ? 'refused' : null;
     const leaves = await this.docs.leavesOf(row);
     this.docs.observe(leaves);
     const resolution = resolve(leaves);

@@ -154,6 +154,8 @@ describe('joining a door over HTTP', () => {
     await until(() => b.box.containsKey('contact_400'));
     await until(() => doorA.status().kind === 'up-to-date' && doorB.status().kind === 'up-to-date');
     expect(doorA.details().lastUpToDate).not.toBeNull();
+    // The door's own design document (its validate_doc_update) is no refused member.
+    expect(doorA.details().refusedDocuments).toBe(0);
     await doorA.stopSharing();
     await doorB.stopSharing();
     expect(joinedDoor(a.storage)).toBeNull();

@@ -129,6 +129,17 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
   }
 
   async function resume(roll: Box): Promise<Door> {
+    try {
+      return await resumeJoined(roll);
+    } catch (error) {
+      if (error instanceof DoorError) throw error;
+      throw new DoorError(
+        `This browser would not open the sharing state: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  async function resumeJoined(roll: Box): Promise<Door> {
     const joined = joinedDoor(parts.storage);
     if (joined === null) throw new DoorError('This phone has not joined a door.');
     const place = placeOf(joined, parts.origin);
