@@ -313,9 +313,9 @@ async function heapPerMember() {
         lib: {
           entry: {
             store: new URL('../src/store/index.ts', import.meta.url).pathname,
-            frame: new URL('../src/store/frame.ts', import.meta.url).pathname,
-            'byte-writer': new URL('../src/store/byte-writer.ts', import.meta.url).pathname,
-            'memory-directory': new URL('../src/store/memory-directory.ts', import.meta.url).pathname,
+            frame: new URL('../src/store/codec/frame.ts', import.meta.url).pathname,
+            'byte-writer': new URL('../src/store/codec/byte-writer.ts', import.meta.url).pathname,
+            'memory-directory': new URL('../src/store/files/memory-directory.ts', import.meta.url).pathname,
           },
           formats: ['es'],
           fileName: (_format, name) => `${name}.mjs`,

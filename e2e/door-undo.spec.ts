@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { ByteWriter } from '../src/store/byte-writer';
-import { encodeDeletionFrame } from '../src/store/frame';
+import { ByteWriter } from '../src/store/codec/byte-writer';
+import { encodeDeletionFrame } from '../src/store/codec/frame';
 import { numberedMembers, rollFile, seedRoll } from './fixtures/roll';
 import {
   cardNamed,

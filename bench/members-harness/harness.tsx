@@ -8,8 +8,8 @@ import { CONTACTS_BOX } from '../../src/models/roll';
 import { documentsDirectory } from '../../src/platform/documents-directory';
 import { ContactsScreen } from '../../src/screens/ContactsScreen';
 import { box, initStore, openBox } from '../../src/store';
-import { ByteWriter } from '../../src/store/byte-writer';
-import { encodePutFrame } from '../../src/store/frame';
+import { ByteWriter } from '../../src/store/codec/byte-writer';
+import { encodePutFrame } from '../../src/store/codec/frame';
 import { Navigator, NavigatorHost } from '../../src/ui/navigator';
 
 // A bench page: the real store on OPFS, seeded with a roll of a given size written by the

@@ -6,8 +6,8 @@ import { bytesSource, parseFile } from '../../src/models/transfer/parse-file';
 import { writeVCards } from '../../src/models/transfer/vcard-format';
 import { readImportFile } from '../../src/platform/transfer/import-client';
 import { ImportPreviewState } from '../../src/screens/ImportPreviewState';
-import { BoxStore } from '../../src/store/box-store';
-import { crc32 } from '../../src/store/crc32';
+import { BoxStore } from '../../src/store/box/box-store';
+import { crc32 } from '../../src/store/codec/crc32';
 import { OpfsDirectory } from '../../src/store/opfs/opfs-directory';
 
 // The transfer benchmark's page: the export writers, the import readers, the worker client and

@@ -1,7 +1,7 @@
-import { BoxStore } from '../../src/store/box-store';
-import { ByteWriter } from '../../src/store/byte-writer';
-import { crc32 } from '../../src/store/crc32';
-import { encodeDeletionFrame, encodePutFrame } from '../../src/store/frame';
+import { BoxStore } from '../../src/store/box/box-store';
+import { ByteWriter } from '../../src/store/codec/byte-writer';
+import { crc32 } from '../../src/store/codec/crc32';
+import { encodeDeletionFrame, encodePutFrame } from '../../src/store/codec/frame';
 import { OpfsDirectory } from '../../src/store/opfs/opfs-directory';
 
 // A test page that puts the store's pieces on `window`, for the browser tests and benchmarks

@@ -3,7 +3,7 @@ import { ContactModel } from '../models/contact';
 import { planImport } from '../models/transfer/import-plan';
 import { bytesSource, parseFile } from '../models/transfer/parse-file';
 import { NOT_A_ROLL_FILE, type ParsedFile, UnreadableFileError } from '../models/transfer/records';
-import { MemoryDirectory } from '../store/memory-directory';
+import { MemoryDirectory } from '../store/files/memory-directory';
 import { contents, DATA, openOn } from '../store/test-helpers';
 import { type ImportPreviewCollaborators, ImportPreviewState } from './ImportPreviewState';
 import { IMPORT_FAILED } from './messages';

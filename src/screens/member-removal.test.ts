@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../models/contact';
-import { MemoryDirectory } from '../store/memory-directory';
+import { MemoryDirectory } from '../store/files/memory-directory';
 import { concat, DATA, deletionFrame, laterTask, openOn, putFrame } from '../store/test-helpers';
 import { SnackBarModel } from '../ui/snack-bar-model';
 import { TestTimer } from '../ui/test-timer';

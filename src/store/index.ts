@@ -1,25 +1,25 @@
 // The box store: an in-memory key-value box kept in an append-only file of checksummed frames.
 // The byte format and the recovery and compaction rules are in FORMAT.md.
 
-import type { BoxImage } from './box-image';
-import { BoxStore } from './box-store';
-import type { StoreDirectory } from './file-port';
-import type { ImageOptions } from './image-reader';
-import type { Box } from './stored-box';
+import { BoxStore } from './box/box-store';
+import type { Box } from './box/stored-box';
+import type { BoxImage } from './codec/box-image';
+import type { StoreDirectory } from './files/file-port';
+import type { ImageOptions } from './files/image-reader';
 
-export { type BoxImage, BoxImageWriter, writeBoxImage } from './box-image';
-export { BoxStore, type StoreOptions } from './box-store';
+export { BoxStore, type StoreOptions } from './box/box-store';
+export type { BoxEvent, BoxListener, Scheduler } from './box/event-queue';
+export { PreparedBatch, type PrepareOptions, prepareBatch } from './box/prepared-batch';
+export type { Box } from './box/stored-box';
+export { type BoxImage, BoxImageWriter, writeBoxImage } from './codec/box-image';
+export { type BatchEntry, type FramedPut, framedPutValue } from './codec/framed-put';
+export type { BoxKey } from './codec/key';
+export { ReferenceList, UtcFlaggedDate } from './codec/value-kinds';
 export { BoxLockedError, FrameDecodeError, UnwritableError } from './errors';
-export type { BoxEvent, BoxListener, Scheduler } from './event-queue';
-export type { StoreDirectory, StoreFile, StoreLock } from './file-port';
-export { type BatchEntry, type FramedPut, framedPutValue } from './framed-put';
-export { type ImageOptions, readBoxImage } from './image-reader';
-export type { BoxKey } from './key';
+export type { StoreDirectory, StoreFile, StoreLock } from './files/file-port';
+export { type ImageOptions, readBoxImage } from './files/image-reader';
 export type { StoreLogger } from './logger';
-export { PreparedBatch, type PrepareOptions, prepareBatch } from './prepared-batch';
 export { runInSlices, runThrough, type SliceOptions } from './slices';
-export type { Box } from './stored-box';
-export { ReferenceList, UtcFlaggedDate } from './value-kinds';
 
 const processStore = new BoxStore();
 

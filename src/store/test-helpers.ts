@@ -1,10 +1,10 @@
-import { BoxStore, type StoreOptions } from './box-store';
-import { ByteWriter } from './byte-writer';
-import { crc32 } from './crc32';
-import { encodeDeletionFrame, encodePutFrame } from './frame';
-import type { FramedPut } from './framed-put';
-import type { BoxKey } from './key';
-import type { MemoryDirectory } from './memory-directory';
+import { BoxStore, type StoreOptions } from './box/box-store';
+import { ByteWriter } from './codec/byte-writer';
+import { crc32 } from './codec/crc32';
+import { encodeDeletionFrame, encodePutFrame } from './codec/frame';
+import type { FramedPut } from './codec/framed-put';
+import type { BoxKey } from './codec/key';
+import type { MemoryDirectory } from './files/memory-directory';
 
 // Shared pieces of the store's unit tests.
 

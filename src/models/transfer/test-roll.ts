@@ -1,6 +1,6 @@
 import type { BoxKey } from '../../store';
-import { BoxStore } from '../../store/box-store';
-import { MemoryDirectory } from '../../store/memory-directory';
+import { BoxStore } from '../../store/box/box-store';
+import { MemoryDirectory } from '../../store/files/memory-directory';
 import { ContactModel } from '../contact';
 import type { RollEntry } from '../roll';
 import { batchEntryOf, type ImportPlan, type RollView } from './import-plan';

@@ -1,5 +1,5 @@
-import type { ScanResult } from '../file-port';
-import type { OpeningNames } from '../first-read';
+import type { ScanResult } from '../files/file-port';
+import type { OpeningNames } from '../files/first-read';
 import type { FirstReadReply } from './worker-directory';
 
 // The messages between the OPFS client (page) and the worker that owns the sync access handles.

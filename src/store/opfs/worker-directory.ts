@@ -1,5 +1,5 @@
-import type { ScanResult, StoreDirectory, StoreFile, StoreLock } from '../file-port';
-import { lockAndRead, type OpeningNames } from '../first-read';
+import type { ScanResult, StoreDirectory, StoreFile, StoreLock } from '../files/file-port';
+import { lockAndRead, type OpeningNames } from '../files/first-read';
 import type { Request, Results } from './protocol';
 import type { EmitFrames, WorkerHandlers } from './worker-handlers';
 

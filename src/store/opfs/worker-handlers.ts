@@ -1,6 +1,6 @@
-import { SCAN_CHUNK_BYTES, scanFrames } from '../frame-check';
-import { copyRuns } from '../frame-copy';
-import { emitReadableRuns } from '../image-scan';
+import { SCAN_CHUNK_BYTES, scanFrames } from '../codec/frame-check';
+import { copyRuns } from '../files/frame-copy';
+import { emitReadableRuns } from '../files/image-scan';
 import type { Request, Results } from './protocol';
 import { lockAndReadHere } from './worker-directory';
 

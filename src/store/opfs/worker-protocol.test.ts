@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BoxStore } from '../box-store';
+import { BoxStore } from '../box/box-store';
 import { BoxLockedError } from '../errors';
 import { concat, contents, putFrame } from '../test-helpers';
 import { ENGINES, type Engine, FakeDirectoryHandle, type WiredWorker, wireWorker } from './fake-opfs';

@@ -1,0 +1,180 @@
+import { ByteWriter } from '../codec/byte-writer';
+import { appendPutFrame } from '../codec/frame';
+import { type BatchEntry, FramedPutChecker, isFramedPut } from '../codec/framed-put';
+import { type BoxKey, checkKey } from '../codec/key';
+import { Entry } from '../files/entry';
+import { runInSlices, runThrough, type SliceOptions } from '../slices';
+import { sortedOrder } from './key-index';
+
+// A batch put's checking and encoding (FORMAT.md, "Appending"), either straight through inside
+// putAll or in slices of a few milliseconds ahead of it (prepareBatch), so that a large batch
+// never holds the page's thread. Both run the same steps.
+
+/** One put or delete whose frame is on its way to the file, alone or in a batch. */
+export interface PendingWrite {
+  readonly key: BoxKey;
+  /** What the file holds for the key until this write lands (undefined: nothing); set when made. */
+  before: Entry | undefined;
+  /** What the box holds for the key after this call (undefined: deleted). */
+  readonly after: Entry | undefined;
+}
+
+/**
+ * What a batch put makes and writes, all of it worked out ahead, so that putting it only merges
+ * it into the box: every entry checked, one write and one event per entry, in call order; the
+ * entries' indices in key order; all frames back to back.
+ */
+export interface BatchContents {
+  readonly writes: readonly PendingWrite[];
+  readonly afters: readonly Entry[];
+  /** The entries' keys in call order: one put event each. */
+  readonly keys: readonly BoxKey[];
+  readonly order: readonly number[];
+  readonly frames: Uint8Array;
+}
+
+/** Entries between two looks at the clock. */
+const STEP = 64;
+/** Bytes of frames copied between two looks at the clock. */
+const COPY_PIECE = 1 << 20;
+
+/** The batches not put yet: a batch is put once, since its entries become the box's. */
+const prepared = new WeakMap<PreparedBatch, BatchContents>();
+/** Kept in this module, so that no one else can make a batch. */
+const byTheStore: unique symbol = Symbol('prepared by the store');
+
+/**
+ * A batch of puts, checked and encoded by prepareBatch, for Box.putAll. Opaque: its frames are
+ * reachable only by the store, so a batch can only ever write the frames of the entries it was
+ * prepared from. Its values, like any put value, are the box's from then on: treat them as
+ * read-only.
+ */
+export class PreparedBatch {
+  /** The number of entries. */
+  readonly size: number;
+
+  constructor(made: typeof byTheStore, contents: BatchContents) {
+    if (made !== byTheStore) throw new TypeError('Only prepareBatch makes a prepared batch.');
+    this.size = contents.writes.length;
+    prepared.set(this, contents);
+    Object.freeze(this);
+  }
+}
+
+/** Takes the contents of a batch made by prepareBatch and not put yet; throws for anything else. */
+export function takeContents(batch: PreparedBatch): BatchContents {
+  const contents = prepared.get(batch);
+  if (!contents) {
+    throw new TypeError('Not a batch prepared by the store, or one that has been put already.');
+  }
+  prepared.delete(batch);
+  return contents;
+}
+
+export interface PrepareOptions extends SliceOptions {
+  /** The share of entries encoded so far, from 0 to 1, after every slice. */
+  readonly progress?: (share: number) => void;
+}
+
+/**
+ * Checks and encodes a batch for putAll in slices of `sliceMs`, yielding through `nextTask`
+ * between them. Rejects, having changed nothing, on the first key or value the store refuses.
+ * The entries are copied: changing the array afterwards changes nothing in the batch.
+ */
+export async function prepareBatch(
+  entries: ReadonlyArray<BatchEntry>,
+  options: PrepareOptions,
+): Promise<PreparedBatch> {
+  const progress = options.progress;
+  const contents = await runInSlices(encodeSteps(entries), options, (done) =>
+    progress?.(done / (entries.length + 1)),
+  );
+  progress?.(1);
+  return new PreparedBatch(byTheStore, contents);
+}
+
+/** The same checks and encoding straight through, for putAll with entries. */
+export function encodeBatch(entries: ReadonlyArray<BatchEntry>): BatchContents {
+  return runThrough(encodeSteps(entries));
+}
+
+/**
+ * Encodes entry after entry, yielding the count done every STEP entries, then joins the frames
+ * into one buffer. A framed put is checked and taken as a view of the caller's bytes, one view
+ * for a run of them that lie back to back, so that a whole roll file is copied once, at the end.
+ */
+function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, BatchContents> {
+  const n = entries.length;
+  const writer = new ByteWriter();
+  const checker = new FramedPutChecker();
+  const writes = new Array<PendingWrite>(n);
+  const afters = new Array<Entry>(n);
+  const keys = new Array<BoxKey>(n);
+  // Encoded frames are taken from the writer as one chunk per step, not one per frame, which
+  // keeps the collector's work small.
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  /** The run of framed puts that lie back to back in one caller's bytes, not taken yet. */
+  let run: { bytes: Uint8Array; start: number; end: number } | null = null;
+  const takeEncoded = () => {
+    if (writer.length === 0) return;
+    parts.push(writer.take());
+    total += writer.length;
+    writer.reset();
+  };
+  let borrowed = false;
+  const takeRun = () => {
+    if (!run) return;
+    borrowed = true;
+    parts.push(run.bytes.subarray(run.start, run.end));
+    total += run.end - run.start;
+    run = null;
+  };
+  for (let i = 0; i < n; i++) {
+    const item = entries[i] as BatchEntry;
+    let after: Entry;
+    if (isFramedPut(item)) {
+      checker.check(item);
+      const { key, length, source } = checker;
+      takeEncoded();
+      if (run && run.bytes === source && run.end === item.at) run.end += length;
+      else {
+        takeRun();
+        run = { bytes: source, start: item.at, end: item.at + length };
+      }
+      // Decoded from the source when first asked for: the batch's own copy of the frames goes to
+      // the file (and a file port may take its buffer over).
+      after = new Entry(key, undefined, -1, length);
+      after.kept = source;
+      after.keptAt = item.at;
+    } else {
+      const [key, value] = item;
+      checkKey(key);
+      takeRun();
+      after = new Entry(key, value, -1, appendPutFrame(writer, key, value));
+    }
+    afters[i] = after;
+    writes[i] = { key: after.key, before: undefined, after };
+    keys[i] = after.key;
+    if ((i + 1) % STEP === 0 || i + 1 === n) {
+      takeEncoded();
+      yield i + 1;
+    }
+  }
+  takeRun();
+  const order = sortedOrder(afters);
+  // The frames go to the file in a buffer of the batch's own: a view of the caller's bytes is copied.
+  if (parts.length === 1 && !borrowed) return { writes, afters, keys, order, frames: parts[0] as Uint8Array };
+  // Copied a megabyte at a time, a look at the clock after each: a roll file may be one part.
+  const frames = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    for (let from = 0; from < part.length; from += COPY_PIECE) {
+      const piece = part.subarray(from, Math.min(part.length, from + COPY_PIECE));
+      frames.set(piece, at);
+      at += piece.length;
+      yield n;
+    }
+  }
+  return { writes, afters, keys, order, frames };
+}

@@ -1,0 +1,264 @@
+import { ByteWriter } from '../codec/byte-writer';
+import { encodeDeletionFrame, encodePutFrame } from '../codec/frame';
+import type { BatchEntry } from '../codec/framed-put';
+import { type BoxKey, checkKey, isBoxKey } from '../codec/key';
+import { compactionFailure } from '../errors';
+import type { BoxFile } from '../files/box-file';
+import { Entry } from '../files/entry';
+import type { StoreLogger } from '../logger';
+import type { BoxEvent, BoxListener, EventQueue } from './event-queue';
+import type { KeyIndex } from './key-index';
+import {
+  type BatchContents,
+  encodeBatch,
+  type PendingWrite,
+  PreparedBatch,
+  takeContents,
+} from './prepared-batch';
+
+export interface Box {
+  readonly name: string;
+  readonly length: number;
+  /** Ascending key order: integers first, then texts by UTF-16 code units. */
+  keys(): BoxKey[];
+  /** The very object last put under `key` (treat it as read-only); undefined when absent. */
+  get(key: BoxKey): unknown;
+  /** The values in key order. */
+  values(): unknown[];
+  containsKey(key: BoxKey): boolean;
+  /** Changes the box before it returns; resolves once the frame is durably in the file. */
+  put(key: BoxKey, value: unknown): Promise<void>;
+  /**
+   * Puts every entry, in order, as one write of all their frames and one flush. Every key and
+   * value is checked first: a refused one rejects and changes nothing. A failed write undoes
+   * the whole batch. A batch from prepareBatch, checked and encoded already in slices, changes
+   * the box at once, without encoding anything. A framed put (framed-put.ts) is checked as
+   * opening checks a frame and written as it is; its value is decoded when first asked for.
+   */
+  putAll(entries: ReadonlyArray<BatchEntry> | PreparedBatch): Promise<void>;
+  /** A key that is absent: no event, no write, resolves at once. */
+  delete(key: BoxKey): Promise<void>;
+  /** Events arrive in a later task, in call order. Returns the unsubscribe function. */
+  listen(listener: (event: BoxEvent) => void): () => void;
+}
+
+/** The frames of one call (one put or delete, or one putAll), written and flushed together. */
+interface PendingBatch {
+  readonly writes: readonly PendingWrite[];
+  readonly frames: Uint8Array;
+}
+
+// The in-memory box with its write path (FORMAT.md, "Appending"): every change is made in
+// memory at once and its frame is queued; frames are written one at a time in call order.
+export class StoredBox implements Box {
+  private readonly writer = new ByteWriter();
+  /** Writes not yet finished, in call order; the first is the one being written. */
+  private readonly pending: PendingWrite[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    readonly name: string,
+    private readonly index: KeyIndex,
+    private readonly file: BoxFile,
+    private readonly events: EventQueue,
+    private readonly logger: StoreLogger,
+  ) {}
+
+  get length(): number {
+    return this.index.size;
+  }
+
+  keys(): BoxKey[] {
+    return this.index.keys();
+  }
+
+  get(key: BoxKey): unknown {
+    return this.index.value(key);
+  }
+
+  values(): unknown[] {
+    return this.index.values();
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.index.has(key);
+  }
+
+  listen(listener: BoxListener): () => void {
+    return this.events.listen(listener);
+  }
+
+  put(key: BoxKey, value: unknown): Promise<void> {
+    let frame: Uint8Array;
+    try {
+      this.checkOpen();
+      checkKey(key);
+      frame = encodePutFrame(this.writer, key, value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.change({ key, before: undefined, after: new Entry(key, value, -1, frame.length) }, frame);
+  }
+
+  putAll(entries: ReadonlyArray<BatchEntry> | PreparedBatch): Promise<void> {
+    const prepared = entries instanceof PreparedBatch;
+    if ((prepared ? entries.size : entries.length) === 0) return Promise.resolve();
+    let batch: BatchContents;
+    try {
+      this.checkOpen();
+      batch = prepared ? takeContents(entries) : encodeBatch(entries);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.changeAll(batch);
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    if (!isBoxKey(key) || !this.index.has(key)) return Promise.resolve();
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.change({ key, before: undefined, after: undefined }, encodeDeletionFrame(this.writer, key));
+  }
+
+  /**
+   * Compacts the data file once the writes issued so far are done, holding back later ones.
+   * The store compacts by itself (FORMAT.md, "Compaction"); this is for tools and tests.
+   */
+  compact(): Promise<void> {
+    const done = this.queue.then(() => this.compactFile());
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+
+  /** Waits for every write issued so far, then closes the files and the lock. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.queue.catch(() => undefined);
+    await this.file.close();
+  }
+
+  /** Makes one put's or delete's change in memory at once and queues its frame. */
+  private change(write: PendingWrite, frame: Uint8Array): Promise<void> {
+    write.before = this.index.entry(write.key);
+    if (write.after) this.index.set(write.after);
+    else this.index.delete(write.key);
+    return this.enqueue(write, frame);
+  }
+
+  /** Makes a batch's puts in memory at once, in one merge into the index, and queues its frames. */
+  private changeAll({ writes, afters, keys, order, frames }: BatchContents): Promise<void> {
+    // Within a batch a repeated key's `before` is the earlier entry of the same batch.
+    const befores = this.index.setAll(afters, order);
+    for (let i = 0; i < writes.length; i++) {
+      const write = writes[i] as PendingWrite;
+      write.before = befores?.[i];
+      this.pending.push(write);
+    }
+    this.events.emitPuts(keys);
+    return this.queueWrite(writes, frames);
+  }
+
+  /** Queues the frames of one put or delete as one write, with its event. */
+  private enqueue(write: PendingWrite, frame: Uint8Array): Promise<void> {
+    this.pending.push(write);
+    this.events.emit({ key: write.key, deleted: !write.after });
+    return this.queueWrite([write], frame);
+  }
+
+  private queueWrite(writes: readonly PendingWrite[], frames: Uint8Array): Promise<void> {
+    const done = this.queue.then(() => this.write({ writes, frames }));
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+
+  private async write(batch: PendingBatch): Promise<void> {
+    const { writes } = batch;
+    let offset: number;
+    try {
+      offset = await this.file.append(batch.frames);
+    } catch (error) {
+      this.pending.splice(0, writes.length);
+      this.undo(writes);
+      throw error;
+    }
+    this.pending.splice(0, writes.length);
+    for (const write of writes) {
+      if (write.after) {
+        write.after.offset = offset;
+        offset += write.after.length;
+      }
+      if (write.before) this.file.superseded++;
+    }
+    if (!this.file.shouldCompact(this.index.size)) return;
+    try {
+      await this.compactFile();
+    } catch (error) {
+      // The frames are durably in the file, so the write succeeded; the box carries on with the
+      // file that survived (BoxFile.compact), and only the log learns of the failure.
+      this.logger(compactionFailure(error));
+    }
+  }
+
+  /**
+   * Takes back the writes of one call that did not reach the file: every key goes back to what
+   * the file held before the call. If a later call changed the same key, the box already shows
+   * that call's result: it now replaces what this call would have.
+   */
+  private undo(writes: readonly PendingWrite[]): void {
+    const restored = new Set<BoxKey>();
+    /** The first later call on each key. */
+    const laterCalls = new Map<BoxKey, PendingWrite>();
+    for (const other of this.pending) if (!laterCalls.has(other.key)) laterCalls.set(other.key, other);
+    const back: Entry[] = [];
+    const gone: BoxKey[] = [];
+    const events: BoxEvent[] = [];
+    for (const write of writes) {
+      if (restored.has(write.key)) continue;
+      restored.add(write.key);
+      const later = laterCalls.get(write.key);
+      if (later) {
+        later.before = write.before;
+        continue;
+      }
+      if (write.before) back.push(write.before);
+      else gone.push(write.key);
+      events.push({ key: write.key, deleted: !write.before });
+    }
+    // One merge and one sweep of the index, so that undoing a large batch costs what making it did.
+    this.index.setAll(back);
+    this.index.deleteAll(gone);
+    for (const event of events) this.events.emit(event);
+  }
+
+  private async compactFile(): Promise<void> {
+    try {
+      await this.file.compact(this.framesInFile());
+    } finally {
+      this.index.settle();
+    }
+  }
+
+  /** The latest frame the data file holds for every key (later writes are still queued). */
+  private framesInFile(): Entry[] {
+    const queued = new Map<BoxKey, Entry | undefined>();
+    for (const write of this.pending) {
+      if (!queued.has(write.key)) queued.set(write.key, write.before);
+    }
+    const frames: Entry[] = [];
+    for (const entry of this.index.entries()) {
+      if (!queued.has(entry.key)) frames.push(entry);
+    }
+    for (const entry of queued.values()) {
+      if (entry) frames.push(entry);
+    }
+    return frames;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new Error(`The box "${this.name}" is closed.`);
+  }
+}

@@ -1,0 +1,84 @@
+import type { StoreLogger } from '../logger';
+import type { FirstRead, OpeningNames } from './first-read';
+
+// The file port: the few file operations the engine needs. The OPFS worker adapter (opfs/) is
+// what ships; MemoryDirectory serves tests. Names are plain file names inside the directory.
+
+/** Where reading a data file's frames stopped, and the file's size. */
+export interface ScanResult {
+  /** The end of the file, or the start of the first frame that is cut short or damaged. */
+  readonly stop: number;
+  readonly size: number;
+}
+
+export interface StoreFile {
+  size(): Promise<number>;
+  /**
+   * Reads the whole file from offset 0 and hands it to `onFrames` in pieces of whole frames
+   * that pass their length and checksum tests (FORMAT.md, "Reading frames", steps 1 to 3), in
+   * file order, each with its offset; `onFrames` may keep the bytes. A frame among them whose key
+   * or value does not decode ends the scan with the decoding error (frame-check.ts). If
+   * `onFrames` throws, the scan rejects with that error, once the reading is over.
+   */
+  scanFrames(onFrames: (frames: Uint8Array, offset: number) => void): Promise<ScanResult>;
+  /** Up to `length` bytes from `offset`; fewer only where the file ends. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Writes all of `bytes` at `offset`, growing the file as needed; fails rather than write part.
+   * The port may take over the bytes' buffer (a transfer to a worker): callers do not reuse it.
+   */
+  write(offset: number, bytes: Uint8Array): Promise<void>;
+  /** `write` and then `flush` in one step: resolves once the bytes are on stable storage. */
+  writeDurably(offset: number, bytes: Uint8Array): Promise<void>;
+  /**
+   * Copies the ranges `runs` (offset and length pairs) of this file, in order and back to back,
+   * to `target` from offset 0, through 64000-byte buffers (frame-copy.ts); `target` is a file of
+   * the same directory. Fails with "Could not compact box: Unexpected EOF." where this file ends
+   * inside a range, leaving in `target` what was written out before. The port may take over
+   * the buffer of `runs`.
+   */
+  copyTo(target: StoreFile, runs: Float64Array): Promise<void>;
+  truncate(size: number): Promise<void>;
+  /** Resolves once everything written so far is on stable storage. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An exclusive hold on a lock file, across tabs and windows. */
+export interface StoreLock {
+  release(): Promise<void>;
+}
+
+export interface StoreDirectory {
+  /**
+   * Optional: what lockAndRead (first-read.ts) does over this directory, in one step; a port
+   * whose calls are costly round trips runs that function on its own side.
+   */
+  lockAndRead?(
+    names: OpeningNames,
+    logger: StoreLogger,
+    onFrames: (frames: Uint8Array, offset: number) => void,
+  ): Promise<FirstRead | null>;
+  /**
+   * Optional: checks a box image from elsewhere (image-scan.ts, emitReadableRuns) on this port's
+   * side, handing each readable piece to `onFrames` in a buffer of its own, in file order;
+   * resolves to where reading stopped. A port whose side runs apart from the page offers it, so
+   * that the page only reads keys, as at opening.
+   */
+  checkImage?(file: Blob, onFrames: (frames: Uint8Array, offset: number) => void): Promise<number>;
+  exists(name: string): Promise<boolean>;
+  /** Opens the file, creating it empty if it does not exist. */
+  open(name: string): Promise<StoreFile>;
+  /** Removes the file; a file that does not exist is not an error. */
+  remove(name: string): Promise<void>;
+  /**
+   * Renames `from` to `to`. Where `to` exists, a platform may replace it or fail with an error
+   * named `InvalidModificationError` (errors.ts, `isDestinationTaken`).
+   */
+  move(from: string, to: string): Promise<void>;
+  /**
+   * Creates (or empties) the lock file and holds it exclusively; null, without waiting, when
+   * someone else holds it.
+   */
+  tryLock(name: string): Promise<StoreLock | null>;
+}

@@ -1,0 +1,98 @@
+import type { BoxImage } from '../codec/box-image';
+import { ByteReader } from '../codec/byte-reader';
+import { runInSlices, type SliceOptions } from '../slices';
+import type { StoreDirectory } from './file-port';
+import { readableRuns, takeKeys } from './image-scan';
+import { LiveEntries } from './live-entries';
+
+// Reading a box image (image-scan.ts): one held in memory, at once or in slices of the page's
+// time; or a file, checked by the store's file side while the page reads the keys of each piece
+// it hands over, as opening reads a data file. Either way the store notes the frames as checked
+// (framed-put.ts), so that a batch puts them as they stand.
+
+/** How much of an image in memory is read between two looks at the clock. */
+const IMAGE_PIECE = 256 << 10;
+
+/** Reads a box file held in memory; `progress` gets the bytes read so far after each piece. */
+export function readBoxImage(
+  bytes: Uint8Array,
+  progress: (bytesRead: number) => void = () => undefined,
+): BoxImage {
+  const steps = imageSteps(bytes);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    progress(step.value);
+  }
+}
+
+export interface ImageOptions extends SliceOptions {
+  /** The bytes read so far, after a piece. */
+  readonly progress?: (bytesRead: number) => void;
+  /** Ends the reading: it rejects. */
+  readonly signal?: AbortSignal;
+}
+
+/** readBoxImage in slices of the page's time. */
+export function readBoxImageInSlices(bytes: Uint8Array, options: ImageOptions): Promise<BoxImage> {
+  return runInSlices(imageSteps(bytes), checkedNextTask(options), options.progress);
+}
+
+/**
+ * Reads a box file from a Blob: checked on the file side of `home` where it can check images,
+ * else read whole and checked on the page in slices. The image's pieces are the store's: treat
+ * them as read-only.
+ */
+export async function readImageFile(
+  home: StoreDirectory,
+  file: Blob,
+  options: ImageOptions,
+): Promise<BoxImage> {
+  const signal = options.signal;
+  if (!home.checkImage) return readBoxImageInSlices(new Uint8Array(await file.arrayBuffer()), options);
+  const live = new LiveEntries();
+  const reader = new ByteReader(new Uint8Array(0));
+  let frames = 0;
+  const stop = await home.checkImage(file, (piece, offset) => {
+    if (signal?.aborted) return;
+    frames += takeKeys(reader, piece, piece, 0, piece.length, live, frames + 1);
+    options.progress?.(offset + piece.length);
+  });
+  signal?.throwIfAborted();
+  return { ...live.image(), frames, unreadableBytes: file.size - stop };
+}
+
+/** The options' nextTask, ending the work once the signal aborts. */
+function checkedNextTask(options: ImageOptions): SliceOptions {
+  const { signal, nextTask } = options;
+  if (!signal) return options;
+  return {
+    ...options,
+    nextTask: async () => {
+      await nextTask();
+      signal.throwIfAborted();
+    },
+  };
+}
+
+/** Yields the bytes read after each piece. */
+function* imageSteps(given: Uint8Array): Generator<number, BoxImage> {
+  // The store checks, and later writes from, a copy of its own, taken before the first piece:
+  // nothing done to the caller's bytes, even between two slices, reaches what it has checked.
+  const copy = given.slice();
+  const live = new LiveEntries();
+  const reader = new ByteReader(new Uint8Array(0));
+  const runs = readableRuns(
+    copy.length,
+    (offset, length) => copy.subarray(offset, offset + length),
+    IMAGE_PIECE,
+  );
+  let frames = 0;
+  for (;;) {
+    const run = runs.next();
+    if (run.done) return { ...live.image(), frames, unreadableBytes: copy.length - run.value };
+    const { frames: piece, offset } = run.value;
+    frames += takeKeys(reader, given, copy, offset, piece.length, live, frames + 1);
+    yield offset + piece.length;
+  }
+}

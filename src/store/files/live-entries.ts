@@ -1,0 +1,56 @@
+import type { BoxImage } from '../codec/box-image';
+import { type BoxKey, compareKeys } from '../codec/key';
+
+/**
+ * The live entries of an image as its frames arrive. Keys that arrive in key order, as an export
+ * writes them, cannot repeat, so they are only appended; from the first key out of order on, a
+ * map holds each live key's latest frame, in the order the frames last put them.
+ */
+export class LiveEntries {
+  private readonly keys: BoxKey[] = [];
+  private readonly sources: Uint8Array[] = [];
+  private readonly starts: number[] = [];
+  private readonly numbers: number[] = [];
+  /** Live key → index of its latest frame among the arrays, once a key came out of order. */
+  private latest: Map<BoxKey, number> | null = null;
+
+  put(key: BoxKey, source: Uint8Array, start: number, frameNumber: number): void {
+    const ordered = !this.latest && this.isNew(key);
+    const latest = ordered ? null : this.map();
+    this.keys.push(key);
+    this.sources.push(source);
+    this.starts.push(start);
+    this.numbers.push(frameNumber);
+    if (latest) {
+      latest.delete(key);
+      latest.set(key, this.keys.length - 1);
+    }
+  }
+
+  delete(key: BoxKey): void {
+    if (this.latest || !this.isNew(key)) this.map().delete(key);
+  }
+
+  image(): Pick<BoxImage, 'keys' | 'sources' | 'starts' | 'frameNumbers'> {
+    const { keys, sources, starts, numbers, latest } = this;
+    if (!latest) return { keys, sources, starts, frameNumbers: numbers };
+    const live = [...latest.values()];
+    return {
+      keys: live.map((i) => keys[i] as BoxKey),
+      sources: live.map((i) => sources[i] as Uint8Array),
+      starts: live.map((i) => starts[i] as number),
+      frameNumbers: live.map((i) => numbers[i] as number),
+    };
+  }
+
+  /** Whether `key` comes after every key so far: then it has not been seen. */
+  private isNew(key: BoxKey): boolean {
+    const last = this.keys[this.keys.length - 1];
+    return last === undefined || compareKeys(last, key) < 0;
+  }
+
+  private map(): Map<BoxKey, number> {
+    this.latest ??= new Map(this.keys.map((key, i) => [key, i]));
+    return this.latest;
+  }
+}
