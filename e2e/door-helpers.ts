@@ -28,7 +28,8 @@ export interface JoinDetails {
 }
 
 export async function fillJoinPage(page: Page, details: JoinDetails): Promise<void> {
-  if (details.server !== undefined) await page.getByRole('textbox', { name: 'Server', exact: true }).fill(details.server);
+  if (details.server !== undefined)
+    await page.getByRole('textbox', { name: 'Server', exact: true }).fill(details.server);
   await page.getByRole('textbox', { name: "Roll's name on the server" }).fill(details.database);
   await page.getByRole('textbox', { name: 'Door user name' }).fill(details.user);
   await page.getByLabel('Password').fill(details.password);
