@@ -6,6 +6,7 @@ import { IconButton } from '../ui/button';
 import { useListenable } from '../ui/use-listenable';
 import type { DoorSharingState } from './DoorSharingState';
 import { doorSharing } from './door-sharing';
+import './door.css';
 
 function look(sharing: DoorSharingState): { icon: string; color: string } {
   const phase = sharing.phase;
