@@ -4,6 +4,9 @@ import { cssColor, palette } from '../src/models/palette.ts';
 
 const ink = cssColor(palette.ink);
 
+/** Paths of the door's CouchDB on the app's origin: /db, /db/…, /db?… */
+const DOOR_PATH = /^\/db(?:[/?]|$)/;
+
 // The installed app: its manifest, and a service worker that precaches the whole build so the
 // app starts, and scans, with no network after its first load.
 //
@@ -68,6 +71,10 @@ export function installableApp(): Plugin[] {
       // The decoder's .wasm is larger than workbox's 2 MiB default.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       navigateFallback: 'index.html',
+      // The door's CouchDB, proxied under /db/ on the app's own origin, is passed through
+      // untouched: no route answers it, so it is never cached nor answered from the precache,
+      // and a navigation there is never given the app's page.
+      navigateFallbackDenylist: [DOOR_PATH],
       cleanupOutdatedCaches: true,
       runtimeCaching: [shareTargetRoute],
       skipWaiting: false,
@@ -81,7 +88,9 @@ export function installableApp(): Plugin[] {
 // it out. Workbox copies this handler into sw.js as source text, so it uses nothing around it: the
 // names below are those of shared-file.ts.
 const shareTargetRoute = {
-  urlPattern: ({ url }: { url: URL }) => url.pathname.endsWith('/share-target'),
+  // Nothing under the door's /db/ (DOOR_PATH, written out here since this is copied as text).
+  urlPattern: ({ url }: { url: URL }) =>
+    url.pathname.endsWith('/share-target') && !/^\/db(?:[/?]|$)/.test(url.pathname),
   method: 'POST' as const,
   handler: async ({ request }: { request: Request }): Promise<Response> => {
     const scope = (self as unknown as { registration: { scope: string } }).registration.scope;

@@ -10,7 +10,7 @@ import type { ImageOptions } from './files/image-reader';
 export { BoxStore, type StoreOptions } from './box/box-store';
 export type { BoxEvent, BoxListener, Scheduler } from './box/event-queue';
 export { PreparedBatch, type PrepareOptions, prepareBatch } from './box/prepared-batch';
-export type { Box } from './box/stored-box';
+export type { Box, BoxChange } from './box/stored-box';
 export { type BoxImage, BoxImageWriter, writeBoxImage } from './codec/box-image';
 export { type BatchEntry, type FramedPut, framedPutValue } from './codec/framed-put';
 export type { BoxKey } from './codec/key';

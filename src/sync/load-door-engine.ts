@@ -1,6 +1,7 @@
-import { type DoorEngine, DoorError } from './door-api';
+import type { DoorEngine } from './door-api';
 
-/** The sharing engine, loaded as a chunk of its own. Until the engine lands, joining is refused. */
-export async function loadDoorEngine(): Promise<DoorEngine> {
-  throw new DoorError('Sharing is not available in this build yet.');
+// The door engine is a chunk of its own, loaded only by a phone that joins or has joined.
+
+export function loadDoorEngine(): Promise<DoorEngine> {
+  return import('./browser-engine').then((module) => module.doorEngine);
 }

@@ -471,6 +471,94 @@ describe('putAll', () => {
   });
 });
 
+describe('applyAll', () => {
+  it('mixes puts and deletes in one write and flush, one event each, a deletion of an absent key left out', async () => {
+    const dir = new MemoryDirectory();
+    const { store, box } = await openOn(dir);
+    await box.putAll([
+      ['a', 'old'],
+      ['b', 'gone soon'],
+    ]);
+    await laterTask();
+    const events = recordEvents(box);
+    const calls = dir.calls;
+    const done = box.applyAll([
+      { key: 'b', deleted: true },
+      { key: 'c', value: 'new' },
+      { key: 'absent', deleted: true },
+      { key: 'a', value: 'changed' },
+      { key: 'c', deleted: true },
+      { key: 'd', value: 'last' },
+    ]);
+    expect(contents(box)).toEqual([
+      ['a', 'changed'],
+      ['d', 'last'],
+    ]);
+    await done;
+    expect(dir.calls - calls).toBe(2);
+    await laterTask();
+    expect(events).toEqual([
+      { key: 'b', deleted: true },
+      { key: 'c', deleted: false },
+      { key: 'a', deleted: false },
+      { key: 'c', deleted: true },
+      { key: 'd', deleted: false },
+    ]);
+    // The entries know where their frames lie past the deletions in the same write: a
+    // compaction copies them from there.
+    await (box as unknown as { compact(): Promise<void> }).compact();
+    await store.closeBox('contacts');
+    expect(contents((await openOn(dir)).box)).toEqual([
+      ['a', 'changed'],
+      ['d', 'last'],
+    ]);
+  });
+
+  it('refuses the whole batch for a value the store cannot write, changing nothing', async () => {
+    const dir = new MemoryDirectory();
+    const { box } = await openOn(dir);
+    await box.put('a', 1);
+    const calls = dir.calls;
+    await expect(
+      box.applyAll([
+        { key: 'a', deleted: true },
+        { key: 'b', value: () => 0 },
+      ]),
+    ).rejects.toThrow();
+    expect(contents(box)).toEqual([['a', 1]]);
+    expect(dir.calls).toBe(calls);
+  });
+
+  it('undoes every change of the batch when its write fails, with events back to the old state', async () => {
+    const dir = new MemoryDirectory();
+    const { box } = await openOn(dir);
+    await box.putAll([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    await laterTask();
+    const events = recordEvents(box);
+    dir.failCall(1);
+    await expect(
+      box.applyAll([
+        { key: 'a', deleted: true },
+        { key: 'b', value: 3 },
+        { key: 'c', value: 4 },
+      ]),
+    ).rejects.toThrow();
+    expect(contents(box)).toEqual([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    await laterTask();
+    expect(events.slice(3)).toEqual([
+      { key: 'a', deleted: false },
+      { key: 'b', deleted: false },
+      { key: 'c', deleted: true },
+    ]);
+  });
+});
+
 describe('a batch prepared ahead of putAll', () => {
   const entries = (n: number, tag = 'v'): Array<[BoxKey, unknown]> =>
     Array.from({ length: n }, (_, i) => [

@@ -3,7 +3,7 @@ import type { BoxKey } from '../codec/key';
 import { type FaultKind, MemoryDirectory } from '../files/memory-directory';
 import { concat, contents, DATA, deletionFrame, framedPuts, openOn, putFrame } from '../test-helpers';
 import { prepareBatch } from './prepared-batch';
-import type { StoredBox } from './stored-box';
+import type { BoxChange, StoredBox } from './stored-box';
 
 // One failing file call anywhere in a script of puts, deletes and compactions: the box must
 // match the model with or without the failed operation, a crash right afterwards must lose
@@ -17,6 +17,8 @@ type Op =
   /** A batch handed over as frames, as an import of a roll file hands it. */
   | ['putFramed', Array<[BoxKey, unknown]>]
   | ['delete', BoxKey]
+  /** Puts and deletes mixed in one write, as door sharing applies a batch of remote changes. */
+  | ['applyAll', BoxChange[]]
   | ['compact'];
 
 const script: Op[] = [
@@ -53,6 +55,17 @@ const script: Op[] = [
       ['e', 'ten'],
     ],
   ],
+  [
+    'applyAll',
+    [
+      { key: 'f', value: 'eleven' },
+      { key: 'b', deleted: true },
+      { key: 'never', deleted: true },
+      { key: 'b', value: 'twelve' },
+      { key: 'f', deleted: true },
+      { key: 'g', value: 'thirteen' },
+    ],
+  ],
   ['delete', 7],
 ];
 
@@ -74,6 +87,11 @@ function model(skip: number): Array<[BoxKey, unknown]> {
     else if (op[0] === 'putAll' || op[0] === 'putPrepared' || op[0] === 'putFramed')
       for (const [k, v] of op[1]) map.set(k, v);
     else if (op[0] === 'delete') map.delete(op[1]);
+    else if (op[0] === 'applyAll')
+      for (const change of op[1]) {
+        if ('value' in change) map.set(change.key, change.value);
+        else map.delete(change.key);
+      }
   });
   return [...map].sort(([a], [b]) =>
     typeof a === typeof b ? (a < b ? -1 : 1) : typeof a === 'number' ? -1 : 1,
@@ -97,6 +115,8 @@ function call(box: StoredBox, op: Op): Promise<void> {
       );
     case 'delete':
       return box.delete(op[1]);
+    case 'applyAll':
+      return box.applyAll(op[1]);
     case 'compact':
       return box.compact();
   }
@@ -137,6 +157,11 @@ describe('a failing call at any point of the script', () => {
         putFrame('e', 'eight'),
         putFrame('a', new Map([['k', 'nine']])),
         putFrame('e', 'ten'),
+        putFrame('f', 'eleven'),
+        deletionFrame('b'),
+        putFrame('b', 'twelve'),
+        deletionFrame('f'),
+        putFrame('g', 'thirteen'),
         deletionFrame(7),
       ]),
     );

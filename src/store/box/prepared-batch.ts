@@ -17,6 +17,8 @@ export interface PendingWrite {
   before: Entry | undefined;
   /** What the box holds for the key after this call (undefined: deleted). */
   readonly after: Entry | undefined;
+  /** A deletion's frame length, where it shares its write with other frames. */
+  readonly deletionLength?: number;
 }
 
 /**

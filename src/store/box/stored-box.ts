@@ -1,5 +1,5 @@
 import { ByteWriter } from '../codec/byte-writer';
-import { encodeDeletionFrame, encodePutFrame } from '../codec/frame';
+import { appendDeletionFrame, appendPutFrame, encodeDeletionFrame, encodePutFrame } from '../codec/frame';
 import type { BatchEntry } from '../codec/framed-put';
 import { type BoxKey, checkKey, isBoxKey } from '../codec/key';
 import { compactionFailure } from '../errors';
@@ -15,6 +15,11 @@ import {
   PreparedBatch,
   takeContents,
 } from './prepared-batch';
+
+/** One change of a mixed batch: a put of `value`, or a deletion. */
+export type BoxChange =
+  | { readonly key: BoxKey; readonly value: unknown }
+  | { readonly key: BoxKey; readonly deleted: true };
 
 export interface Box {
   readonly name: string;
@@ -36,6 +41,12 @@ export interface Box {
    * opening checks a frame and written as it is; its value is decoded when first asked for.
    */
   putAll(entries: ReadonlyArray<BatchEntry> | PreparedBatch): Promise<void>;
+  /**
+   * Makes every change, puts and deletes mixed, in order, as one write of all their frames and
+   * one flush, with one event each. Checked first, as putAll; a failed write undoes them all. A
+   * deletion of a key absent at its turn is left out, as delete leaves it.
+   */
+  applyAll(changes: ReadonlyArray<BoxChange>): Promise<void>;
   /** A key that is absent: no event, no write, resolves at once. */
   delete(key: BoxKey): Promise<void>;
   /** Events arrive in a later task, in call order. Returns the unsubscribe function. */
@@ -114,6 +125,30 @@ export class StoredBox implements Box {
     return this.changeAll(batch);
   }
 
+  applyAll(changes: ReadonlyArray<BoxChange>): Promise<void> {
+    // Puts alone take the batch put's path, which merges them into the index in one pass.
+    if (changes.every((change) => 'value' in change)) {
+      return this.putAll(changes.map((change) => [change.key, (change as { value: unknown }).value] as const));
+    }
+    let steps: PendingWrite[];
+    let frames: Uint8Array;
+    try {
+      this.checkOpen();
+      ({ steps, frames } = this.encodeChanges(changes));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (steps.length === 0) return Promise.resolve();
+    for (const write of steps) {
+      write.before = this.index.entry(write.key);
+      if (write.after) this.index.set(write.after);
+      else this.index.delete(write.key);
+      this.pending.push(write);
+      this.events.emit({ key: write.key, deleted: !write.after });
+    }
+    return this.queueWrite(steps, frames);
+  }
+
   delete(key: BoxKey): Promise<void> {
     if (!isBoxKey(key) || !this.index.has(key)) return Promise.resolve();
     try {
@@ -139,6 +174,27 @@ export class StoredBox implements Box {
     this.closed = true;
     await this.queue.catch(() => undefined);
     await this.file.close();
+  }
+
+  /** A mixed batch's writes and frames, every key and value checked, the box not changed yet. */
+  private encodeChanges(changes: ReadonlyArray<BoxChange>): { steps: PendingWrite[]; frames: Uint8Array } {
+    const writer = new ByteWriter();
+    const steps: PendingWrite[] = [];
+    /** Whether each key changed so far is present after its latest change in the batch. */
+    const present = new Map<BoxKey, boolean>();
+    for (const change of changes) {
+      const { key } = change;
+      checkKey(key);
+      if ('value' in change) {
+        const length = appendPutFrame(writer, key, change.value);
+        steps.push({ key, before: undefined, after: new Entry(key, change.value, -1, length) });
+        present.set(key, true);
+      } else if (present.get(key) ?? this.index.has(key)) {
+        steps.push({ key, before: undefined, after: undefined, deletionLength: appendDeletionFrame(writer, key) });
+        present.set(key, false);
+      }
+    }
+    return { steps, frames: writer.take() };
   }
 
   /** Makes one put's or delete's change in memory at once and queues its frame. */
@@ -190,7 +246,7 @@ export class StoredBox implements Box {
       if (write.after) {
         write.after.offset = offset;
         offset += write.after.length;
-      }
+      } else offset += write.deletionLength ?? 0;
       if (write.before) this.file.superseded++;
     }
     if (!this.file.shouldCompact(this.index.size)) return;

@@ -32,10 +32,16 @@ export function appendPutFrame(w: ByteWriter, key: BoxKey, value: unknown): numb
 /** Encodes a deletion frame; the returned bytes are the caller's own. */
 export function encodeDeletionFrame(w: ByteWriter, key: BoxKey): Uint8Array {
   w.reset();
+  appendDeletionFrame(w, key);
+  return w.take();
+}
+
+/** Encodes a deletion frame after the bytes already in `w` and returns its length. */
+export function appendDeletionFrame(w: ByteWriter, key: BoxKey): number {
+  const start = w.length;
   w.u32(0);
   writeKey(w, key);
-  seal(w, 0);
-  return w.take();
+  return seal(w, start);
 }
 
 /** Writes the length and the checksum of the frame that starts at `start`; returns its length. */

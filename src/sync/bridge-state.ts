@@ -1,0 +1,57 @@
+import type { Database, Doc } from './pouch-types';
+
+// What the bridge keeps beside the documents, in a `_local/` document (never replicated): how far
+// the roll has taken in the local database's changes, the clock's high-water mark, and whether
+// the roll and the door were ever merged. Written only after the roll's flush, so that a crash
+// between the two makes the next start take the same changes in again, which changes nothing.
+
+const ID = '_local/quorvel-bridge';
+
+export interface BridgeRecord {
+  /** The local database's sequence up to which the roll holds every change. */
+  readonly seq: number | string;
+  readonly clock: number;
+  /** Documents refused since joining. */
+  readonly refused: number;
+  /** Whether the roll's members and the door's have been merged once (on joining, or after the state was lost). */
+  readonly merged: boolean;
+}
+
+export const FRESH: BridgeRecord = { seq: 0, clock: 0, refused: 0, merged: false };
+
+export class BridgeState {
+  private constructor(
+    private readonly db: Database,
+    private rev: string | undefined,
+    private record: BridgeRecord,
+  ) {}
+
+  /** The record, or a fresh one when the database holds none (a new door, or a state that was lost). */
+  static async load(db: Database): Promise<BridgeState> {
+    try {
+      const doc = await db.get(ID);
+      return new BridgeState(db, doc._rev, readRecord(doc));
+    } catch (error) {
+      if ((error as { status?: number }).status === 404) return new BridgeState(db, undefined, FRESH);
+      throw error;
+    }
+  }
+
+  get current(): BridgeRecord {
+    return this.record;
+  }
+
+  async save(record: BridgeRecord): Promise<void> {
+    const doc: Doc = { _id: ID, ...(this.rev === undefined ? {} : { _rev: this.rev }), ...record };
+    const result = await this.db.put(doc);
+    this.rev = result.rev;
+    this.record = record;
+  }
+}
+
+function readRecord(doc: Doc): BridgeRecord {
+  const seq = typeof doc.seq === 'number' || typeof doc.seq === 'string' ? doc.seq : 0;
+  const clock = typeof doc.clock === 'number' ? doc.clock : 0;
+  const refused = typeof doc.refused === 'number' ? doc.refused : 0;
+  return { seq, clock, refused, merged: doc.merged === true };
+}

@@ -1,0 +1,253 @@
+import { memberLimitFault } from '../models/member-limits';
+import type { Box, BoxChange, BoxEvent } from '../store';
+import type { BridgeState } from './bridge-state';
+import type { DoorDocs, Outgoing } from './door-docs';
+import { isSharedKey, sameMember } from './member-doc';
+import type { ChangeRow } from './pouch-types';
+import { resolve } from './resolver';
+import { RollMirror } from './roll-mirror';
+
+// The bridge between the roll and the local database. Roll → door: each change event of a
+// member writes that member, or its removal, stamped now. Door → roll: the local database's
+// changes, in batches of bounded size, one roll write and one flush per batch, then the record
+// of how far the roll has come. All work runs one task at a time, in order, so that the two
+// directions never interleave within a key; between batches the page gets its thread back.
+
+/** Changes taken from the local database per roll write. */
+export const BATCH = 100;
+/** This phone's changes sent per write to the local database. */
+const SEND_BATCH = 500;
+
+export interface BridgeHooks {
+  /** Keys of this phone's changes written to the local database, waiting to go up. */
+  readonly sent: (keys: ReadonlySet<string>) => void;
+  /** The count of refused documents changed. */
+  readonly refusedChanged: () => void;
+  /** A write failed (the roll's or the local database's); the bridge tries again after `retryMs`. */
+  readonly failed: (error: unknown) => void;
+}
+
+export interface BridgeOptions {
+  readonly yieldTask: () => Promise<void>;
+  readonly retryMs: number;
+}
+
+export class Bridge {
+  readonly mirror: RollMirror;
+  private readonly dirty = new Set<string>();
+  private chain: Promise<void> = Promise.resolve();
+  private pumpQueued = false;
+  private flushQueued = false;
+  private stopped = false;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private readonly unlisten: () => void;
+  private feed: { cancel(): void } | null = null;
+
+  constructor(
+    roll: Box,
+    readonly docs: DoorDocs,
+    readonly state: BridgeState,
+    private readonly hooks: BridgeHooks,
+    private readonly options: BridgeOptions,
+  ) {
+    this.mirror = new RollMirror(roll);
+    this.docs.clock.observe(state.current.clock);
+    // Listening from the first moment: changes made while the bridge merges or waits for the
+    // server are sent once it may.
+    this.unlisten = roll.listen((event) => this.heard(event));
+  }
+
+  get roll(): Box {
+    return this.mirror.roll;
+  }
+
+  /** The roll's changes not yet sent to the local database. */
+  get pendingSends(): number {
+    return this.dirty.size;
+  }
+
+  get refused(): number {
+    return this.state.current.refused;
+  }
+
+  /** Runs `task` after every task queued before it. */
+  enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const done = this.chain.then(task);
+    this.chain = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  }
+
+  /** Resolves once every task queued so far has run. */
+  idle(): Promise<void> {
+    return this.enqueue(() => Promise.resolve());
+  }
+
+  /** From now on, the local database's changes reach the roll and the roll's reach the database. */
+  start(): void {
+    const feed = this.docs.db.changes({ live: true, since: 'now', return_docs: false });
+    feed.on('change', () => this.schedulePump());
+    feed.on('error', (error) => this.hooks.failed(error));
+    this.feed = feed;
+    this.schedulePump();
+    this.scheduleFlush();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.unlisten();
+    this.feed?.cancel();
+    if (this.retry !== null) clearTimeout(this.retry);
+  }
+
+  /** Counts refused documents and records how far the roll has come, after the roll's flush. */
+  async record(seq: number | string, refused: number): Promise<void> {
+    const current = this.state.current;
+    await this.state.save({
+      ...current,
+      seq,
+      clock: this.docs.clock.highWater,
+      refused: current.refused + refused,
+    });
+    if (refused > 0) this.hooks.refusedChanged();
+  }
+
+  /** Marks `keys` as changed on the roll, to send once the bridge may. */
+  markDirty(keys: Iterable<string>): void {
+    for (const key of keys) this.dirty.add(key);
+    this.scheduleFlush();
+  }
+
+  private heard(event: BoxEvent): void {
+    if (!isSharedKey(event.key) || this.mirror.inStep(event.key)) return;
+    this.markDirty([event.key]);
+  }
+
+  schedulePump(): void {
+    if (this.pumpQueued || this.stopped || !this.state.current.merged) return;
+    this.pumpQueued = true;
+    void this.enqueue(async () => {
+      this.pumpQueued = false;
+      if (this.stopped) return;
+      try {
+        if (await this.pumpOnce()) {
+          await this.options.yieldTask();
+          this.schedulePump();
+        }
+      } catch (error) {
+        this.failedTask(error);
+      }
+    });
+  }
+
+  scheduleFlush(): void {
+    if (this.flushQueued || this.stopped || !this.state.current.merged || this.dirty.size === 0) return;
+    this.flushQueued = true;
+    void this.enqueue(async () => {
+      this.flushQueued = false;
+      if (this.stopped) return;
+      try {
+        await this.flushOnce();
+        if (this.dirty.size > 0) {
+          await this.options.yieldTask();
+          this.scheduleFlush();
+        }
+      } catch (error) {
+        this.failedTask(error);
+      }
+    });
+  }
+
+  private failedTask(error: unknown): void {
+    this.hooks.failed(error);
+    if (this.retry !== null || this.stopped) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.schedulePump();
+      this.scheduleFlush();
+    }, this.options.retryMs);
+  }
+
+  /** Takes one batch of the local database's changes into the roll; true when more may wait. */
+  private async pumpOnce(): Promise<boolean> {
+    const since = this.state.current.seq;
+    const { results, last_seq } = await this.docs.db.changes({
+      since,
+      limit: BATCH,
+      style: 'all_docs',
+      include_docs: true,
+    });
+    if (results.length === 0) return false;
+    const changes: BoxChange[] = [];
+    let refused = 0;
+    for (const row of results) {
+      const outcome = await this.take(row);
+      if (outcome === 'refused') refused++;
+      else if (outcome !== null) changes.push(outcome);
+    }
+    await this.mirror.apply(changes);
+    await this.record(last_seq, refused);
+    return results.length === BATCH;
+  }
+
+  /** What one changed document does to the roll, after the resolver settled it. */
+  private async take(row: ChangeRow): Promise<BoxChange | 'refused' | null> {
+    if (!isSharedKey(row.id)) return 'refused';
+    const leaves = await this.docs.leavesOf(row);
+    this.docs.observe(leaves);
+    const resolution = resolve(leaves);
+    await this.docs.settle(row.id, resolution, (key) => this.roll.containsKey(key)).catch(() => undefined);
+    if (resolution.winner === null) return 'refused';
+    if (!this.mirror.inStep(row.id)) {
+      // A change of this phone's own is on its way: it follows this revision, with a later stamp.
+      this.markDirty([row.id]);
+      return null;
+    }
+    return this.mirror.changeTo(row.id, resolution.winner.reading);
+  }
+
+  /** Sends one batch of the roll's changed members to the local database. */
+  private async flushOnce(): Promise<void> {
+    const keys = [...this.dirty].slice(0, SEND_BATCH);
+    for (const key of keys) this.dirty.delete(key);
+    const winners = await this.docs.winners(keys);
+    const outgoing: Outgoing[] = [];
+    const values = new Map<string, unknown>();
+    for (const key of keys) {
+      const value = this.roll.get(key);
+      const mine = this.mirror.member(key);
+      const winner = winners.get(key);
+      const live = winner !== undefined && !winner.deleted;
+      values.set(key, value);
+      if (
+        mine === 'unreadable' ||
+        (mine && memberLimitFault(mine.name, mine.phoneNumber, mine.urls) !== null)
+      ) {
+        // Not a member the door could take: it stays on this phone alone.
+        this.mirror.markInStep(key);
+      } else if (mine === null) {
+        if (live) outgoing.push({ key, contact: null, rev: winner.rev });
+        else this.mirror.markInStep(key);
+      } else if (live && winner.reading.kind === 'member' && sameMember(winner.reading.contact, mine)) {
+        this.mirror.markInStep(key);
+      } else {
+        outgoing.push({ key, contact: mine, rev: winner?.rev });
+      }
+    }
+    let written: Set<string>;
+    try {
+      written = await this.docs.send(outgoing);
+    } catch (error) {
+      this.markDirty(outgoing.map((change) => change.key));
+      throw error;
+    }
+    for (const { key } of outgoing) {
+      // The roll's value as it was sent is in step; a later change is an event of its own.
+      if (written.has(key)) this.mirror.setKnown(key, values.get(key));
+      else this.dirty.add(key);
+    }
+    if (written.size > 0) this.hooks.sent(written);
+  }
+}

@@ -1,0 +1,106 @@
+import type { ContactModel } from '../models/contact';
+import { freeMemberKey } from '../models/contact';
+import type { HybridClock } from './clock';
+import { type DocReading, memberBody, readDoc, removalBody } from './member-doc';
+import type { ChangeRow, Database, Doc } from './pouch-types';
+import { type Leaf, leafOf, type Resolution } from './resolver';
+import type { Stamp } from './stamp';
+
+// The member documents of the local database: their leaves, the winners, and the writes this
+// phone makes (its own changes, stamped now; the resolver's settlements, stamped as what they
+// settle, so that every phone writes the very same revisions).
+
+/** A document's winning revision, as allDocs lists it. */
+export interface Winner {
+  readonly rev: string;
+  readonly deleted: boolean;
+  readonly reading: DocReading;
+}
+
+/** One of this phone's changes to send: `contact` null for a removal. */
+export interface Outgoing {
+  readonly key: string;
+  readonly contact: ContactModel | null;
+  /** The revision it follows; undefined for a key the door has never held. */
+  readonly rev: string | undefined;
+}
+
+export class DoorDocs {
+  constructor(
+    readonly db: Database,
+    private readonly device: string,
+    readonly clock: HybridClock,
+  ) {}
+
+  /** Every leaf of the document a change row names: the row's own document when it has one leaf. */
+  async leavesOf(row: ChangeRow): Promise<Leaf[]> {
+    if (row.changes.length <= 1 && row.doc) return [leafOf(row.doc)];
+    const found = await this.db.get(row.id, { open_revs: 'all', revs: true });
+    return found.flatMap((result) => (result.ok ? [leafOf(result.ok)] : []));
+  }
+
+  /** Takes note of the stamps of `leaves`, so that this phone's next change outranks them. */
+  observe(leaves: readonly Leaf[]): void {
+    for (const leaf of leaves) if (leaf.reading.kind !== 'refused') this.clock.observe(leaf.reading.stamp.t);
+  }
+
+  /**
+   * Ends the losing branches of one document and keeps each member created apart under a free
+   * key. A write that meets a newer revision is left: that revision's change brings the
+   * document back to the resolver.
+   */
+  async settle(key: string, resolution: Resolution, isTaken: (key: string) => boolean): Promise<void> {
+    if (resolution.ends.length === 0) return;
+    const docs: Doc[] = resolution.ends.map((end) => ({ ...removalBody(key, end.stamp), _rev: end.rev }));
+    let from = millisOf(key) + 1;
+    for (const move of resolution.moves) {
+      const free = await this.freeKey(from, isTaken);
+      from = millisOf(free) + 1;
+      docs.push(memberBody(free, move.contact, move.stamp));
+    }
+    await this.db.bulkDocs(docs);
+  }
+
+  /** The winning revision of each key the database holds, deleted ones included. */
+  async winners(keys: readonly string[]): Promise<Map<string, Winner>> {
+    const winners = new Map<string, Winner>();
+    if (keys.length === 0) return winners;
+    const { rows } = await this.db.allDocs({ keys, include_docs: true });
+    for (const row of rows) {
+      if (!row.value) continue;
+      const deleted = row.value.deleted === true;
+      const reading = deleted ? readDoc({ _id: row.id, _deleted: true, ...row.doc }) : readDoc(row.doc);
+      winners.set(row.id, { rev: row.value.rev, deleted, reading });
+    }
+    return winners;
+  }
+
+  /** Writes this phone's changes, stamped now; returns the keys written. */
+  async send(changes: readonly Outgoing[]): Promise<Set<string>> {
+    const written = new Set<string>();
+    if (changes.length === 0) return written;
+    const docs = changes.map(({ key, contact, rev }): Doc => {
+      const stamp: Stamp = { t: this.clock.next(), dev: this.device };
+      const body = contact ? memberBody(key, contact, stamp) : removalBody(key, stamp);
+      return rev === undefined ? body : { ...body, _rev: rev };
+    });
+    const results = await this.db.bulkDocs(docs);
+    for (const result of results) if (result.ok && result.id) written.add(result.id);
+    return written;
+  }
+
+  /** A member key from `millis` on that neither the roll (`isTaken`) nor the database holds. */
+  private async freeKey(millis: number, isTaken: (key: string) => boolean): Promise<string> {
+    let at = millis;
+    for (;;) {
+      const key = freeMemberKey(at * 1000, isTaken);
+      const { rows } = await this.db.allDocs({ keys: [key] });
+      if (!rows[0]?.value) return key;
+      at = millisOf(key) + 1;
+    }
+  }
+}
+
+export function millisOf(key: string): number {
+  return Number(key.slice('contact_'.length));
+}

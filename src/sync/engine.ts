@@ -1,0 +1,181 @@
+import type { Box } from '../store';
+import { type DoorPlace, placeOf } from './address';
+import { Bridge } from './bridge';
+import { BridgeState } from './bridge-state';
+import { HybridClock, type WallClock } from './clock';
+import { SharedDoor } from './door';
+import type { Door, DoorAddress, DoorCredentials, DoorEngine, JoinSummary } from './door-api';
+import { DoorError } from './door-api';
+import { DoorDocs } from './door-docs';
+import { joinedDoor, rememberJoinedDoor } from './joined-door';
+import { type Backoff, LiveSync, phaseOfError, type SyncEnvironment } from './live-sync';
+import { merge } from './merge';
+import type { Database, PouchConstructor } from './pouch-types';
+import { reconcile } from './reconcile';
+import { checkDatabase, type Fetch, signIn } from './session';
+
+// The door engine: joining (sign in, check, pull, merge, push, then live), resuming a joined
+// door at start (reconcile, then live; or, with the sync state lost, merge again once the
+// server answers), through the parts it is given, so that Node tests run it over PouchDB's
+// memory adapter and a test server.
+
+export interface EngineParts {
+  /** PouchDB with the local adapter, the HTTP adapter and replication. */
+  readonly Pouch: PouchConstructor;
+  readonly adapter: string;
+  readonly localName: string;
+  readonly fetch: Fetch;
+  readonly storage: Storage;
+  /** The app's origin, which a server address like `/db/` is relative to. */
+  readonly origin: string;
+  readonly wall: WallClock;
+  readonly environment: SyncEnvironment;
+  readonly newDevice: () => string;
+  readonly yieldTask: () => Promise<void>;
+  readonly backoff: Backoff;
+}
+
+const UNREACHABLE =
+  'The server could not be reached. Check the address and the network; a server whose certificate this phone does not trust cannot be reached either.';
+
+function doorErrorOf(error: unknown): DoorError {
+  if (error instanceof DoorError) return error;
+  const phase = phaseOfError(error);
+  if (phase.kind === 'sign-in') return new DoorError('The server ended the session: sign in again.');
+  if (phase.kind === 'refused') return new DoorError(`The server refused: ${phase.reason}`);
+  if (phase.kind === 'offline' && (error as { status?: unknown })?.status === undefined)
+    return new DoorError(UNREACHABLE);
+  return new DoorError(`Joining failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+export function createDoorEngine(parts: EngineParts): DoorEngine {
+  const openLocal = () => new parts.Pouch(parts.localName, { adapter: parts.adapter });
+  const openRemote = (place: DoorPlace) =>
+    new parts.Pouch(place.database, {
+      fetch: (url, init) => parts.fetch(String(url), init),
+      skip_setup: true,
+    });
+
+  function assemble(roll: Box, local: Database, state: BridgeState, device: string, door: () => SharedDoor) {
+    const docs = new DoorDocs(local, device, new HybridClock(parts.wall));
+    return new Bridge(
+      roll,
+      docs,
+      state,
+      {
+        sent: (keys) => door().sent(keys),
+        refusedChanged: () => door().changed(),
+        failed: () => door().changed(),
+      },
+      { yieldTask: parts.yieldTask, retryMs: parts.backoff.firstMs },
+    );
+  }
+
+  function liveSync(door: SharedDoor, local: Database, remote: Database): LiveSync {
+    return new LiveSync(parts.Pouch, local, remote, parts.environment, parts.backoff, {
+      phase: (phase) => door.setPhase(phase),
+      pushed: (ids) => door.pushed(ids),
+      pulled: () => door.changed(),
+    });
+  }
+
+  function makeDoor(address: DoorAddress, user: string, place: DoorPlace, bridge: Bridge, local: Database) {
+    return new SharedDoor({
+      address,
+      user,
+      place,
+      fetch: parts.fetch,
+      storage: parts.storage,
+      bridge,
+      now: parts.wall,
+      destroyLocal: () => local.destroy().then(() => undefined),
+    });
+  }
+
+  async function join(
+    roll: Box,
+    address: DoorAddress,
+    credentials: DoorCredentials,
+  ): Promise<{ door: Door; summary: JoinSummary }> {
+    const place = placeOf(address, parts.origin);
+    const user = credentials.name.trim();
+    if (user.length === 0) throw new DoorError("Enter this door's user name.");
+    await signIn(parts.fetch, place, user, credentials.password);
+    await checkDatabase(parts.fetch, place, address.database.trim(), user);
+    // A local database left by an earlier door (a stop that did not finish) is no state of this one.
+    await openLocal().destroy();
+    const local = openLocal();
+    const remote = openRemote(place);
+    let bridge: Bridge | null = null;
+    try {
+      await parts.Pouch.replicate(remote, local, { batch_size: 100 });
+      const device = parts.newDevice();
+      const joined = { server: address.server.trim(), database: address.database.trim(), user };
+      let door: SharedDoor | null = null;
+      bridge = assemble(roll, local, await BridgeState.load(local), device, () => door as SharedDoor);
+      const made = makeDoor(joined, user, place, bridge, local);
+      door = made;
+      const counts = await merge(bridge, 'phone-wins', parts.yieldTask);
+      rememberJoinedDoor({ ...joined, device }, parts.storage);
+      // The phone's members go up now; if the server went away meanwhile they wait, as any change.
+      await parts.Pouch.replicate(local, remote, { batch_size: 100 }).catch(() => undefined);
+      made.goLive(liveSync(made, local, remote));
+      return { door: made, summary: counts };
+    } catch (error) {
+      bridge?.stop();
+      await local.destroy().catch(() => undefined);
+      throw doorErrorOf(error);
+    }
+  }
+
+  async function resume(roll: Box): Promise<Door> {
+    const joined = joinedDoor(parts.storage);
+    if (joined === null) throw new DoorError('This phone has not joined a door.');
+    const place = placeOf(joined, parts.origin);
+    const local = openLocal();
+    const remote = openRemote(place);
+    let door: SharedDoor | null = null;
+    const state = await BridgeState.load(local);
+    const bridge = assemble(roll, local, state, joined.device, () => door as SharedDoor);
+    const made = makeDoor(joined, joined.user, place, bridge, local);
+    door = made;
+    const sync = liveSync(made, local, remote);
+    if (state.current.merged) {
+      await reconcile(bridge, parts.yieldTask);
+      made.goLive(sync);
+    } else {
+      void rebuild(made, bridge, local, remote, sync);
+    }
+    return made;
+  }
+
+  /** The sync state was lost: once the server answers, the roll and the door meet again. */
+  async function rebuild(
+    door: SharedDoor,
+    bridge: Bridge,
+    local: Database,
+    remote: Database,
+    sync: LiveSync,
+  ) {
+    let failures = 0;
+    while (!door.isStopped) {
+      try {
+        await parts.Pouch.replicate(remote, local, { batch_size: 100 });
+        await merge(bridge, 'keep-both', parts.yieldTask);
+        door.goLive(sync);
+        return;
+      } catch (error) {
+        const phase = phaseOfError(error);
+        door.setPhase(phase);
+        if (phase.kind === 'sign-in') {
+          door.whenSignedIn = () => void rebuild(door, bridge, local, remote, sync);
+          return;
+        }
+        const delay = Math.min(parts.backoff.firstMs * 2 ** failures++, parts.backoff.mostMs);
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      }
+    }
+  }
+
+  return { join, resume };
+}

@@ -1,0 +1,107 @@
+import MemoryAdapter from 'pouchdb-adapter-memory';
+import PouchDB from 'pouchdb-core';
+import Replication from 'pouchdb-replication';
+import { ContactModel } from '../models/contact';
+import { readRoll } from '../models/roll';
+import type { Box } from '../store';
+import { MemoryDirectory } from '../store/files/memory-directory';
+import { openOn } from '../store/test-helpers';
+import { Bridge } from './bridge';
+import { BridgeState } from './bridge-state';
+import { HybridClock } from './clock';
+import { DoorDocs } from './door-docs';
+import { type MergeCounts, type MergePolicy, merge } from './merge';
+import type { Database } from './pouch-types';
+import { reconcile } from './reconcile';
+
+// Simulated phones for the Node tests: each a real box over the store's in-memory directory and
+// a real bridge over PouchDB's memory adapter, meeting through a shared "server" database.
+
+export const Pouch = PouchDB.plugin(MemoryAdapter).plugin(Replication);
+
+let made = 0;
+export function memoryDb(name: string): Database {
+  made++;
+  return new Pouch(`${name}-${made}`, { adapter: 'memory' });
+}
+
+export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export interface Phone {
+  readonly name: string;
+  readonly dir: MemoryDirectory;
+  box: Box;
+  local: Database;
+  bridge: Bridge;
+  readonly failures: unknown[];
+  readonly wall: { now: number };
+}
+
+export interface PhoneOptions {
+  readonly wall?: { now: number };
+  readonly dir?: MemoryDirectory;
+  readonly local?: Database;
+}
+
+/** A bridge over `box` and `local`, with the clock `wall`. */
+export async function bridgeOn(name: string, box: Box, local: Database, wall: { now: number }, failures: unknown[]) {
+  const state = await BridgeState.load(local);
+  const docs = new DoorDocs(local, name, new HybridClock(() => wall.now));
+  return new Bridge(
+    box,
+    docs,
+    state,
+    { sent: () => undefined, refusedChanged: () => undefined, failed: (error) => failures.push(error) },
+    { yieldTask: nextTask, retryMs: 1 },
+  );
+}
+
+/** A phone that has joined: its roll merged with its (empty or given) local database, live. */
+export async function phone(name: string, options: PhoneOptions = {}): Promise<Phone> {
+  const dir = options.dir ?? new MemoryDirectory();
+  const { box } = await openOn(dir);
+  const local = options.local ?? memoryDb(name);
+  const wall = options.wall ?? { now: 1_000 };
+  const failures: unknown[] = [];
+  const bridge = await bridgeOn(name, box, local, wall, failures);
+  const result: Phone = { name, dir, box, local, bridge, failures, wall };
+  await startBridge(result, 'phone-wins');
+  return result;
+}
+
+/** Reconciles or merges, as a start does, then goes live. */
+export async function startBridge(phone: Phone, policy: MergePolicy): Promise<MergeCounts | null> {
+  let counts: MergeCounts | null = null;
+  if (phone.bridge.state.current.merged) await reconcile(phone.bridge, nextTask);
+  else counts = await merge(phone.bridge, policy, nextTask);
+  phone.bridge.start();
+  return counts;
+}
+
+/** Waits until the bridge has taken in every change of its database and sent every roll change. */
+export async function quiet(phone: Phone): Promise<void> {
+  for (;;) {
+    await phone.bridge.idle();
+    await nextTask();
+    await phone.bridge.idle();
+    const { results } = await phone.local.changes({ since: phone.bridge.state.current.seq, limit: 1 });
+    if (results.length === 0 && phone.bridge.pendingSends === 0) return;
+  }
+}
+
+/** One exchange with the server, both ways, and the bridge quiet afterwards. */
+export async function exchange(phone: Phone, server: Database): Promise<void> {
+  await quiet(phone);
+  await Pouch.replicate(phone.local, server);
+  await Pouch.replicate(server, phone.local);
+  await quiet(phone);
+}
+
+/** The roll's members as [key, name, phone, links] rows, in key order. */
+export function members(box: Box): Array<[string, string, string, string[]]> {
+  return readRoll(box).map(({ key, contact }) => [String(key), contact.name, contact.phoneNumber, [...contact.urls]]);
+}
+
+export function member(name: string, phoneNumber = '', urls: string[] = []): Map<string, unknown> {
+  return new ContactModel(name, phoneNumber, urls).toMap();
+}
