@@ -72,7 +72,7 @@ const screens: [string, (page: Page) => Promise<void>][] = [
       await page.goto('/');
       await openJoinPage(page);
       await page.getByRole('textbox', { name: 'Server', exact: true }).fill('');
-      await page.getByRole('button', { name: 'JOIN' }).click();
+      await page.getByRole('button', { name: 'JOIN', exact: true }).click();
       await page.getByText('Please enter the server').waitFor();
       await settled(page);
     },

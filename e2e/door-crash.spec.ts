@@ -113,7 +113,7 @@ test_(
     await addMember(a.page, 'Mine Alone');
     await openJoinPage(a.page);
     await fillJoinPage(a.page, { database: door.db, user: door.door.name, password: door.door.password });
-    await a.page.getByRole('button', { name: 'JOIN' }).click();
+    await a.page.getByRole('button', { name: 'JOIN', exact: true }).click();
     await kill(a);
 
     a = await startPhone(playwright.chromium, profile, address);

@@ -36,7 +36,7 @@ test('a phone that never joined requests only its own build files and runs no sh
   await expect(page.getByRole('heading', { name: 'The Quorvel', level: 1 })).toBeVisible();
   await page.getByRole('button', { name: 'Scan Invitation' }).click();
   await expect(page.getByRole('heading', { name: 'Invitation Captured' })).toBeVisible();
-  await page.getByRole('button', { name: 'CLOSE' }).click();
+  await page.getByRole('button', { name: 'CLOSE', exact: true }).click();
   await page.getByRole('button', { name: 'Close', exact: true }).click();
   await openMembersTab(page);
   await expect(page.locator('.q-contact-card')).toHaveCount(1);

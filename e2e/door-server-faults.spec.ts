@@ -31,24 +31,38 @@ test('an ended session asks for the password alone, and the waiting change goes 
   await doorIndicator(a.page, 'Sign in again').click();
   await expect(doorStatus(a.page)).toHaveText('Sign in again');
   expect(await audit(a.page, false)).toEqual([]);
-  await a.page.getByRole('button', { name: 'Sign in again' }).click();
+  await a.page.getByRole('dialog').getByRole('button', { name: 'Sign in again' }).click();
 
   await expect(a.page.getByRole('heading', { name: 'Sign in again' })).toBeVisible();
-  await expect(a.page.getByText(door.door.name, { exact: true })).toBeVisible();
+  await expect(a.page.locator('.q-door-intro')).toContainText(door.door.name);
   // The password, and nothing else to fill in.
-  await expect(a.page.getByRole('textbox')).toHaveCount(0);
+  const form = a.page.getByRole('form', { name: 'Sign in again' });
+  await expect(form.locator('input:visible')).toHaveCount(1);
+  await expect(form.locator('input:visible')).toHaveAttribute('type', 'password');
   const password = a.page.getByLabel(`Password for ${door.door.name}`);
   expect(await audit(a.page, false)).toEqual([]);
   await password.fill('not the password');
-  await a.page.getByRole('button', { name: 'SIGN IN' }).click();
+  await a.page.getByRole('button', { name: 'SIGN IN', exact: true }).click();
   await expect(a.page.getByRole('alert')).toBeVisible();
   await expect(a.page.getByRole('heading', { name: 'Sign in again' })).toBeVisible();
   await password.fill(door.door.password);
-  await a.page.getByRole('button', { name: 'SIGN IN' }).click();
+  await a.page.getByRole('button', { name: 'SIGN IN', exact: true }).click();
   await expect(a.page.getByRole('heading', { name: 'Members', exact: true })).toBeVisible();
 
-  await expectNames(b.page, ['Ada Lovelace']);
   await expectStatus(a.page, UP_TO_DATE);
+  const stored = (await (await door.adminFetch(`/${door.db}/_all_docs?include_docs=true`)).json()) as {
+    rows: { doc: { name?: string } }[];
+  };
+  expect(stored.rows.map((row) => row.doc.name)).toContain('Ada Lovelace');
+
+  // The other phone's session ended too: it signs in from its indicator, and catches up.
+  await expectStatus(b.page, 'Sign in again');
+  await doorIndicator(b.page, 'Sign in again').click();
+  await b.page.getByRole('dialog').getByRole('button', { name: 'Sign in again' }).click();
+  await b.page.getByLabel(`Password for ${door.door.name}`).fill(door.door.password);
+  await b.page.getByRole('button', { name: 'SIGN IN', exact: true }).click();
+  await expectNames(b.page, ['Ada Lovelace']);
+  await expectStatus(b.page, UP_TO_DATE);
   await a.context.close();
   await b.context.close();
 });
@@ -70,10 +84,10 @@ test('a refused join says why on the join page, keeps the fields and changes not
     ],
   ] as const) {
     await fillJoinPage(a.page, details);
-    await a.page.getByRole('button', { name: 'JOIN' }).click();
+    await a.page.getByRole('button', { name: 'JOIN', exact: true }).click();
     const alert = a.page.getByRole('alert');
     await expect(alert, `refusing ${shown}`).toBeVisible();
-    await expect(a.page.getByRole('button', { name: 'JOIN' })).toBeVisible();
+    await expect(a.page.getByRole('button', { name: 'JOIN', exact: true })).toBeVisible();
     await expect(a.page.getByRole('textbox', { name: 'Door user name' })).toHaveValue(door.door.name);
     await expect(a.page.getByLabel('Password')).toHaveValue(details.password);
   }
