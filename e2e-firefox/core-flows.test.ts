@@ -6,6 +6,7 @@ import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { numberedMembers, rollFile, type SeedMember, writeDataFile } from '../e2e/fixtures/roll';
 import { type Firefox, launchFirefox, type ServedApp, serveBuild } from './firefox';
+import { openMembers, tap, waitForCards, waitForNamed, waitForText } from './page-steps';
 
 // The core flows of the built app in Firefox ESR: start, a new member, reload, swipe, compaction
 // then reload, a second tab, a picture scan, a roll file imported. Every step waits for a state of the page; the full
@@ -73,72 +74,6 @@ function watchPersistence(page: Page) {
         return kept;
       });
   });
-}
-
-/**
- * In the page: the shown element of `selector` whose label (aria-label, else the texts it is
- * labelled by), or else text, is `name`.
- */
-function findNamed(selector: string, name: string): Element | null {
-  const labelledBy = (element: Element) =>
-    element
-      .getAttribute('aria-labelledby')
-      ?.split(/\s+/)
-      .map((id) => document.getElementById(id)?.textContent ?? '')
-      .join(' ');
-  for (const element of document.querySelectorAll(selector)) {
-    const label = (
-      element.getAttribute('aria-label') ??
-      labelledBy(element) ??
-      element.textContent ??
-      ''
-    ).trim();
-    const box = element.getBoundingClientRect();
-    const hidden = element.closest('[aria-hidden="true"], [inert]');
-    if (label === name && box.width > 0 && box.height > 0 && !hidden) return element;
-  }
-  return null;
-}
-
-async function waitForNamed(page: Page, selector: string, name: string): Promise<ElementHandle<Element>> {
-  const handle = await page.waitForFunction(findNamed, { polling: 50 }, selector, name);
-  const element = handle.asElement();
-  if (!element) throw new Error(`no ${selector} named "${name}"`);
-  return element as ElementHandle<Element>;
-}
-
-const tap = async (page: Page, selector: string, name: string) =>
-  (await waitForNamed(page, selector, name)).click();
-
-async function waitForText(page: Page, selector: string, text: string): Promise<void> {
-  await page.waitForFunction(
-    (css: string, wanted: string) =>
-      [...document.querySelectorAll(css)].some((element) => element.textContent?.includes(wanted)),
-    { polling: 50 },
-    selector,
-    text,
-  );
-}
-
-/** Waits until the member cards show exactly `names`, top to bottom. */
-async function waitForCards(page: Page, names: readonly string[]): Promise<void> {
-  const wanted = JSON.stringify(names);
-  await page
-    .waitForFunction(
-      (json: string) =>
-        JSON.stringify([...document.querySelectorAll('.q-contact-name')].map((e) => e.textContent)) === json,
-      { polling: 50, timeout: 15_000 },
-      wanted,
-    )
-    .catch(async (error: unknown) => {
-      const shown = await page.$$eval('.q-contact-name', (all) => all.map((e) => e.textContent));
-      throw new Error(`cards ${JSON.stringify(shown)} instead of ${wanted}: ${String(error)}`);
-    });
-}
-
-async function openMembers(page: Page): Promise<void> {
-  await tap(page, '[role="tab"]', 'MEMBERS');
-  await waitForNamed(page, 'h1, h2', 'Members');
 }
 
 /** Writes the roll file from a page of the origin that does not start the app, then opens it. */

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { openJoinPage } from './door-helpers';
 import { audit } from './fixtures/axe';
 import { numberedMembers, seedRoll } from './fixtures/roll';
 import { openMembersTab } from './members-helpers';
@@ -55,6 +56,24 @@ const screens: [string, (page: Page) => Promise<void>][] = [
       await page.getByRole('button', { name: 'New Member' }).click();
       await page.getByRole('button', { name: 'SAVE MEMBER' }).click();
       await page.getByText('Please enter a name').waitFor();
+      await settled(page);
+    },
+  ],
+  [
+    'the door join page',
+    async (page) => {
+      await page.goto('/');
+      await openJoinPage(page);
+    },
+  ],
+  [
+    'the door join page with its errors',
+    async (page) => {
+      await page.goto('/');
+      await openJoinPage(page);
+      await page.getByRole('textbox', { name: 'Server', exact: true }).fill('');
+      await page.getByRole('button', { name: 'JOIN', exact: true }).click();
+      await page.getByText('Please enter the server').waitFor();
       await settled(page);
     },
   ],

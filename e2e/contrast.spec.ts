@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { openJoinPage } from './door-helpers';
 import { textContrasts } from './fixtures/contrast';
 import { numberedMembers, seedRoll } from './fixtures/roll';
 import { openMembersTab } from './members-helpers';
@@ -42,6 +43,13 @@ const screens: [string, (page: Page) => Promise<void>][] = [
       await page.locator('.q-contact-card').first().click();
       await page.getByRole('heading', { name: 'Edit Member' }).waitFor();
       await page.waitForFunction(() => document.getAnimations().length === 0);
+    },
+  ],
+  [
+    'the door join page',
+    async (page) => {
+      await page.goto('/');
+      await openJoinPage(page);
     },
   ],
 ];

@@ -6,6 +6,7 @@ import { StartupFailure, type StartupProblem } from './app/StartupFailure';
 import { applyTheme } from './app/theme';
 import { prewarmDecoder } from './platform/camera/decoder-reserve';
 import { documentsDirectory } from './platform/documents-directory';
+import { nextTask } from './platform/next-task';
 import { persistenceWatches } from './platform/persistence';
 import { registerServiceWorker } from './platform/service-worker';
 import { BoxLockedError, initStore, openBox } from './store';
@@ -38,6 +39,17 @@ async function main(root: HTMLElement): Promise<void> {
   render(<QuorvelApp navigator={new Navigator()} />, root);
   registerServiceWorker();
   prewarmDecoder();
+
+  // 5. After the first frame, a phone that joined a door goes on sharing, loading the engine only
+  // then; a phone that never joined loads none of it. Not even the check is in the start-up
+  // download: the members list, loaded just after the first frame, holds it anyway.
+  requestAnimationFrame(() => {
+    void nextTask()
+      .then(() => import('./screens/door-sharing'))
+      .then(({ doorSharing }) => doorSharing().resume())
+      // The Roll sheet's door section starts the sharing again when it opens.
+      .catch(() => undefined);
+  });
 }
 
 function problemOf(error: unknown): StartupProblem {

@@ -13,6 +13,7 @@ import { type Navigator, useNavigator, useStackEntry } from '../ui/navigator';
 import { ripple } from '../ui/ripple';
 import { TitleBar } from '../ui/title-bar';
 import { PersistenceNote } from '../widgets/PersistenceNote';
+import { DoorIndicator } from './DoorIndicator';
 import { openEditScreen } from './lazy-screens';
 import { MemberRows } from './MemberRows';
 import { MembersSearchBar } from './MembersSearchBar';
@@ -95,6 +96,7 @@ export function ContactsScreen() {
           }
           actions={
             <>
+              <DoorIndicator onOpen={() => void showRollSheet(navigator, contacts)} />
               <IconButton
                 icon={swapVert}
                 label="Roll: export and import"

@@ -11,13 +11,14 @@ import { deliverFile } from '../platform/transfer/file-delivery';
 import type { Box } from '../store';
 import { showBottomSheet } from '../ui/bottom-sheet';
 import { TextButton } from '../ui/button';
-import { Icon } from '../ui/icon';
 import type { Navigator } from '../ui/navigator';
-import { ripple } from '../ui/ripple';
 import { showSnackBar } from '../ui/snack-bar';
 import { useRedraw } from '../ui/use-redraw';
+import { type DoorChoice, DoorSection } from './DoorSection';
+import { openDoorPage } from './door-pages';
 import { IMPORT_OPEN_FAILED } from './messages';
 import { type ExportMemory, RollSheetState } from './RollSheetState';
+import { SheetRow } from './SheetRow';
 import './transfer-sheets.css';
 
 interface FormatChoice {
@@ -64,39 +65,9 @@ function asFile({ name, type, content }: ExportFile): File {
   return new File(content as BlobPart[], name, { type });
 }
 
-interface RowProps {
-  icon: string;
-  title: string;
-  detail: string;
-  label: string;
-  busy?: boolean;
-  onClick: () => void;
-}
-
-function SheetRow({ icon, title, detail, label, busy, onClick }: RowProps) {
-  return (
-    <button
-      type="button"
-      class="q-transfer-row q-ripple"
-      onPointerDown={ripple}
-      onClick={onClick}
-      aria-label={label}
-      aria-busy={busy || undefined}
-    >
-      <span class="q-transfer-row-icon">
-        <Icon svg={icon} size={22} />
-      </span>
-      <span class="q-transfer-row-text">
-        <span class="q-transfer-row-title">{title}</span>
-        <span class="q-transfer-row-detail">{busy ? 'Making the file…' : detail}</span>
-      </span>
-    </button>
-  );
-}
-
 interface RollSheetProps {
   box: Box;
-  close: (file?: File) => void;
+  close: (choice?: File | DoorChoice) => void;
 }
 
 function RollSheet({ box, close }: RollSheetProps) {
@@ -130,6 +101,7 @@ function RollSheet({ box, close }: RollSheetProps) {
           key={choice.format}
           {...choice}
           busy={state.busy === choice.format}
+          busyDetail="Making the file…"
           onClick={() => void state.export(choice.format)}
         />
       ))}
@@ -153,6 +125,7 @@ function RollSheet({ box, close }: RollSheetProps) {
           if (file) close(file);
         }}
       />
+      <DoorSection close={close} />
       <TextButton class="q-transfer-close" onClick={() => close()}>
         CLOSE
       </TextButton>
@@ -160,12 +133,20 @@ function RollSheet({ box, close }: RollSheetProps) {
   );
 }
 
-/** The Roll sheet over the members list; a file chosen for import opens the import preview. */
+/**
+ * The Roll sheet over the members list; a file chosen for import opens the import preview, and
+ * the door section's choices open the door's pages.
+ */
 export async function showRollSheet(navigator: Navigator, box: Box): Promise<void> {
-  const file = await showBottomSheet<File>(navigator, 'The Roll', (close) => (
+  const choice = await showBottomSheet<File | DoorChoice>(navigator, 'The Roll', (close) => (
     <RollSheet box={box} close={close} />
   ));
-  if (!file) return;
+  if (!choice) return;
+  if (typeof choice === 'string') {
+    openDoorPage(navigator, choice);
+    return;
+  }
+  const file = choice;
   // The preview and its worker client load when a file is chosen, not with the members list.
   let preview: typeof import('./ImportPreviewSheet');
   try {

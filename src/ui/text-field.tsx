@@ -10,7 +10,7 @@ interface TextFieldProps {
   hint?: string;
   icon?: string;
   error?: string;
-  type?: 'text' | 'tel' | 'url' | 'search';
+  type?: 'text' | 'tel' | 'url' | 'search' | 'password';
   inputMode?: 'text' | 'tel' | 'url' | 'search' | 'email' | 'numeric';
   autoCapitalize?: 'off' | 'none' | 'sentences' | 'words' | 'characters';
   enterKeyHint?: 'enter' | 'done' | 'go' | 'next' | 'previous' | 'search' | 'send';

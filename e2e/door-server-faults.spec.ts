@@ -1,0 +1,171 @@
+import { expect } from '@playwright/test';
+import { doorIndicator, doorStatus, fillJoinPage, openJoinPage, rollButton } from './door-helpers';
+import { audit } from './fixtures/axe';
+import {
+  addMember,
+  expectNames,
+  expectStatus,
+  joinDoor,
+  newPhone,
+  openMembersTab,
+  test,
+  UP_TO_DATE,
+} from './fixtures/door';
+
+// What the door's server does wrong, and how the phone answers: an ended session asks for the
+// password alone; a refusal to join says why and changes nothing; what a hostile server sends
+// that is not a member never reaches the roll.
+
+test('an ended session asks for the password alone, and the waiting change goes up once signed in', async ({
+  browser,
+  door,
+}) => {
+  const a = await newPhone(browser, door);
+  const b = await newPhone(browser, door);
+  await joinDoor(a.page, door);
+  await joinDoor(b.page, door);
+
+  await door.expireSessions();
+  await addMember(a.page, 'Ada Lovelace');
+  await expectStatus(a.page, 'Sign in again');
+  await doorIndicator(a.page, 'Sign in again').click();
+  await expect(doorStatus(a.page)).toHaveText('Sign in again');
+  expect(await audit(a.page, false)).toEqual([]);
+  await a.page.getByRole('dialog').getByRole('button', { name: 'Sign in again' }).click();
+
+  await expect(a.page.getByRole('heading', { name: 'Sign in again' })).toBeVisible();
+  await expect(a.page.locator('.q-door-intro')).toContainText(door.door.name);
+  // The password, and nothing else to fill in.
+  const form = a.page.getByRole('form', { name: 'Sign in again' });
+  await expect(form.locator('input:visible')).toHaveCount(1);
+  await expect(form.locator('input:visible')).toHaveAttribute('type', 'password');
+  const password = a.page.getByLabel(`Password for ${door.door.name}`);
+  expect(await audit(a.page, false)).toEqual([]);
+  await password.fill('not the password');
+  await a.page.getByRole('button', { name: 'SIGN IN', exact: true }).click();
+  await expect(a.page.getByRole('alert')).toBeVisible();
+  await expect(a.page.getByRole('heading', { name: 'Sign in again' })).toBeVisible();
+  await password.fill(door.door.password);
+  await a.page.getByRole('button', { name: 'SIGN IN', exact: true }).click();
+  await expect(a.page.getByRole('heading', { name: 'Members', exact: true })).toBeVisible();
+
+  await expectStatus(a.page, UP_TO_DATE);
+  const stored = (await (await door.adminFetch(`/${door.db}/_all_docs?include_docs=true`)).json()) as {
+    rows: { doc: { name?: string } }[];
+  };
+  expect(stored.rows.map((row) => row.doc.name)).toContain('Ada Lovelace');
+
+  // The other phone's session ended too: it signs in from its indicator, and catches up.
+  await expectStatus(b.page, 'Sign in again');
+  await doorIndicator(b.page, 'Sign in again').click();
+  await b.page.getByRole('dialog').getByRole('button', { name: 'Sign in again' }).click();
+  await b.page.getByLabel(`Password for ${door.door.name}`).fill(door.door.password);
+  await b.page.getByRole('button', { name: 'SIGN IN', exact: true }).click();
+  await expectNames(b.page, ['Ada Lovelace']);
+  await expectStatus(b.page, UP_TO_DATE);
+  await a.context.close();
+  await b.context.close();
+});
+
+test('a refused join says why on the join page, keeps the fields and changes nothing', async ({
+  browser,
+  door,
+}) => {
+  const a = await newPhone(browser, door);
+  await openMembersTab(a.page);
+  await addMember(a.page, 'Kept Alone');
+  await openJoinPage(a.page);
+  for (const [details, shown] of [
+    [{ database: door.db, user: door.door.name, password: 'wrong' }, 'the password'],
+    [{ database: 'no-such-roll', user: door.door.name, password: door.door.password }, 'the database'],
+    [
+      { server: 'http://192.0.2.1/db/', database: door.db, user: door.door.name, password: 'x' },
+      'the server',
+    ],
+  ] as const) {
+    await fillJoinPage(a.page, details);
+    await a.page.getByRole('button', { name: 'JOIN', exact: true }).click();
+    const alert = a.page.getByRole('alert');
+    await expect(alert, `refusing ${shown}`).toBeVisible();
+    await expect(a.page.getByRole('button', { name: 'JOIN', exact: true })).toBeVisible();
+    await expect(a.page.getByRole('textbox', { name: 'Door user name' })).toHaveValue(door.door.name);
+    await expect(a.page.getByLabel('Password')).toHaveValue(details.password);
+  }
+  expect(await audit(a.page, false)).toEqual([]);
+  await a.page.getByRole('button', { name: 'Back' }).click();
+  await expectNames(a.page, ['Kept Alone']);
+  await rollButton(a.page).click();
+  await expect(a.page.getByRole('button', { name: 'Share with other phones' })).toBeVisible();
+  const stored = await door.adminFetch(`/${door.db}/_all_docs`);
+  expect(
+    ((await stored.json()) as { rows: { id: string }[] }).rows.filter(
+      (row) => !row.id.startsWith('_design/'),
+    ),
+  ).toEqual([]);
+  await a.context.close();
+});
+
+test('what a hostile server sends that is not a member stays off the roll; its links open only by the policy', async ({
+  browser,
+  door,
+}) => {
+  // The server's own check of the member shape is gone, as on a server that was broken into.
+  const design = (await (await door.adminFetch(`/${door.db}/_design/door`)).json()) as { _rev: string };
+  await door.adminFetch(`/${door.db}/_design/door?rev=${design._rev}`, { method: 'DELETE' });
+  const stamp = { t: Date.now(), dev: 'hostile' };
+  const hostile = [
+    { _id: 'contact_1700000000001', name: 7, phoneNumber: '', urls: [], ...stamp },
+    { _id: 'contact_1700000000002', name: 'Huge', phoneNumber: 'x'.repeat(20_000), urls: [], ...stamp },
+    {
+      _id: 'contact_1700000000003',
+      name: 'Many',
+      phoneNumber: '',
+      urls: Array(1001).fill('https://a.test'),
+      ...stamp,
+    },
+    { _id: 'not-a-member', name: 'Foreign', phoneNumber: '', urls: [], ...stamp },
+    { _id: 'contact_1700000000004', name: 'No stamp', phoneNumber: '', urls: [] },
+    { _id: '_design/evil', views: { all: { map: 'function (doc) { emit(doc._id); }' } } },
+  ];
+  const good = [
+    { _id: 'contact_1700000000005', name: 'Well Shaped', phoneNumber: '+44 1', urls: [], ...stamp },
+    {
+      _id: 'contact_1700000000006',
+      name: 'Scripted Link',
+      phoneNumber: '',
+      urls: ['javascript:alert(1)'],
+      ...stamp,
+    },
+  ];
+  const put = await door.adminFetch(`/${door.db}/_bulk_docs`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ docs: [...hostile, ...good] }),
+  });
+  expect(put.ok).toBe(true);
+
+  const a = await newPhone(browser, door);
+  await joinDoor(a.page, door);
+  await expectNames(a.page, ['Well Shaped', 'Scripted Link']);
+  await rollButton(a.page).click();
+  const refused = a.page.getByText(/documents from the server were not a member and stayed off the roll/);
+  await expect(refused).toBeVisible();
+  const count = Number.parseInt((await refused.textContent()) ?? '', 10);
+  expect(count).toBeGreaterThanOrEqual(hostile.length);
+  await a.page.keyboard.press('Escape');
+
+  // The link is shown, and tapping it opens nothing.
+  let opened = 0;
+  a.context.on('page', () => {
+    opened += 1;
+  });
+  a.page.on('dialog', () => {
+    opened += 1;
+  });
+  const address = a.page.url();
+  await a.page.getByRole('button', { name: 'Open link javascript:alert(1)' }).click();
+  await expect(a.page.getByRole('heading', { name: 'Members', exact: true })).toBeVisible();
+  expect(a.page.url()).toBe(address);
+  expect(opened).toBe(0);
+  await a.context.close();
+});
