@@ -9,6 +9,7 @@ import { prewarmDecoder } from './platform/camera/decoder-reserve';
 import { documentsDirectory } from './platform/documents-directory';
 import { persistenceWatches } from './platform/persistence';
 import { registerServiceWorker } from './platform/service-worker';
+import { shareWaits } from './platform/transfer/shared-file';
 import { openRoll } from './screens/open-roll';
 import { BoxLockedError, initStore, openBox } from './store';
 import { Navigator } from './ui/navigator';
@@ -44,7 +45,7 @@ async function main(root: HTMLElement): Promise<void> {
 }
 
 function problemOf(error: unknown): StartupProblem {
-  if (error instanceof BoxLockedError) return { kind: 'locked' };
+  if (error instanceof BoxLockedError) return { kind: 'locked', shareWaits: shareWaits() };
   if (error instanceof NoStorageError)
     return window.isSecureContext ? { kind: 'no-storage' } : { kind: 'insecure' };
   return { kind: 'error', detail: error instanceof Error ? error.message : String(error) };
