@@ -48,6 +48,7 @@ export async function openProfile(name, { args = [], phone = true } = {}) {
   return {
     context,
     page,
+    profile,
     async close() {
       await context.close();
       rmSync(profile, { recursive: true, force: true });

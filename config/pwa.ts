@@ -83,10 +83,12 @@ export function installableApp(): Plugin[] {
   });
 }
 
-// The share target's POST never reaches a server: the worker keeps the shared file in a cache of
-// its own and sends the page to "?share-target", where src/platform/transfer/shared-file.ts takes
-// it out. Workbox copies this handler into sw.js as source text, so it uses nothing around it: the
-// names below are those of shared-file.ts.
+// The share target's POST never reaches a server: the worker keeps each shared file in a cache
+// of its own, under an id of this share, and sends the page to "?share-target=<id>", where
+// src/platform/transfer/shared-file.ts takes them out; a POST that is not a form, or a form with
+// no file, sends it to "?share-target=unreadable" or "=no-file" instead, so that a share never
+// ends on a browser error page. Workbox copies this handler into sw.js as source text, so it uses
+// nothing around it: the names below are those of shared-file.ts.
 const shareTargetRoute = {
   // Nothing under the door's /db/ (DOOR_PATH, written out here since this is copied as text).
   urlPattern: ({ url }: { url: URL }) =>
@@ -94,20 +96,42 @@ const shareTargetRoute = {
   method: 'POST' as const,
   handler: async ({ request }: { request: Request }): Promise<Response> => {
     const scope = (self as unknown as { registration: { scope: string } }).registration.scope;
-    const form = await request.formData();
-    const file = form.get('file');
-    if (file instanceof File) {
-      const cache = await caches.open('quorvel-share-target');
-      await cache.put(
-        new URL('share-target/file', scope).href,
-        new Response(file, {
-          headers: {
-            'content-type': file.type || 'application/octet-stream',
-            'x-quorvel-file-name': encodeURIComponent(file.name),
-          },
-        }),
-      );
+    const answer = (outcome: string) =>
+      Response.redirect(new URL(`./?share-target=${encodeURIComponent(outcome)}`, scope).href, 303);
+    let files: File[];
+    try {
+      const form = await request.formData();
+      // A file field left empty arrives as a nameless file of no bytes.
+      files = form
+        .getAll('file')
+        .filter((part): part is File => part instanceof File && (part.name !== '' || part.size > 0));
+    } catch {
+      return answer('unreadable');
     }
-    return Response.redirect(new URL('./?share-target', scope).href, 303);
+    if (files.length === 0) return answer('no-file');
+    const id = crypto.randomUUID();
+    const keys = files.map((_, i) => new URL(`share-target/${id}/${i}`, scope).href);
+    try {
+      const cache = await caches.open('quorvel-share-target');
+      const sharedAt = String(Date.now());
+      for (const [i, file] of files.entries()) {
+        await cache.put(
+          keys[i] as string,
+          new Response(file, {
+            headers: {
+              'content-type': file.type || 'application/octet-stream',
+              'x-quorvel-file-name': encodeURIComponent(file.name),
+              'x-quorvel-shared-at': sharedAt,
+            },
+          }),
+        );
+      }
+    } catch {
+      // No room for them all: none is kept, and the page says the share did not arrive.
+      const cache = await caches.open('quorvel-share-target').catch(() => null);
+      await Promise.all(keys.map((key) => cache?.delete(key))).catch(() => undefined);
+      return answer('unreadable');
+    }
+    return answer(id);
   },
 };

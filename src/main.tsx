@@ -4,11 +4,14 @@ import { installFonts } from './app/fonts';
 import { prepareDocument, QuorvelApp } from './app/QuorvelApp';
 import { StartupFailure, type StartupProblem } from './app/StartupFailure';
 import { applyTheme } from './app/theme';
+import { CONTACTS_BOX } from './models/roll';
 import { prewarmDecoder } from './platform/camera/decoder-reserve';
 import { documentsDirectory } from './platform/documents-directory';
 import { nextTask } from './platform/next-task';
 import { persistenceWatches } from './platform/persistence';
 import { registerServiceWorker } from './platform/service-worker';
+import { shareWaits } from './platform/transfer/shared-file';
+import { openRoll } from './screens/open-roll';
 import { BoxLockedError, initStore, openBox } from './store';
 import { Navigator } from './ui/navigator';
 
@@ -32,11 +35,12 @@ async function main(root: HTMLElement): Promise<void> {
 
   // 3. The whole roll is read into memory here. Where asking for persistent storage would prompt,
   // the request waits until the roll holds a member.
-  persistenceWatches(await openBox('contacts'));
+  const contacts = await openBox(CONTACTS_BOX);
+  persistenceWatches(contacts);
 
   // 4. The first frame, in place of the launch screen.
   root.replaceChildren();
-  render(<QuorvelApp navigator={new Navigator()} />, root);
+  render(<QuorvelApp navigator={new Navigator()} roll={openRoll(contacts)} />, root);
   registerServiceWorker();
   prewarmDecoder();
 
@@ -53,7 +57,7 @@ async function main(root: HTMLElement): Promise<void> {
 }
 
 function problemOf(error: unknown): StartupProblem {
-  if (error instanceof BoxLockedError) return { kind: 'locked' };
+  if (error instanceof BoxLockedError) return { kind: 'locked', shareWaits: shareWaits() };
   if (error instanceof NoStorageError)
     return window.isSecureContext ? { kind: 'no-storage' } : { kind: 'insecure' };
   return { kind: 'error', detail: error instanceof Error ? error.message : String(error) };

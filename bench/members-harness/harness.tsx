@@ -7,6 +7,7 @@ import { ContactModel } from '../../src/models/contact';
 import { CONTACTS_BOX } from '../../src/models/roll';
 import { documentsDirectory } from '../../src/platform/documents-directory';
 import { ContactsScreen } from '../../src/screens/ContactsScreen';
+import { OpenRollContext, openRoll } from '../../src/screens/open-roll';
 import { box, initStore, openBox } from '../../src/store';
 import { ByteWriter } from '../../src/store/codec/byte-writer';
 import { encodePutFrame } from '../../src/store/codec/frame';
@@ -67,11 +68,13 @@ const bench = {
   async firstRender(): Promise<number> {
     const start = performance.now();
     render(
-      <NavigatorHost navigator={new Navigator()}>
-        <div class="q-main-nav-page">
-          <ContactsScreen />
-        </div>
-      </NavigatorHost>,
+      <OpenRollContext.Provider value={openRoll(box(CONTACTS_BOX))}>
+        <NavigatorHost navigator={new Navigator()}>
+          <div class="q-main-nav-page">
+            <ContactsScreen />
+          </div>
+        </NavigatorHost>
+      </OpenRollContext.Provider>,
       host,
     );
     return (await nextPaint()) - start;

@@ -1,35 +1,29 @@
 import { useEffect } from 'preact/hooks';
-import { CONTACTS_BOX } from '../models/roll';
-import { takeSharedFile } from '../platform/transfer/shared-file';
+import { takeShare } from '../platform/transfer/shared-file';
 import { SHARED_FILE_FAILED } from '../screens/messages';
-import { box } from '../store';
+import { type OpenRoll, OpenRollContext } from '../screens/open-roll';
 import { type Navigator, NavigatorHost } from '../ui/navigator';
 import { SnackBarHost, showSnackBar } from '../ui/snack-bar';
 import { MainNavigationScreen } from './MainNavigationScreen';
+import { openShare } from './open-share';
 
 export const APP_TITLE = 'The Quorvel';
 
 /** The application: its title, locale and home, the navigation frame, under the page stack. */
-export function QuorvelApp({ navigator }: { navigator: Navigator }) {
-  // A start through "Share → The Quorvel" opens the import preview for the shared file.
+export function QuorvelApp({ navigator, roll }: { navigator: Navigator; roll: OpenRoll }) {
+  // A start through "Share → The Quorvel" opens the import preview for each shared file.
   useEffect(() => {
-    takeSharedFile()
-      .then((shared) => {
-        if (!shared) return;
-        // The preview loads only for a start through a share.
-        return import('../screens/ImportPreviewSheet').then(({ openImportPreview }) => {
-          void openImportPreview(navigator, box(CONTACTS_BOX), shared.blob, shared.name);
-        });
-      })
+    takeShare()
+      .then((share) => share && openShare(navigator, roll.contacts, share))
       .catch(() => showSnackBar(SHARED_FILE_FAILED));
-  }, [navigator]);
+  }, [navigator, roll]);
   return (
-    <>
+    <OpenRollContext.Provider value={roll}>
       <NavigatorHost navigator={navigator}>
         <MainNavigationScreen />
       </NavigatorHost>
       <SnackBarHost />
-    </>
+    </OpenRollContext.Provider>
   );
 }
 

@@ -1,7 +1,14 @@
 import './startup-failure.css';
 
 export type StartupProblem =
-  { kind: 'locked' } | { kind: 'no-storage' } | { kind: 'insecure' } | { kind: 'error'; detail: string };
+  | { kind: 'locked'; shareWaits: boolean }
+  | { kind: 'no-storage' }
+  | { kind: 'insecure' }
+  | { kind: 'error'; detail: string };
+
+/** A start through a share that found the roll open elsewhere: the file waits in the cache for an hour. */
+const SHARE_WAITS =
+  'The shared file waits here: reload this page within the hour, once The Quorvel is closed there, to import it.';
 
 const TEXTS: Record<StartupProblem['kind'], { title: string; body: string }> = {
   locked: {
@@ -32,6 +39,7 @@ export function StartupFailure({ problem }: { problem: StartupProblem }) {
       <div role="alert">
         <h1>{text.title}</h1>
         <p>{text.body}</p>
+        {problem.kind === 'locked' && problem.shareWaits ? <p>{SHARE_WAITS}</p> : null}
         {problem.kind === 'error' ? <pre>{problem.detail}</pre> : null}
       </div>
       <button type="button" onClick={() => location.reload()}>

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ContactModel, freeMemberKey, initials, memberKey, sealInitials, wellFormed } from './contact';
+import {
+  ContactModel,
+  freeMemberKey,
+  initials,
+  isMemberKey,
+  memberKey,
+  memberKeyMillis,
+  sealInitials,
+  wellFormed,
+} from './contact';
 
 describe('stored map', () => {
   it('round-trips a record with its entry order and copies the links', () => {
@@ -101,8 +110,47 @@ describe('member keys', () => {
 
   it('moves on a millisecond at a time past keys already taken', () => {
     const taken = new Set(['contact_1700000000000', 'contact_1700000000001']);
-    expect(freeMemberKey(1_700_000_000_000_500, (k) => taken.has(k))).toBe('contact_1700000000002');
-    expect(freeMemberKey(1_700_000_000_005_000, (k) => taken.has(k))).toBe('contact_1700000000005');
+    expect(freeMemberKey(1_700_000_000_000_500, (k) => taken.has(k))).toEqual({
+      key: 'contact_1700000000002',
+      millis: 1_700_000_000_002,
+    });
+    expect(freeMemberKey(1_700_000_000_005_000, (k) => taken.has(k))).toEqual({
+      key: 'contact_1700000000005',
+      millis: 1_700_000_000_005,
+    });
+  });
+
+  it.each([
+    ['contact_1', true],
+    ['contact_1234567890123456', true],
+    ['contact_', false],
+    ['contact_12345678901234567', false],
+    ['contact_1a', false],
+    ['Contact_1', false],
+    [' contact_1', false],
+    ['contact_1 ', false],
+    ['contact_١', false],
+  ])('%s is a member key: %s', (text, expected) => {
+    expect(isMemberKey(text)).toBe(expected);
+  });
+
+  // 19 Dec 2026, 21:04:30 UTC.
+  const AT = Date.UTC(2026, 11, 19, 21, 4, 30);
+  it.each([
+    ['a member key', `contact_${AT}`, AT],
+    ['an integer key', 7, null],
+    ['another prefix', `member_${AT}`, null],
+    ['a key with more after the time', `contact_${AT}x`, null],
+    ['a time past the last date', 'contact_9999999999999999', null],
+    ['a time past the last date a Date holds', 'contact_8640000000000001', null],
+  ])('the time of %s', (_, key, millis) => {
+    expect(memberKeyMillis(key)).toBe(millis);
+  });
+
+  it('gives back the time a free key was made for', () => {
+    const { key, millis } = freeMemberKey(AT * 1000 + 999, () => false);
+    expect(memberKeyMillis(key)).toBe(millis);
+    expect(millis).toBe(AT);
   });
 
   it('orders present-day keys by creation time under UTF-16 comparison', () => {

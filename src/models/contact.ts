@@ -122,10 +122,39 @@ export type Clock = () => number;
 export const systemClock: Clock = () => Date.now() * 1000;
 
 const KEY_PREFIX = 'contact_';
+const MOST_DIGITS = 16;
 
 /** The member key for an instant: "contact_" and the whole milliseconds since the epoch. */
 export function memberKey(micros: number): string {
   return `${KEY_PREFIX}${Math.floor(micros / 1000)}`;
+}
+
+/** Whether `text` is a member key as this app makes them: "contact_" and 1 to 16 ASCII digits. */
+export function isMemberKey(text: string): boolean {
+  const n = text.length;
+  if (n <= KEY_PREFIX.length || n > KEY_PREFIX.length + MOST_DIGITS || !text.startsWith(KEY_PREFIX))
+    return false;
+  for (let i = KEY_PREFIX.length; i < n; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return false;
+  }
+  return true;
+}
+
+/**
+ * When the member under `key` joined the roll (ms since the epoch), or null for a key that is not
+ * a member key or whose time is past the last date a `Date` holds.
+ */
+export function memberKeyMillis(key: unknown): number | null {
+  if (typeof key !== 'string' || !isMemberKey(key)) return null;
+  const millis = Number(key.slice(KEY_PREFIX.length));
+  return Number.isSafeInteger(millis) && !Number.isNaN(new Date(millis).getTime()) ? millis : null;
+}
+
+/** A member key not yet taken, with the milliseconds it stands for. */
+export interface FreeMemberKey {
+  readonly key: string;
+  readonly millis: number;
 }
 
 /**
@@ -133,8 +162,8 @@ export function memberKey(micros: number): string {
  * millisecond would otherwise overwrite an existing member, so the time moves on by one
  * millisecond until the key is free.
  */
-export function freeMemberKey(micros: number, isTaken: (key: string) => boolean): string {
+export function freeMemberKey(micros: number, isTaken: (key: string) => boolean): FreeMemberKey {
   let millis = Math.floor(micros / 1000);
   while (isTaken(`${KEY_PREFIX}${millis}`)) millis += 1;
-  return `${KEY_PREFIX}${millis}`;
+  return { key: `${KEY_PREFIX}${millis}`, millis };
 }

@@ -28,6 +28,11 @@ describe('memberFromContact', () => {
       },
     ],
     [
+      'an address holding a ? and nothing else that splits it is still one encoded address',
+      { email: ['a@x.org?subject=hi', 'who?@x.org'] },
+      { name: '', phoneNumber: '', urls: ['mailto:a@x.org%3Fsubject%3Dhi', 'mailto:who%3F@x.org'] },
+    ],
+    [
       'the same link twice is taken once',
       { email: ['a@x.org', 'a@x.org'], url: ['mailto:a@x.org'] },
       { name: '', phoneNumber: '', urls: ['mailto:a@x.org'] },

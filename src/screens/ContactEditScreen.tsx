@@ -8,10 +8,8 @@ import linkIcon from '@material-symbols/svg-400/rounded/link.svg?raw';
 import linkOff from '@material-symbols/svg-400/rounded/link_off.svg?raw';
 import person from '@material-symbols/svg-400/rounded/person.svg?raw';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
-import { type ContactModel, systemClock } from '../models/contact';
-import { CONTACTS_BOX } from '../models/roll';
+import { systemClock } from '../models/contact';
 import { contactsManager, pickMember } from '../platform/contact-picker';
-import { type BoxKey, box } from '../store';
 import { FilledButton, IconButton, OutlinedButton, TextButton } from '../ui/button';
 import { Icon } from '../ui/icon';
 import { useNavigator, useStackEntry } from '../ui/navigator';
@@ -21,18 +19,12 @@ import { TextField } from '../ui/text-field';
 import { TitleBar } from '../ui/title-bar';
 import { useListenable } from '../ui/use-listenable';
 import { ContactEditScreenState } from './ContactEditScreenState';
-import { sharedMemberRemoval } from './shared-member-removal';
+import type { ContactEditScreenProps } from './contact-edit-props';
+import { useOpenRoll } from './open-roll';
 import './ContactEditScreen.css';
 
 /** The title of the screen that makes a member by hand; only it offers the phone's contacts. */
 const NEW_MEMBER_TITLE = 'New Member';
-
-export interface ContactEditScreenProps {
-  contactKey?: BoxKey;
-  contact?: ContactModel;
-  title: string;
-  initialUrls?: readonly string[];
-}
 
 /**
  * Creates, edits or removes one member. Works on a copy: nothing is stored until a save, and
@@ -42,15 +34,16 @@ export function ContactEditScreen({ contactKey, contact, title, initialUrls }: C
   const navigator = useNavigator();
   const picker = title === NEW_MEMBER_TITLE ? contactsManager() : null;
   const entry = useStackEntry();
+  const roll = useOpenRoll();
   const state = useMemo(
     () =>
       new ContactEditScreenState(
         { contactKey, contact, initialUrls },
         {
-          box: box(CONTACTS_BOX),
+          box: roll.contacts,
           clock: systemClock,
           close: () => (entry ? navigator.close(entry) : navigator.pop()),
-          removeMember: (key) => sharedMemberRemoval().remove(key),
+          removeMember: (key) => roll.removal.remove(key),
           report: showSnackBar,
           pickContact: picker ? () => pickMember(picker) : undefined,
         },

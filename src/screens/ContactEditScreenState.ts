@@ -155,7 +155,7 @@ export class ContactEditScreenState extends Listenable {
     const contact = new ContactModel(this.nameController.text.trim(), this.phoneController.text.trim(), [
       ...this.workingUrls,
     ]);
-    const key = this.contactKey ?? freeMemberKey(clock(), (candidate) => box.containsKey(candidate));
+    const key = this.contactKey ?? freeMemberKey(clock(), (candidate) => box.containsKey(candidate)).key;
     box.put(key, contact.toMap()).catch(() => report(SAVE_FAILED));
     this.close();
     return true;

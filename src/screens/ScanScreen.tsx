@@ -4,13 +4,12 @@ import flipSvg from '@material-symbols/svg-400/rounded/flip_camera_ios.svg?raw';
 import photoSvg from '@material-symbols/svg-400/rounded/photo_library.svg?raw';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { systemClock } from '../models/contact';
-import { CONTACTS_BOX } from '../models/roll';
 import { ScannerPreview } from '../platform/camera/ScannerPreview';
 import { ScannerController } from '../platform/camera/scanner-controller';
 import type { Barcode } from '../platform/camera/scanner-state';
 import { browserHaptics, playHaptic } from '../platform/haptics';
 import { openUrl } from '../platform/url-launcher';
-import { box } from '../store';
+import type { Box } from '../store';
 import { IconButton } from '../ui/button';
 import { Icon } from '../ui/icon';
 import { type Navigator, type StackEntry, useNavigator, useStackEntry } from '../ui/navigator';
@@ -19,6 +18,7 @@ import { TitleBar } from '../ui/title-bar';
 import { displayFrameClock } from '../widgets/pulse-controller';
 import { ScanFrame } from '../widgets/ScanFrame';
 import { openEditScreen } from './lazy-screens';
+import { useOpenRoll } from './open-roll';
 import { ScanCameraFailure } from './ScanCameraFailure';
 import { showScanResultSheet } from './ScanResultSheet';
 import { ScanScreenState } from './ScanScreenState';
@@ -30,17 +30,11 @@ function isTopEntry(navigator: Navigator, entry: StackEntry | null): boolean {
   return entry !== null && live.at(-1) === entry;
 }
 
-function createScreen(navigator: Navigator, entry: StackEntry | null) {
+function createScreen(navigator: Navigator, entry: StackEntry | null, contacts: Box) {
   const controller = new ScannerController();
   const state = new ScanScreenState({
     scanner: controller,
-    // The open box is looked up by name whenever it is needed.
-    box: {
-      keys: () => box(CONTACTS_BOX).keys(),
-      get: (key) => box(CONTACTS_BOX).get(key),
-      containsKey: (key) => box(CONTACTS_BOX).containsKey(key),
-      put: (key, value) => box(CONTACTS_BOX).put(key, value),
-    },
+    box: contacts,
     clock: systemClock,
     sheet: (text, alreadyAdmitted, holders) => showScanResultSheet(navigator, text, alreadyAdmitted, holders),
     frameClock: displayFrameClock,
@@ -64,7 +58,8 @@ function createScreen(navigator: Navigator, entry: StackEntry | null) {
 export function ScanScreen() {
   const navigator = useNavigator();
   const entry = useStackEntry();
-  const [{ controller, state, onDetect }] = useState(() => createScreen(navigator, entry));
+  const { contacts } = useOpenRoll();
+  const [{ controller, state, onDetect }] = useState(() => createScreen(navigator, entry, contacts));
   const picker = useRef<HTMLInputElement>(null);
 
   useEffect(() => {

@@ -113,7 +113,7 @@ export class ScanScreenState {
     const alreadyAdmitted = holders.length > 0;
     this.collaborators.buzz(alreadyAdmitted ? 'known' : 'admitted');
     if (!alreadyAdmitted) {
-      const key = freeMemberKey(now, (k) => box.containsKey(k));
+      const { key } = freeMemberKey(now, (k) => box.containsKey(k));
       try {
         await box.put(key, new ContactModel(NEW_MEMBER_NAME, '', [text]).toMap());
       } catch {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../models/contact';
 import type { BoxKey } from '../store';
-import { type CodeHolder, codeHolders, holderSummary, memberKeyMillis } from './code-holders';
+import { type CodeHolder, codeHolders, holderSummary } from './code-holders';
 import { UNNAMED_HOLDER } from './messages';
 
 // 19 Dec 2026, 21:04:30 UTC.
@@ -9,18 +9,6 @@ const AT = Date.UTC(2026, 11, 19, 21, 4, 30);
 const holder = (key: BoxKey, name = 'Ada Lovelace'): CodeHolder => ({
   key,
   contact: new ContactModel(name, '', ['x']),
-});
-
-describe('memberKeyMillis', () => {
-  it.each([
-    ['a member key', `contact_${AT}`, AT],
-    ['an integer key', 7, null],
-    ['another prefix', `member_${AT}`, null],
-    ['a key with more after the time', `contact_${AT}x`, null],
-    ['a time past the last date', 'contact_9999999999999999', null],
-  ])('%s', (_, key, millis) => {
-    expect(memberKeyMillis(key)).toBe(millis);
-  });
 });
 
 describe('holderSummary', () => {

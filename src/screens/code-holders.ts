@@ -1,4 +1,4 @@
-import type { ContactModel } from '../models/contact';
+import { type ContactModel, memberKeyMillis } from '../models/contact';
 import { memberOf } from '../models/roll';
 import type { Box, BoxKey } from '../store';
 import { UNNAMED_HOLDER } from './messages';
@@ -10,17 +10,6 @@ import { UNNAMED_HOLDER } from './messages';
 export interface CodeHolder {
   readonly key: BoxKey;
   readonly contact: ContactModel;
-}
-
-const MEMBER_KEY = /^contact_(\d{1,16})$/;
-
-/** When the member under `key` joined the roll (ms since the epoch), or null for a key without a time. */
-export function memberKeyMillis(key: BoxKey): number | null {
-  if (typeof key !== 'string') return null;
-  const match = MEMBER_KEY.exec(key);
-  if (!match) return null;
-  const millis = Number(match[1]);
-  return Number.isSafeInteger(millis) && !Number.isNaN(new Date(millis).getTime()) ? millis : null;
 }
 
 /** Oldest first by the time in the key; keys without a time after them, in key order. */

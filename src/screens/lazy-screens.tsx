@@ -2,7 +2,7 @@ import type { ComponentType } from 'preact';
 import { requestCameraAhead } from '../platform/camera/camera-ahead';
 import type { Navigator } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack-bar';
-import type { ContactEditScreenProps } from './ContactEditScreen';
+import type { ContactEditScreenProps } from './contact-edit-props';
 import { OPEN_FAILED } from './messages';
 
 // Screens that the first frame does not show load on first use (the members tab just after the

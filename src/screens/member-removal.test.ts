@@ -85,6 +85,37 @@ describe('MemberRemoval undo', () => {
     expect([snackBar.current, removal.offeredKey, box.containsKey(K2)]).toEqual([null, null, false]);
   });
 
+  it('calls back the list with the key, so the returning member gets a fresh row', async () => {
+    const { removal, restored, pressUndo, settle } = await setUp();
+    removal.remove(K2);
+    await settle();
+    expect(restored).toEqual([]);
+    pressUndo();
+    expect(restored).toEqual([K2]);
+  });
+
+  it.each([
+    ['as held in memory', false],
+    ['after a reopen', true],
+  ])(
+    'never puts back over a key written again since the removal: the newer member stays, %s',
+    async (_, reopen) => {
+      const { dir, box, removal, restored, pressUndo, settle } = await setUp();
+      removal.remove(K2);
+      await settle();
+      await box.put(K2, new ContactModel('Newer', '', []).toMap());
+      pressUndo();
+      await settle();
+      if (reopen) dir.restart();
+      const after = reopen ? (await openOn(dir)).box : box;
+      expect([ContactModel.fromMap(after.get(K2)).name, after.keys(), restored]).toEqual([
+        'Newer',
+        [...KEYS],
+        [],
+      ]);
+    },
+  );
+
   it('a key that is not stored shows nothing and writes nothing', async () => {
     const { dir, removal, snackBar, settle } = await setUp();
     const before = dir.bytesOf(DATA);

@@ -30,6 +30,11 @@ export const UNNAMED_HOLDER = 'A member without a name';
 export const IMPORT_FAILED = 'The import failed. The roll is as it was.';
 export const EXPORT_FAILED = 'Could not make the export file. Please try again.';
 export const SHARED_FILE_FAILED = 'The shared file could not be opened. Please share it again.';
+export const SHARE_HELD_NO_FILE =
+  'The share held no file to import. Share a roll, contacts or spreadsheet file.';
+/** Before the previews of a share of several files. */
+export const sharedFilesInTurn = (count: number) =>
+  `${counted(count)} files were shared: each opens in turn.`;
 export const IMPORT_OPEN_FAILED = 'Could not open the import. Please try again.';
 export const NOT_EXPORTED = 'Not exported yet';
 /** How many skip reasons the preview lists; the rest are counted. */

@@ -12,9 +12,9 @@ import {
   runThrough,
   type SliceOptions,
 } from '../../store';
-import { ContactModel } from '../contact';
+import { ContactModel, isMemberKey } from '../contact';
 import { memberOf } from '../roll';
-import { type ImportRecord, isMemberKey, type SkippedPart } from './records';
+import type { ImportRecord, SkippedPart } from './records';
 
 // Roll files: the store's own data file, one put frame per live entry in key order, so a roll
 // file opens as the data file on another phone. Every live entry goes out, also one that this

@@ -1,6 +1,7 @@
 import Papa from 'papaparse';
+import { isMemberKey } from '../contact';
 import type { RollEntry } from '../roll';
-import { type ImportRecord, isMemberKey, type SkippedPart } from './records';
+import type { ImportRecord, SkippedPart } from './records';
 
 // Spreadsheets: RFC 4180 CSV, UTF-8 with a byte-order mark so that spreadsheet apps read accents,
 // written and read by papaparse. One header row, then one row per member: key, name, phone, and

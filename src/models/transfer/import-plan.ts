@@ -100,8 +100,8 @@ export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Ge
         continue;
       }
       inFile.add(sig);
-      const key = freeMemberKey(micros, taken);
-      micros = (Number(key.slice('contact_'.length)) + 1) * 1000;
+      const { key, millis } = freeMemberKey(micros, taken);
+      micros = (millis + 1) * 1000;
       additions.push({
         key,
         name: record.name,

@@ -41,21 +41,6 @@ export class UnreadableFileError extends Error {
 
 export const NOT_A_ROLL_FILE = 'This file is not a roll, a contacts file or a spreadsheet.';
 
-const KEY_PREFIX = 'contact_';
-const MOST_DIGITS = 16;
-
-/** Whether a text from a file is a member key as this app makes them: "contact_" and 1 to 16 digits. */
-export function isMemberKey(text: string): boolean {
-  const n = text.length;
-  if (n <= KEY_PREFIX.length || n > KEY_PREFIX.length + MOST_DIGITS || !text.startsWith(KEY_PREFIX))
-    return false;
-  for (let i = KEY_PREFIX.length; i < n; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x30 || code > 0x39) return false;
-  }
-  return true;
-}
-
 export function contactOf(record: ImportRecord): ContactModel {
   return new ContactModel(record.name, record.phoneNumber, record.urls);
 }

@@ -1,6 +1,7 @@
 import ICAL from 'ical.js';
+import { isMemberKey } from '../contact';
 import type { RollEntry } from '../roll';
-import { type ImportRecord, isMemberKey, type SkippedPart } from './records';
+import type { ImportRecord, SkippedPart } from './records';
 import { CardRuns, type JCardProperty } from './vcard-runs';
 
 // Contacts files: vCard 4.0 (RFC 6350) out; vCard 3.0 and 4.0 in, through ical.js. This module

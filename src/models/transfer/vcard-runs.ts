@@ -24,23 +24,24 @@ export const Opening = {
   /** No property: the rules stay as they are. */
   none: 0,
   /** VERSION:4.0: read by the 4.0 rules, which stay. */
-  four: 1,
+  staysV4: 1,
   /** FN, UID or a VERSION other than 4.0, as text: the same by both rules, then 3.0. */
-  same: 2,
+  alikeThenV3: 2,
   /** Anything else: read by the 4.0 rules, then 3.0. */
-  other: 3,
+  v4ThenV3: 3,
 } as const;
 export type Opening = (typeof Opening)[keyof typeof Opening];
 
-export const needsFour = (opening: Opening) => opening === Opening.four || opening === Opening.other;
-export const endsFour = (opening: Opening) => opening === Opening.same || opening === Opening.other;
+export const readsByV4 = (opening: Opening) => opening === Opening.staysV4 || opening === Opening.v4ThenV3;
+export const switchesToV3 = (opening: Opening) =>
+  opening === Opening.alikeThenV3 || opening === Opening.v4ThenV3;
 
 /** Cards read in one call: enough to spread the call's cost, few enough to read again alone. */
 const RUN_LENGTH = 64;
 
 // The first line of a card, to guess its opening before it is read (the result decides).
-const FIRST_LINE_FOUR = /VERSION:4\.0\r?$/imy;
-const FIRST_LINE_SAME = /(?:VERSION|FN|UID):/iy;
+const FIRST_LINE_V4 = /VERSION:4\.0\r?$/imy;
+const FIRST_LINE_ALIKE = /(?:VERSION|FN|UID):/iy;
 
 export class CardRuns {
   private source = '';
@@ -48,7 +49,7 @@ export class CardRuns {
   private readonly ends: number[] = [];
   private readonly lines: number[] = [];
   /** Whether the pending run is still read by the 4.0 rules at its end, as guessed. */
-  private four = true;
+  private v4RulesHold = true;
 
   /**
    * `read` gets each card's properties and the number of its BEGIN line; `skip` a card that
@@ -66,14 +67,18 @@ export class CardRuns {
    */
   add(source: string, start: number, end: number, line: number): void {
     const opening = guessOpening(source, start);
-    if (source !== this.source || this.starts.length >= RUN_LENGTH || (needsFour(opening) && !this.four)) {
+    if (
+      source !== this.source ||
+      this.starts.length >= RUN_LENGTH ||
+      (readsByV4(opening) && !this.v4RulesHold)
+    ) {
       this.flush();
     }
     this.source = source;
     this.starts.push(start);
     this.ends.push(end);
     this.lines.push(line);
-    if (endsFour(opening)) this.four = false;
+    if (switchesToV3(opening)) this.v4RulesHold = false;
   }
 
   /** Reads every card given so far. */
@@ -90,7 +95,7 @@ export class CardRuns {
     starts.length = 0;
     ends.length = 0;
     lines.length = 0;
-    this.four = true;
+    this.v4RulesHold = true;
     this.source = '';
   }
 
@@ -145,11 +150,11 @@ function propertiesOf(card: unknown): readonly JCardProperty[] {
 
 /** How many of the run's first cards were read by the rules they would have been read by alone. */
 function agreeing(cards: readonly unknown[]): number {
-  let four = true;
+  let v4RulesHold = true;
   for (let i = 0; i < cards.length; i++) {
     const opening = openingOf(propertiesOf(cards[i])[0]);
-    if (needsFour(opening) && !four) return i;
-    if (endsFour(opening)) four = false;
+    if (readsByV4(opening) && !v4RulesHold) return i;
+    if (switchesToV3(opening)) v4RulesHold = false;
   }
   return cards.length;
 }
@@ -162,17 +167,17 @@ function agreeing(cards: readonly unknown[]): number {
 export function openingOf(first: JCardProperty | undefined): Opening {
   if (!first) return Opening.none;
   const [name, parameters, type] = first;
-  if (name === 'version' && parameters.group === undefined && first[3] === '4.0') return Opening.four;
+  if (name === 'version' && parameters.group === undefined && first[3] === '4.0') return Opening.staysV4;
   return (name === 'version' || name === 'fn' || name === 'uid') && type === 'text'
-    ? Opening.same
-    : Opening.other;
+    ? Opening.alikeThenV3
+    : Opening.v4ThenV3;
 }
 
 /** The opening a card's first line suggests, `start` being where its BEGIN line starts. */
 function guessOpening(source: string, start: number): Opening {
   const first = source.indexOf('\n', start) + 1;
-  FIRST_LINE_FOUR.lastIndex = first;
-  if (FIRST_LINE_FOUR.test(source)) return Opening.four;
-  FIRST_LINE_SAME.lastIndex = first;
-  return FIRST_LINE_SAME.test(source) ? Opening.same : Opening.other;
+  FIRST_LINE_V4.lastIndex = first;
+  if (FIRST_LINE_V4.test(source)) return Opening.staysV4;
+  FIRST_LINE_ALIKE.lastIndex = first;
+  return FIRST_LINE_ALIKE.test(source) ? Opening.alikeThenV3 : Opening.v4ThenV3;
 }

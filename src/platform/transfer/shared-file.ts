@@ -1,32 +1,105 @@
 // Files shared to the installed app ("Share → The Quorvel"). The service worker takes the POST
-// that the system sends to the share target, keeps the file in a cache of its own and sends the
-// page to `?share-target`; the page takes the file out once and forgets it.
+// that the system sends to the share target, keeps each file in a cache of its own under an id of
+// the share and sends the page to `?share-target=<id>`; the page takes that share's files out
+// once and forgets them. A share the worker could not take arrives as `?share-target=no-file` or
+// `=unreadable` (config/pwa.ts, shareTargetRoute).
 
-const SHARE_TARGET_PATH = 'share-target';
+const SHARE_TARGET_PARAM = 'share-target';
 const SHARE_CACHE = 'quorvel-share-target';
-const SHARED_FILE_PATH = 'share-target/file';
+const SHARED_FILES_PATH = 'share-target/';
 const FILE_NAME_HEADER = 'x-quorvel-file-name';
+const SHARED_AT_HEADER = 'x-quorvel-shared-at';
+const SHARE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * How long a shared file waits for its page. A share whose page never took it (the roll was open
+ * in another tab, the browser was closed) is removed by the first start after that.
+ */
+export const SHARE_KEPT_MS = 60 * 60 * 1000;
 
 export interface SharedFile {
   readonly blob: Blob;
   readonly name: string;
 }
 
+/** What a start through a share brought: its files in the order shared, or why there are none. */
+export type Share =
+  | { readonly kind: 'files'; readonly files: readonly SharedFile[] }
+  /** The share held no file (a text or a link only). */
+  | { readonly kind: 'no-file' }
+  /** The share could not be read, or its files are gone (taken already, or removed as too old). */
+  | { readonly kind: 'unreadable' };
+
 /**
- * The file shared to the app, if this start is a share; null otherwise. Rejects when this is a
- * share but the file did not arrive, so that the user learns the share did not work.
+ * The share this start was made for, or null for a start that is not a share. Either way, the
+ * shared files that waited too long are removed; the share's own files leave the cache as they
+ * are taken. Rejects only where this browser keeps no caches at all.
  */
-export async function takeSharedFile(location: Location = window.location): Promise<SharedFile | null> {
+export async function takeShare(
+  location: Location = window.location,
+  now = Date.now(),
+): Promise<Share | null> {
   const url = new URL(location.href);
-  if (!url.searchParams.has(SHARE_TARGET_PATH)) return null;
-  url.searchParams.delete(SHARE_TARGET_PATH);
-  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
-  if (typeof caches === 'undefined') throw new Error('This browser keeps no shared files.');
+  const outcome = url.searchParams.get(SHARE_TARGET_PARAM);
+  if (outcome !== null) {
+    url.searchParams.delete(SHARE_TARGET_PARAM);
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  }
+  if (typeof caches === 'undefined') {
+    if (outcome === null) return null;
+    throw new Error('This browser keeps no shared files.');
+  }
+  if (outcome === null && !(await caches.has(SHARE_CACHE))) return null;
   const cache = await caches.open(SHARE_CACHE);
-  const key = new URL(SHARED_FILE_PATH, new URL(import.meta.env.BASE_URL, location.origin)).href;
-  const response = await cache.match(key);
-  if (!response) throw new Error('The shared file did not arrive.');
-  await cache.delete(key);
-  const name = decodeURIComponent(response.headers.get(FILE_NAME_HEADER) ?? 'shared-file');
-  return { blob: await response.blob(), name };
+  const base = new URL(SHARED_FILES_PATH, new URL(import.meta.env.BASE_URL, location.origin)).href;
+  const share = outcome === null ? null : await takeFiles(cache, base, outcome);
+  await removeStale(cache, now);
+  return share;
+}
+
+/** Whether this start is a share whose files wait in the cache for this page to take them. */
+export function shareWaits(location: Location = window.location): boolean {
+  return SHARE_ID.test(new URL(location.href).searchParams.get(SHARE_TARGET_PARAM) ?? '');
+}
+
+async function takeFiles(cache: Cache, base: string, outcome: string): Promise<Share> {
+  if (outcome === 'no-file') return { kind: 'no-file' };
+  if (!SHARE_ID.test(outcome)) return { kind: 'unreadable' };
+  const prefix = `${base}${outcome}/`;
+  const found: Array<{ index: number; request: Request }> = [];
+  for (const request of await cache.keys()) {
+    if (!request.url.startsWith(prefix)) continue;
+    const index = Number(request.url.slice(prefix.length));
+    if (Number.isSafeInteger(index)) found.push({ index, request });
+  }
+  found.sort((a, b) => a.index - b.index);
+  const files: SharedFile[] = [];
+  for (const { request } of found) {
+    try {
+      const response = await cache.match(request);
+      if (response) files.push({ blob: await response.blob(), name: fileNameOf(response) });
+    } finally {
+      await cache.delete(request);
+    }
+  }
+  return files.length > 0 ? { kind: 'files', files } : { kind: 'unreadable' };
+}
+
+function fileNameOf(response: Response): string {
+  const header = response.headers.get(FILE_NAME_HEADER);
+  if (!header) return 'shared-file';
+  try {
+    return decodeURIComponent(header) || 'shared-file';
+  } catch {
+    return 'shared-file';
+  }
+}
+
+/** Removes the shared files older than SHARE_KEPT_MS, and any without a time or dated ahead. */
+async function removeStale(cache: Cache, now: number): Promise<void> {
+  for (const request of await cache.keys()) {
+    const response = await cache.match(request);
+    const age = now - Number(response?.headers.get(SHARED_AT_HEADER) ?? Number.NaN);
+    if (!(age >= 0 && age < SHARE_KEPT_MS)) await cache.delete(request);
+  }
 }

@@ -34,7 +34,7 @@ function opened(keys: readonly BoxKey[]) {
 }
 
 const heldValue = (frames: OpenedFrames, entry: Entry) =>
-  entry.value !== undefined ? entry.value : frames.valueAt(entry.source);
+  entry.value !== undefined ? entry.value : frames.valueAt(entry.openedAt);
 
 function expectAgrees(index: KeyIndex, model: Map<BoxKey, Held>, label: string) {
   const keys = [...model.keys()].sort(compareKeys);
@@ -98,7 +98,7 @@ describe('a batch merged into the key index', () => {
     );
     expectAgrees(index, model, 'after the batch');
     // Every opened key kept its own frame: the offsets moved with their keys.
-    for (const e of index.entries()) expect(e.offset).toBe(model.get(e.key)?.offset);
+    for (const e of index.entries()) expect(e.fileOffset).toBe(model.get(e.key)?.offset);
   });
 
   it('agrees with a Map through batches, single sets, deletions and sweeps', () => {
@@ -144,7 +144,7 @@ describe('a batch merged into the key index', () => {
           }
           expectAgrees(index, model, label);
         }
-        for (const e of index.entries()) expect(e.offset).toBe(model.get(e.key)?.offset);
+        for (const e of index.entries()) expect(e.fileOffset).toBe(model.get(e.key)?.offset);
       }),
       { seed: SEED, numRuns: 400 },
     );

@@ -186,10 +186,10 @@ export class KeyIndex {
       const slot = this.slots[i];
       // A written frame that is in a slot is no write's `before`: the slot's key has no write
       // pending that could restore or hand it over (stored-box.ts).
-      if (!(slot instanceof Entry) || slot.source < 0 || slot.offset < 0) continue;
-      if (slot.offset !== slot.source && !this.sources) this.sources = this.offsets.slice();
-      this.offsets[i] = slot.offset;
-      if (this.sources) this.sources[i] = slot.source;
+      if (!(slot instanceof Entry) || slot.openedAt < 0 || slot.fileOffset < 0) continue;
+      if (slot.fileOffset !== slot.openedAt && !this.sources) this.sources = this.offsets.slice();
+      this.offsets[i] = slot.fileOffset;
+      if (this.sources) this.sources[i] = slot.openedAt;
       this.slots[i] = slot.value;
     }
   }
@@ -198,9 +198,9 @@ export class KeyIndex {
     const slot = this.slots[i];
     if (slot instanceof Entry) {
       if (slot.value === undefined) {
-        const kept = slot.kept;
-        slot.value = kept ? this.frames.valueIn(kept, slot.keptAt) : this.frames.valueAt(slot.source);
-        slot.kept = null;
+        const bytes = slot.batchBytes;
+        slot.value = bytes ? this.frames.valueIn(bytes, slot.batchAt) : this.frames.valueAt(slot.openedAt);
+        slot.batchBytes = null;
       }
       return slot.value;
     }

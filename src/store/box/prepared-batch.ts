@@ -147,8 +147,8 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
       // Decoded from the source when first asked for: the batch's own copy of the frames goes to
       // the file (and a file port may take its buffer over).
       after = new Entry(key, undefined, -1, length);
-      after.kept = source;
-      after.keptAt = item.at;
+      after.batchBytes = source;
+      after.batchAt = item.at;
     } else {
       const [key, value] = item;
       checkKey(key);

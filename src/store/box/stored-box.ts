@@ -33,11 +33,12 @@ export interface Box {
   /** Changes the box before it returns; resolves once the frame is durably in the file. */
   put(key: BoxKey, value: unknown): Promise<void>;
   /**
-   * Puts every entry, in order, as one write of all their frames and one flush. Every key and
-   * value is checked first: a refused one rejects and changes nothing. A failed write undoes
-   * the whole batch. A batch from prepareBatch, checked and encoded already in slices, changes
-   * the box at once, without encoding anything. A framed put (framed-put.ts) is checked as
-   * opening checks a frame and written as it is; its value is decoded when first asked for.
+   * Puts every entry, in order, as one change: like `put`, the box holds them all before it
+   * returns, and the promise resolves once every frame is durably in the file. A key or value
+   * the store refuses rejects the call and changes nothing; a failed write rejects it and undoes
+   * the whole batch. An entry may be a framed put (framed-put.ts): its frame is checked as
+   * opening checks a frame and goes into the file byte for byte. A batch from prepareBatch,
+   * checked ahead in slices, can be put once; its entries are the box's from then on.
    */
   putAll(entries: ReadonlyArray<BatchEntry> | PreparedBatch): Promise<void>;
   /**
@@ -111,6 +112,9 @@ export class StoredBox implements Box {
     return this.change({ key, before: undefined, after: new Entry(key, value, -1, frame.length) }, frame);
   }
 
+  // One write of all the batch's frames and one flush. Entries are checked and encoded here; a
+  // prepared batch brings its frames encoded already, so nothing is encoded now. A framed put's
+  // value is not decoded until it is first asked for.
   putAll(entries: ReadonlyArray<BatchEntry> | PreparedBatch): Promise<void> {
     const prepared = entries instanceof PreparedBatch;
     if ((prepared ? entries.size : entries.length) === 0) return Promise.resolve();
@@ -250,7 +254,7 @@ export class StoredBox implements Box {
     this.pending.splice(0, writes.length);
     for (const write of writes) {
       if (write.after) {
-        write.after.offset = offset;
+        write.after.fileOffset = offset;
         offset += write.after.length;
       } else offset += write.deletionLength ?? 0;
       if (write.before) this.file.superseded++;

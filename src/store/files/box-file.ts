@@ -57,7 +57,7 @@ export class BoxFile {
    */
   async compact(frames: Entry[]): Promise<void> {
     if (this.compactionDisabled || this.superseded === 0) return;
-    frames.sort((a, b) => a.offset - b.offset);
+    frames.sort((a, b) => a.fileOffset - b.fileOffset);
     let newOffsets: number[] | null = null;
     try {
       newOffsets = await this.writeCompactionFile(frames);
@@ -99,7 +99,7 @@ export class BoxFile {
   }
 
   private adopt(frames: readonly Entry[], newOffsets: readonly number[]): void {
-    for (let i = 0; i < frames.length; i++) (frames[i] as Entry).offset = newOffsets[i] as number;
+    for (let i = 0; i < frames.length; i++) (frames[i] as Entry).fileOffset = newOffsets[i] as number;
     this.superseded = 0;
   }
 

@@ -20,7 +20,7 @@ export async function copyFrames(
   let copied = 0;
   let runEnd = -1;
   for (let i = 0; i < frames.length; i++) {
-    const { offset, length } = frames[i] as Entry;
+    const { fileOffset: offset, length } = frames[i] as Entry;
     newOffsets[i] = copied;
     copied += length;
     if (offset === runEnd) runs[runs.length - 1] = (runs[runs.length - 1] as number) + length;

@@ -4,24 +4,29 @@ import type { BoxKey } from '../codec/key';
  * A live key's value and where its latest frame lies in the data file, for a key changed since
  * opening or one a write or a compaction is working on (key-index.ts keeps the others without an
  * object of their own).
+ *
+ * Its frame's bytes may be in three places, each with a field of its own: in the data file
+ * (`fileOffset`, once written), among the bytes read at opening (`openedAt`), and in the bytes of
+ * a batch that put the frame as it stands (`batchBytes` at `batchAt`). A value not decoded yet is
+ * decoded from the batch's bytes where there are some, else from the opened bytes.
  */
 export class Entry {
   constructor(
     readonly key: BoxKey,
-    /** undefined until decoded from the frame read at opening (at `source`) or from `kept`. */
+    /** undefined until decoded, from `batchBytes` or at `openedAt`. */
     public value: unknown,
-    /** The frame's offset in the data file; -1 until the frame has been written. */
-    public offset: number,
+    /** Where the frame starts in the data file; -1 until the frame has been written. */
+    public fileOffset: number,
     readonly length: number,
-    /** Where the frame read at opening lies among the opened bytes (opened-frames.ts); -1: none. */
-    readonly source = -1,
+    /** Where the frame read at opening starts among the opened bytes (opened-frames.ts); -1: none. */
+    readonly openedAt = -1,
   ) {}
 
   /**
-   * The bytes holding this entry's frame, for a value not decoded yet that a batch put as a
-   * frame (framed-put.ts); null once decoded, so the bytes go when every such value has.
+   * The bytes of the batch that put this entry's frame as it stands (framed-put.ts), while its
+   * value is not decoded yet; null once decoded, so the bytes go when every such value has.
    */
-  kept: Uint8Array | null = null;
-  /** Where the frame starts in `kept`. */
-  keptAt = 0;
+  batchBytes: Uint8Array | null = null;
+  /** Where the frame starts in `batchBytes`. */
+  batchAt = 0;
 }

@@ -1,5 +1,4 @@
 import type { StoreLogger } from '../logger';
-import type { FirstRead, OpeningNames } from './first-read';
 
 // The file port: the few file operations the engine needs. The OPFS worker adapter (opfs/) is
 // what ships; MemoryDirectory serves tests. Names are plain file names inside the directory.
@@ -47,6 +46,20 @@ export interface StoreFile {
 /** An exclusive hold on a lock file, across tabs and windows. */
 export interface StoreLock {
   release(): Promise<void>;
+}
+
+/** The files opening needs by name, in a form that can be sent to a worker. */
+export interface OpeningNames {
+  readonly data: string;
+  readonly compaction: string;
+  readonly lock: string;
+}
+
+/** What opening holds once the first read is over (first-read.ts, lockAndRead). */
+export interface FirstRead {
+  readonly lock: StoreLock;
+  readonly file: StoreFile;
+  readonly scan: ScanResult;
 }
 
 export interface StoreDirectory {

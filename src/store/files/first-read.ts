@@ -1,23 +1,10 @@
 import type { StoreLogger } from '../logger';
-import type { ScanResult, StoreDirectory, StoreFile, StoreLock } from './file-port';
+import type { FirstRead, OpeningNames, StoreDirectory } from './file-port';
 
 // Steps 2 to 4 of FORMAT.md, "Opening", up to the end of the data file's scan: one try for the
 // lock, the tidy-up after a cut-short compaction, and the first read. The page runs this over
 // any directory; the OPFS file worker runs this very function over its own handles, so that the
 // whole of it is one request (StoreDirectory.lockAndRead).
-
-/** The files opening needs by name, in a form that can be sent to a worker. */
-export interface OpeningNames {
-  readonly data: string;
-  readonly compaction: string;
-  readonly lock: string;
-}
-
-export interface FirstRead {
-  readonly lock: StoreLock;
-  readonly file: StoreFile;
-  readonly scan: ScanResult;
-}
 
 /**
  * Takes the lock (null, touching nothing, when someone else holds it), tidies up, opens the data

@@ -1,6 +1,12 @@
 import { FrameDecodeError } from '../errors';
-import type { ScanResult, StoreDirectory, StoreFile, StoreLock } from '../files/file-port';
-import type { FirstRead, OpeningNames } from '../files/first-read';
+import type {
+  FirstRead,
+  OpeningNames,
+  ScanResult,
+  StoreDirectory,
+  StoreFile,
+  StoreLock,
+} from '../files/file-port';
 import type { StoreLogger } from '../logger';
 import type { ReplyMessage, Request, RequestMessage, Results } from './protocol';
 

@@ -1,6 +1,4 @@
-import type { ScanResult } from '../files/file-port';
-import type { OpeningNames } from '../files/first-read';
-import type { FirstReadReply } from './worker-directory';
+import type { OpeningNames, ScanResult } from '../files/file-port';
 
 // The messages between the OPFS client (page) and the worker that owns the sync access handles.
 // Files and locks are known by numbers the worker hands out; a lock is released by closing its
@@ -62,6 +60,26 @@ export interface Results {
   lockAndRead: FirstReadReply | null;
   /** Where reading stopped. */
   checkImage: number;
+}
+
+/** What a lockAndRead request resolves to: the worker's numbers for the lock and the data file. */
+export interface FirstReadReply {
+  readonly lock: number;
+  readonly file: number;
+  readonly scan: ScanResult;
+  /** The store's log lines, for the page's logger. */
+  readonly logs: string[];
+}
+
+/** Hands a piece of checked frames of a scan to the page. */
+export type EmitFrames = (frames: Uint8Array, offset: number) => void;
+
+/** A request's result, with the buffers to transfer rather than copy. */
+export type Outcome<K extends keyof Results> = { value: Results[K]; transfer: Transferable[] };
+
+/** What runs requests inside the worker (worker-handlers.ts). */
+export interface RequestRunner {
+  run(request: Request, emit: EmitFrames): Promise<Outcome<keyof Results>>;
 }
 
 export interface RequestMessage {

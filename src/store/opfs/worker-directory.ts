@@ -1,22 +1,12 @@
-import type { ScanResult, StoreDirectory, StoreFile, StoreLock } from '../files/file-port';
-import { lockAndRead, type OpeningNames } from '../files/first-read';
-import type { Request, Results } from './protocol';
-import type { EmitFrames, WorkerHandlers } from './worker-handlers';
+import type { OpeningNames, ScanResult, StoreDirectory, StoreFile, StoreLock } from '../files/file-port';
+import { lockAndRead } from '../files/first-read';
+import type { EmitFrames, FirstReadReply, Request, RequestRunner, Results } from './protocol';
 
 // The file port inside the worker, straight on the handles the worker owns, so that the store's
 // own opening steps (first-read.ts) run here as one request instead of one request per call.
 
-/** What a lockAndRead request resolves to: the worker's numbers for the lock and the data file. */
-export interface FirstReadReply {
-  readonly lock: number;
-  readonly file: number;
-  readonly scan: ScanResult;
-  /** The store's log lines, for the page's logger. */
-  readonly logs: string[];
-}
-
 export async function lockAndReadHere(
-  handlers: WorkerHandlers,
+  handlers: RequestRunner,
   names: OpeningNames,
   emit: EmitFrames,
 ): Promise<FirstReadReply | null> {
@@ -31,13 +21,13 @@ export async function lockAndReadHere(
   };
 }
 
-async function run<R extends Request>(handlers: WorkerHandlers, request: R, emit?: EmitFrames) {
+async function run<R extends Request>(handlers: RequestRunner, request: R, emit?: EmitFrames) {
   const { value } = await handlers.run(request, emit ?? (() => undefined));
   return value as Results[R['op']];
 }
 
 class WorkerDirectory implements StoreDirectory {
-  constructor(private readonly handlers: WorkerHandlers) {}
+  constructor(private readonly handlers: RequestRunner) {}
 
   exists(name: string): Promise<boolean> {
     return run(this.handlers, { op: 'exists', name });
@@ -63,7 +53,7 @@ class WorkerDirectory implements StoreDirectory {
 
 class WorkerLock implements StoreLock {
   constructor(
-    private readonly handlers: WorkerHandlers,
+    private readonly handlers: RequestRunner,
     readonly file: number,
   ) {}
 
@@ -74,7 +64,7 @@ class WorkerLock implements StoreLock {
 
 class WorkerFile implements StoreFile {
   constructor(
-    private readonly handlers: WorkerHandlers,
+    private readonly handlers: RequestRunner,
     readonly file: number,
   ) {}
 

@@ -1,7 +1,7 @@
 import { SCAN_CHUNK_BYTES, scanFrames } from '../codec/frame-check';
 import { copyRuns } from '../files/frame-copy';
 import { emitReadableRuns } from '../files/image-scan';
-import type { Request, Results } from './protocol';
+import type { EmitFrames, Outcome, Request, Results } from './protocol';
 import { lockAndReadHere } from './worker-directory';
 
 // What the worker does for each request, on the sync access handles it owns. The OPFS types
@@ -30,12 +30,7 @@ export interface OpfsDirectoryHandle {
   removeEntry(name: string): Promise<void>;
 }
 
-export type Outcome<K extends keyof Results> = { value: Results[K]; transfer: Transferable[] };
-
 const NONE = { value: null, transfer: [] };
-
-/** Hands a piece of checked frames of a scan to the page. */
-export type EmitFrames = (frames: Uint8Array, offset: number) => void;
 
 /** Reads up to `length` bytes at `offset`, fewer only where the file ends. */
 function readBytes(handle: SyncAccessHandle, offset: number, length: number): Uint8Array {
