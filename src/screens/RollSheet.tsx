@@ -16,6 +16,7 @@ import type { Navigator } from '../ui/navigator';
 import { ripple } from '../ui/ripple';
 import { showSnackBar } from '../ui/snack-bar';
 import { useRedraw } from '../ui/use-redraw';
+import { sharedBackupReminder } from './backup-reminder';
 import { IMPORT_OPEN_FAILED } from './messages';
 import { type ExportMemory, RollSheetState } from './RollSheetState';
 import './transfer-sheets.css';
@@ -111,6 +112,8 @@ function RollSheet({ box, close }: RollSheetProps) {
           (await import('../models/transfer/export-file')).exportRoll(roll, format, date, nextTask),
         deliver: (file) => deliverFile(asFile(file)),
         now: () => new Date(),
+        dateFormat: {},
+        exported: () => sharedBackupReminder().exported(),
         notify: showSnackBar,
         changed: redraw,
       }),
