@@ -39,13 +39,18 @@ const phone = (overrides: Partial<Phone> = {}): Phone => ({
   clock: { now: START },
   door: { shared: false },
   exported: { before: true },
-  roll: [],
+  roll: ['contact_0'],
   ...overrides,
 });
 
 function reminder(p: Phone): { state: BackupReminderState; notified: () => number } {
   const collaborators: BackupReminderCollaborators = {
-    roll: { keys: () => p.roll },
+    roll: {
+      keys: () => p.roll,
+      get length() {
+        return p.roll.length;
+      },
+    },
     memory: p.memory,
     neverExported: () => !p.exported.before,
     sharesDoor: () => p.door.shared,
@@ -124,6 +129,16 @@ describe('the backup reminder', () => {
     expect(state.reason).toBe('days');
   });
 
+  it('stays away while the roll is empty: there is nothing to keep a copy of', () => {
+    const p = phone();
+    const { state } = reminder(p);
+    for (const key of keys(20)) state.changed(key);
+    p.roll = [];
+    expect(state.reason).toBe(null);
+    p.roll = ['contact_5'];
+    expect(state.reason).toBe('members');
+  });
+
   it('keeps its count across restarts, in the phone’s memory', () => {
     const p = phone();
     const first = reminder(p).state;
@@ -137,7 +152,7 @@ describe('the backup reminder', () => {
 
   it.each([
     ['a roll never exported, 25 members', false, 25, 'members'],
-    ['a roll never exported, 3 members, a month on', false, 3, null],
+    ['a roll never exported, 3 members', false, 3, null],
     ['a roll exported before, 25 members', true, 25, null],
     ['an empty roll never exported', false, 0, null],
   ] as const)('first start with %s', (_, exportedBefore, members, reason) => {

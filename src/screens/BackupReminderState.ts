@@ -31,8 +31,8 @@ interface Ledger {
 }
 
 export interface BackupReminderCollaborators {
-  /** The roll as it is at start-up: a roll never exported and never counted is counted whole. */
-  readonly roll: { keys(): BoxKey[] };
+  /** The roll: at start-up, one never exported and never counted is counted whole. */
+  readonly roll: { keys(): BoxKey[]; readonly length: number };
   readonly memory: ChangeMemory | undefined;
   /** True when the phone has never been exported: the last export's day is not kept. */
   readonly neverExported: () => boolean;
@@ -74,6 +74,8 @@ export class BackupReminderState extends Listenable {
   get reason(): ReminderReason | null {
     const { keys, since } = this.ledger;
     if (keys.length === 0 || since === null || this.collaborators.sharesDoor()) return null;
+    // An empty roll has nothing to keep a copy of.
+    if (this.collaborators.roll.length === 0) return null;
     if (keys.length >= REMIND_AFTER_MEMBERS) return 'members';
     if (this.collaborators.now() - since >= REMIND_AFTER_DAYS * DAY_MS) return 'days';
     return null;
