@@ -79,6 +79,22 @@ test.describe('the members list’s backup', () => {
   }
 });
 
+test.describe('the day of the last export on a phone in Berlin', () => {
+  test.use({ locale: 'de-DE', timezoneId: 'Europe/Berlin' });
+
+  test('is written as the phone writes dates, on the phone’s day', async ({ page }) => {
+    // 23:30 in London is already the next day in Berlin.
+    await page.clock.setFixedTime(new Date(Date.UTC(2026, 11, 20, 23, 30)));
+    await seedPhone(page, numberedMembers(1));
+    await openMembersTab(page);
+    await page.getByRole('button', { name: 'Backup: export and import the roll' }).click();
+    const download = page.waitForEvent('download');
+    await rollSheet(page).getByRole('button', { name: 'Export the roll as a roll file (.box)' }).click();
+    await download;
+    await expect(rollSheet(page).getByTestId('last-export')).toHaveText('Last exported 21. Dezember 2026');
+  });
+});
+
 test.describe('the salon’s backup reminder', () => {
   test('appears at the twentieth member changed since the last export, and goes once exported', async ({
     page,
