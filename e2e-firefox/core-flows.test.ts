@@ -193,7 +193,7 @@ describe('the app in Firefox', () => {
       const page = await seededPage(members.slice(0, 2));
       await openMembers(page);
       await waitForCards(page, ['Member 1', 'Member 2']);
-      await tap(page, 'button', 'Roll: export and import');
+      await tap(page, 'button', 'Backup: export and import the roll');
       const input = await page.waitForSelector('[role="dialog"] input[type="file"]');
       await (input as ElementHandle<HTMLInputElement>).uploadFile(file);
       await waitForText(page, '[data-testid="import-summary"]', '2 new, 2 already on the roll');

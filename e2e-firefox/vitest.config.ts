@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { requireFirefox } from './find-firefox';
+import { requireFirefox } from './find-firefox.ts';
 
 // The core flows of the built app in Firefox ESR, driven over WebDriver BiDi (npm run
 // test:firefox). One browser serves the whole file, one browser context per test.

@@ -24,6 +24,13 @@ const screens: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   [
+    'the salon with its backup reminder',
+    async (page) => {
+      await seedRoll(page, numberedMembers(20));
+      await page.getByRole('region', { name: 'Keep a copy of the roll' }).scrollIntoViewIfNeeded();
+    },
+  ],
+  [
     'the members list',
     async (page) => {
       await seedRoll(page, numberedMembers(3));

@@ -69,7 +69,7 @@ test.describe('who holds this code', () => {
     await expect(nameField(page)).toHaveValue('Ada Lovelace');
     await expect(sheet(page)).toHaveCount(0);
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Edit Member' })).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Scan Invitation' })).toBeVisible();
     // Once the duplicate window has passed, the code still in front of the camera is taken again.

@@ -111,12 +111,12 @@ test.describe('member edit screen', () => {
       await cardNamed(page, 'Member 1').getByRole('button', { name: 'Edit Member 1' }).click();
       await nameField(page).fill('Changed');
       await addLink(page, 'https://unsaved.test', 'button');
-      if (way === 'back button') await page.getByRole('button', { name: 'Back' }).click();
+      if (way === 'back button') await page.getByRole('button', { name: 'Back', exact: true }).click();
       else await page.goBack();
       await expect(editTitle(page, 'Edit Member')).toHaveCount(0);
       await openNewMember(page);
       await nameField(page).fill('Draft');
-      if (way === 'back button') await page.getByRole('button', { name: 'Back' }).click();
+      if (way === 'back button') await page.getByRole('button', { name: 'Back', exact: true }).click();
       else await page.goBack();
       await expect(editTitle(page, 'New Member')).toHaveCount(0);
       await expect(cardNames(page)).toHaveText(['Member 1']);
@@ -144,7 +144,7 @@ test.describe('member edit screen', () => {
         await expect(editTitle(page, 'New Member')).toBeVisible();
       }
       await expect(nameField(page)).toHaveAttribute('aria-invalid', 'true');
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await expect(page.getByText('The roll awaits')).toBeVisible();
       await page.reload();
       await openMembersTab(page);

@@ -38,7 +38,7 @@ test.describe('members list', () => {
     await expect(page.getByRole('button', { name: 'ADMIT MEMBER' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Search members' })).toBeVisible();
     // The tab has no back button; the frame's bottom bar is there instead.
-    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Back', exact: true })).toHaveCount(0);
     const fab = page.getByRole('button', { name: 'New member' });
     await expect(fab).toHaveText('NEW');
     const fabBox = await fab.boundingBox();
@@ -341,14 +341,14 @@ test.describe('the pushed members page', () => {
       .click();
     const pushed = page.locator('.q-stack-page');
     const pushedNames = pushed.locator('.q-contact-name');
-    await expect(pushed.getByRole('button', { name: 'Back' })).toBeVisible();
+    await expect(pushed.getByRole('button', { name: 'Back', exact: true })).toBeVisible();
     await expect(pushedNames).toHaveText(['Member 1', 'Member 2', 'Member 3']);
     await swipe(page, pushed.locator('.q-contact-card').nth(1), -0.7, 'touch');
     await expect(pushedNames).toHaveText(['Member 1', 'Member 3']);
     const fab = await pushed.getByRole('button', { name: 'New member' }).boundingBox();
     const viewport = page.viewportSize();
     expect(fab && viewport && fab.y + fab.height <= viewport.height - 16).toBe(true);
-    await pushed.getByRole('button', { name: 'Back' }).click();
+    await pushed.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(pushed).toHaveCount(0);
     await openMembersTab(page);
     await expect(cardNames(page)).toHaveText(['Member 1', 'Member 3']);

@@ -40,7 +40,7 @@ test.describe('scan screen controls', () => {
 
     const bar = page.locator('.q-scan-top-bar');
     const names = await bar.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.ariaLabel));
-    expect(names).toEqual(['Close', 'Torch', 'Switch camera', 'Scan a picture']);
+    expect(names).toEqual(['Close', 'Torch', 'Switch camera']);
     await expect(bar.locator('header')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
     await expect(page.locator('.q-scanner-preview')).toHaveCSS('object-fit', 'cover');
   });

@@ -29,7 +29,7 @@ test.describe('scanning without a camera', () => {
 
   for (const [where, button] of [
     ['the failure message', 'SCAN A PICTURE'],
-    ['the top bar', 'Scan a picture'],
+    ['the scan screen', 'Scan a picture'],
   ] as const) {
     test(`a picture chosen from ${where} admits its code`, async ({ page }) => {
       const text = `https://example.com/invite/${where.replaceAll(' ', '-')}`;

@@ -30,7 +30,7 @@ test('a 50 MB roll file: the progress moves, and every member is imported as the
 
   await seedRoll(page, []);
   await openMembersTab(page);
-  await page.getByRole('button', { name: 'Roll: export and import' }).click();
+  await page.getByRole('button', { name: 'Backup: export and import the roll' }).click();
   // Every value the progress bar shows, however briefly it shows it.
   await page.evaluate(() => {
     const shown: number[] = [];

@@ -13,7 +13,7 @@ const summary = (page: Page) => preview(page).getByTestId('import-summary');
 
 async function openRollSheet(page: Page): Promise<void> {
   await openMembersTab(page);
-  await page.getByRole('button', { name: 'Roll: export and import' }).click();
+  await page.getByRole('button', { name: 'Backup: export and import the roll' }).click();
   await expect(rollSheet(page)).toBeVisible();
 }
 

@@ -1,13 +1,13 @@
 import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
+import backup from '@material-symbols/svg-400/rounded/backup.svg?raw';
 import group from '@material-symbols/svg-400/rounded/group.svg?raw';
 import personAdd from '@material-symbols/svg-400/rounded/person_add.svg?raw';
 import search from '@material-symbols/svg-400/rounded/search.svg?raw';
-import swapVert from '@material-symbols/svg-400/rounded/swap_vert.svg?raw';
 import { useState } from 'preact/hooks';
 import type { ContactModel } from '../models/contact';
 import { openUrl } from '../platform/url-launcher';
 import type { BoxKey } from '../store';
-import { FilledButton, IconButton } from '../ui/button';
+import { FilledButton, IconButton, TextButton } from '../ui/button';
 import { Icon } from '../ui/icon';
 import { type Navigator, useNavigator, useStackEntry } from '../ui/navigator';
 import { ripple } from '../ui/ripple';
@@ -23,6 +23,9 @@ import { showRollSheet } from './RollSheet';
 import { readRecord, readRollRecords } from './roll-records';
 import { useContactsBox } from './use-contacts-box';
 import './ContactsScreen.css';
+
+/** Spoken in full; it begins with the visible word, so a voice command by that word finds it. */
+const BACKUP_LABEL = 'Backup: export and import the roll';
 
 function createMember(navigator: Navigator): void {
   void openEditScreen(navigator, { title: 'New Member' });
@@ -98,12 +101,15 @@ export function ContactsScreen() {
           actions={
             <>
               <DoorIndicator onOpen={() => void showRollSheet(navigator, contacts)} />
-              <IconButton
-                icon={swapVert}
-                label="Roll: export and import"
-                color="var(--ivory)"
+              <TextButton
+                icon={backup}
+                iconSize={18}
+                class="q-members-backup"
+                label={BACKUP_LABEL}
                 onClick={() => void showRollSheet(navigator, contacts)}
-              />
+              >
+                BACKUP
+              </TextButton>
               <IconButton
                 icon={search}
                 label="Search members"

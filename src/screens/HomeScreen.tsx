@@ -8,14 +8,18 @@ import { buildActionCard } from '../widgets/ActionCard';
 import { LogoTile } from '../widgets/LogoTile';
 import { RecentMemberTile } from '../widgets/RecentMemberTile';
 import './home-screen.css';
-import { openEditScreen, openMembersPage, openScanScreen } from './lazy-screens';
+import { BackupReminderCard } from './BackupReminderCard';
+import { openEditScreen, openMembersPage, openRollSheet, openScanScreen } from './lazy-screens';
 import { recentMembers } from './recent-members';
 import { useContactsBox } from './use-contacts-box';
 
 // Every control pushes a page over the frame and forgets it: nothing waits for a result, and
 // the tab stays on the salon. Changes made there come back through the store.
 
-/** The salon. Only the recent members section follows the store; the rest never redraws for it. */
+/**
+ * The salon. Only the recent members section follows the store, and the backup reminder below it
+ * its own count; the rest never redraws for either.
+ */
 export function HomeScreen() {
   const navigator = useNavigator();
   return (
@@ -49,6 +53,7 @@ export function HomeScreen() {
           </TextButton>
         </div>
         <RecentMembers navigator={navigator} />
+        <BackupReminderCard onExport={() => openRollSheet(navigator)} />
       </div>
     </div>
   );

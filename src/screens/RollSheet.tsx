@@ -14,6 +14,7 @@ import { TextButton } from '../ui/button';
 import type { Navigator } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack-bar';
 import { useRedraw } from '../ui/use-redraw';
+import { sharedBackupReminder } from './backup-reminder';
 import { type DoorChoice, DoorSection } from './DoorSection';
 import { openDoorPage } from './door-pages';
 import { IMPORT_OPEN_FAILED } from './messages';
@@ -82,6 +83,8 @@ function RollSheet({ box, close }: RollSheetProps) {
           (await import('../models/transfer/export-file')).exportRoll(roll, format, date, nextTask),
         deliver: (file) => deliverFile(asFile(file)),
         now: () => new Date(),
+        dateFormat: {},
+        exported: () => sharedBackupReminder().exported(),
         notify: showSnackBar,
         changed: redraw,
       }),

@@ -2,6 +2,7 @@ import type { ExportFile } from '../models/transfer/export-file';
 import type { TransferFormat } from '../models/transfer/records';
 import type { Delivery } from '../platform/transfer/file-delivery';
 import type { Box } from '../store';
+import type { DateFormat } from './date-format';
 import { EXPORT_FAILED, lastExportText } from './messages';
 
 // The Roll sheet: export in one of three formats, remember the day of the last export.
@@ -24,6 +25,10 @@ export interface RollSheetCollaborators {
   ) => Promise<ExportFile>;
   readonly deliver: (file: ExportFile) => Promise<Delivery>;
   readonly now: () => Date;
+  /** The phone's own locale and time zone in the app; named ones in tests. */
+  readonly dateFormat: DateFormat;
+  /** Told of every export that went out, so the backup reminder starts counting again. */
+  readonly exported: () => void;
   readonly notify: (message: string) => void;
   readonly changed: () => void;
 }
@@ -42,7 +47,7 @@ export class RollSheetState {
       stored = null;
     }
     const date = stored ? new Date(stored) : null;
-    return lastExportText(date && !Number.isNaN(date.getTime()) ? date : null);
+    return lastExportText(date && !Number.isNaN(date.getTime()) ? date : null, this.collaborators.dateFormat);
   }
 
   async export(format: TransferFormat): Promise<void> {
@@ -53,7 +58,10 @@ export class RollSheetState {
       const now = this.collaborators.now();
       const file = await this.collaborators.makeFile(this.collaborators.box, format, now);
       const delivery = await this.collaborators.deliver(file);
-      if (delivery !== 'cancelled') this.remember(now);
+      if (delivery !== 'cancelled') {
+        this.remember(now);
+        this.collaborators.exported();
+      }
     } catch {
       this.collaborators.notify(EXPORT_FAILED);
     } finally {

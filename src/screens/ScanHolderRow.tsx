@@ -3,6 +3,7 @@ import person from '@material-symbols/svg-400/rounded/person.svg?raw';
 import { Icon } from '../ui/icon';
 import { ripple } from '../ui/ripple';
 import type { HolderSummary } from './code-holders';
+import { ON_THE_ROLL_SINCE } from './messages';
 
 interface HolderRowProps {
   summary: HolderSummary;
@@ -18,7 +19,12 @@ export function ScanHolderRow({ summary, onOpen }: HolderRowProps) {
         <span class="q-scan-result-holder-line">
           {/* A name in another script must not carry the date along with it. */}
           <bdi>{summary.name}</bdi>
-          {summary.since}
+          {summary.joined === null ? null : (
+            <>
+              {ON_THE_ROLL_SINCE}
+              <span class="q-scan-result-holder-date">{summary.joined}</span>
+            </>
+          )}
         </span>
         {summary.more ? <span class="q-scan-result-holder-more">{summary.more}</span> : null}
         <span class="q-visually-hidden">, edit member</span>

@@ -13,6 +13,7 @@ import type { Box } from '../store';
 import { IconButton } from '../ui/button';
 import { Icon } from '../ui/icon';
 import { type Navigator, type StackEntry, useNavigator, useStackEntry } from '../ui/navigator';
+import { ripple } from '../ui/ripple';
 import { showSnackBar } from '../ui/snack-bar';
 import { TitleBar } from '../ui/title-bar';
 import { displayFrameClock } from '../widgets/pulse-controller';
@@ -91,8 +92,12 @@ export function ScanScreen() {
         <Icon svg={focusSvg} size={18} color="var(--gold)" />
         <span>Align invitation code within the frame</span>
       </div>
-      {/* The actions have a row of their own under the title, so the title stays centred on the
-          screen however narrow it is. */}
+      {/* Under the snack bar's place, so a message about the last picture never covers it. */}
+      <button type="button" class="q-scan-picture q-ripple" onPointerDown={ripple} onClick={pickImage}>
+        <Icon svg={photoSvg} size={18} />
+        <span>Scan a picture</span>
+      </button>
+      {/* The title centred on the screen where it fits, otherwise between the buttons. */}
       <div class="q-scan-top-bar">
         <TitleBar
           transparent
@@ -100,12 +105,13 @@ export function ScanScreen() {
           leading={
             <IconButton icon={closeSvg} label="Close" onClick={() => entry && navigator.close(entry)} />
           }
+          actions={
+            <>
+              <ScanTorchButton controller={controller} onPress={() => state.toggleTorch()} />
+              <IconButton icon={flipSvg} label="Switch camera" onClick={() => state.switchCamera()} />
+            </>
+          }
         />
-        <div class="q-scan-actions">
-          <ScanTorchButton controller={controller} onPress={() => state.toggleTorch()} />
-          <IconButton icon={flipSvg} label="Switch camera" onClick={() => state.switchCamera()} />
-          <IconButton icon={photoSvg} label="Scan a picture" onClick={pickImage} />
-        </div>
       </div>
       <input
         ref={picker}

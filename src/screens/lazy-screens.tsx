@@ -1,5 +1,7 @@
 import type { ComponentType } from 'preact';
+import { CONTACTS_BOX } from '../models/roll';
 import { requestCameraAhead } from '../platform/camera/camera-ahead';
+import { box } from '../store';
 import type { Navigator } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack-bar';
 import type { ContactEditScreenProps } from './contact-edit-props';
@@ -24,6 +26,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 const loadContactsScreen = once(() => import('./ContactsScreen'));
 const loadEditScreen = once(() => import('./ContactEditScreen'));
 const loadScanScreen = once(() => import('./ScanScreen'));
+const loadRollSheet = once(() => import('./RollSheet'));
 
 export async function membersScreen(): Promise<ComponentType> {
   return (await loadContactsScreen()).ContactsScreen;
@@ -56,4 +59,16 @@ export function openMembersPage(navigator: Navigator): Promise<void> {
 
 export function openEditScreen(navigator: Navigator, props: ContactEditScreenProps): Promise<void> {
   return pushLoaded(navigator, async () => (await loadEditScreen()).ContactEditScreen, props);
+}
+
+/** The Roll sheet, with its export and import, over whatever is shown. */
+export async function openRollSheet(navigator: Navigator): Promise<void> {
+  let sheet: typeof import('./RollSheet');
+  try {
+    sheet = await loadRollSheet();
+  } catch {
+    showSnackBar(OPEN_FAILED);
+    return;
+  }
+  await sheet.showRollSheet(navigator, box(CONTACTS_BOX));
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImportPlan } from '../models/transfer/import-plan';
-import { importedMessage, planSummary, unreadableText } from './messages';
+import { importedMessage, lastExportText, planSummary, unreadableText } from './messages';
 
 const plan = (additions: number, alreadyOnRoll: number, keptYours = 0, skipped = 0): ImportPlan => ({
   additions: Array.from({ length: additions }, () => ({
@@ -38,5 +38,22 @@ describe('the import messages', () => {
     ],
   ])('%s', (_, text, expected) => {
     expect(text).toBe(expected);
+  });
+});
+
+describe('the day of the last export, as the phone writes dates', () => {
+  // 23:30 on 20 December in London: already the 21st in Berlin, still the afternoon in New York.
+  const late = new Date(Date.UTC(2026, 11, 20, 23, 30));
+  it.each([
+    ['en-GB', 'Europe/London', 'Last exported 20 December 2026'],
+    ['en-US', 'America/New_York', 'Last exported December 20, 2026'],
+    ['de-DE', 'Europe/Berlin', 'Last exported 21. Dezember 2026'],
+    ['en-US', 'Pacific/Kiritimati', 'Last exported December 21, 2026'],
+  ])('%s in %s', (locale, timeZone, expected) => {
+    expect(lastExportText(late, { locale, timeZone })).toBe(expected);
+  });
+
+  it('before any export', () => {
+    expect(lastExportText(null, { locale: 'de-DE' })).toBe('Not exported yet');
   });
 });

@@ -1,4 +1,6 @@
 import type { ImportPlan } from '../models/transfer/import-plan';
+import { REMIND_AFTER_DAYS, REMIND_AFTER_MEMBERS, type ReminderReason } from './BackupReminderState';
+import { type DateFormat, dayText } from './date-format';
 
 // What the screens tell the user, in one place.
 
@@ -24,6 +26,8 @@ export const ADMIT_FAILED = 'Could not admit the member. Please try again.';
 export const NO_CODE_IN_PICTURE = 'No code was found in this picture.';
 export const UNREADABLE_PICTURE = 'This picture could not be read.';
 export const UNNAMED_HOLDER = 'A member without a name';
+/** Between the holder's name and the day the holder joined. */
+export const ON_THE_ROLL_SINCE = ' · on the roll since ';
 
 // The roll's export and import.
 
@@ -37,6 +41,15 @@ export const sharedFilesInTurn = (count: number) =>
   `${counted(count)} files were shared: each opens in turn.`;
 export const IMPORT_OPEN_FAILED = 'Could not open the import. Please try again.';
 export const NOT_EXPORTED = 'Not exported yet';
+
+// The salon's backup reminder.
+export const BACKUP_REMINDER_TITLE = 'Keep a copy of the roll';
+
+export function backupReminderText(reason: ReminderReason): string {
+  return reason === 'members'
+    ? `${REMIND_AFTER_MEMBERS} or more members have been added or changed since the last export.`
+    : `Some changes are more than ${REMIND_AFTER_DAYS} days old and are kept only on this phone.`;
+}
 /** How many skip reasons the preview lists; the rest are counted. */
 export const REASONS_SHOWN = 5;
 
@@ -48,10 +61,8 @@ export function importedMessage(count: number): string {
   return `${plural(count, 'member', 'members')} added to the roll.`;
 }
 
-export function lastExportText(date: Date | null): string {
-  if (!date) return NOT_EXPORTED;
-  const day = date.toLocaleDateString('en-US', { day: 'numeric', month: 'long', year: 'numeric' });
-  return `Last exported ${day}`;
+export function lastExportText(date: Date | null, format: DateFormat = {}): string {
+  return date ? `Last exported ${dayText(date, format)}` : NOT_EXPORTED;
 }
 
 /** "3 new, 12 already on the roll", with the kept and skipped counts when there are any. */

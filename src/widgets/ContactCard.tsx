@@ -8,6 +8,7 @@ import { ripple } from '../ui/ripple';
 import { SwipeDismiss } from '../ui/swipe-dismiss';
 import { chipLabel } from './chip-label';
 import './ContactCard.css';
+import { oneLine } from './one-line';
 
 interface ContactCardProps {
   contact: ContactModel;
@@ -72,12 +73,12 @@ export function ContactCard({ contact, onTap, onUrlTap, onDelete }: ContactCardP
                   aria-label={`Edit ${who}`}
                 >
                   <span class="q-contact-name" dir="auto">
-                    {name}
+                    {oneLine(name)}
                   </span>
                 </button>
                 {contact.phoneNumber.length > 0 ? (
                   <span class="q-contact-phone" dir="auto">
-                    {contact.phoneNumber}
+                    {oneLine(contact.phoneNumber)}
                   </span>
                 ) : null}
               </div>

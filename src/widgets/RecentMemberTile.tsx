@@ -3,6 +3,7 @@ import { useId } from 'preact/hooks';
 import type { ContactModel } from '../models/contact';
 import { Icon } from '../ui/icon';
 import { ripple } from '../ui/ripple';
+import { oneLine } from './one-line';
 import './recent-member-tile.css';
 
 interface RecentMemberTileProps {
@@ -32,11 +33,11 @@ export function RecentMemberTile({ contact, onTap }: RecentMemberTileProps) {
       </span>
       <span class="q-recent-tile-text">
         <span class="q-recent-tile-name" id={nameId} dir="auto">
-          {contact.name}
+          {oneLine(contact.name)}
         </span>
         {firstLink === undefined ? null : (
           <span class="q-recent-tile-link" id={linkId} dir="auto">
-            {firstLink}
+            {oneLine(firstLink)}
           </span>
         )}
       </span>
