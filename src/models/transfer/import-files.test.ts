@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { MOST_TEXT_LENGTH } from '../member-limits';
 import { writeRollFile } from './box-format';
 import { planImport } from './import-plan';
 import { bytesSource, parseFile } from './parse-file';
@@ -132,5 +133,45 @@ describe('a damaged roll file', () => {
     const parsed = parseFile(bytesSource('roll.box', '', writeRollFile(roll)));
     expect(parsed.skipped).toEqual([{ place: 'frame 2', reason: 'the entry is not a member' }]);
     expect(parsed.records).toHaveLength(1);
+  });
+});
+
+describe('a record beyond what a member holds is skipped whole, with its reason', () => {
+  const cells = (count: number) => Array.from({ length: count }, (_, i) => `https://x.example/${i}`);
+  const card = (...properties: string[]) =>
+    ['BEGIN:VCARD', 'VERSION:4.0', ...properties, 'END:VCARD'].join('\r\n');
+  it.each([
+    [
+      'a spreadsheet row of 100,000 cells',
+      'roll.csv',
+      `name,phone,link\r\nBefore,1,\r\nWide,2,${cells(100_000).join(',')}\r\nAfter,3,\r\n`,
+      'line 3: 100,000 links; a member holds at most 1,000',
+    ],
+    [
+      'a spreadsheet name cell of 20 MB',
+      'roll.csv',
+      `name,phone\r\nBefore,1\r\n"${'n'.repeat(20_000_000)}",2\r\nAfter,3\r\n`,
+      "line 3: a name of 20,000,000 characters; a member's texts hold at most 10,000",
+    ],
+    [
+      'a card of 1,001 links',
+      'roll.vcf',
+      [card('FN:Before'), card('FN:Wide', ...cells(1001).map((url) => `URL:${url}`)), card('FN:After')].join(
+        '\r\n',
+      ),
+      'line 5: 1,001 links; a member holds at most 1,000',
+    ],
+    [
+      'a card whose phone number is too long',
+      'roll.vcf',
+      [card('FN:Before'), card('FN:Long', `TEL:${'9'.repeat(MOST_TEXT_LENGTH + 1)}`), card('FN:After')].join(
+        '\r\n',
+      ),
+      "line 5: a phone number of 10,001 characters; a member's texts hold at most 10,000",
+    ],
+  ])('%s', (_, name, content, reason) => {
+    const parsed = parseFile(bytesSource(name, '', text(content)));
+    expect(parsed.records.map((r) => r.name)).toEqual(['Before', 'After']);
+    expect(parsed.skipped.map(({ place, reason }) => `${place}: ${reason}`)).toEqual([reason]);
   });
 });

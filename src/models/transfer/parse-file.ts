@@ -1,7 +1,7 @@
 import { readRollFile } from './box-format';
 import { readCsvText } from './csv-format';
 import { formatOf } from './detect-format';
-import { NOT_A_ROLL_FILE, type ParsedFile, UnreadableFileError } from './records';
+import { NOT_A_ROLL_FILE, type ParsedFile, recordsWithinLimits, UnreadableFileError } from './records';
 import { VCardReader } from './vcard-format';
 
 // Reading a whole import file into records, off the main thread (platform/import-worker.ts) or
@@ -44,7 +44,8 @@ export function parseFile(
     });
     reader.end();
     if (!reader.sawCard) throw new UnreadableFileError(NOT_A_ROLL_FILE);
-    return { format, records: reader.records, skipped: reader.skipped, unreadableBytes: 0 };
+    const records = recordsWithinLimits(reader.records, reader.skipped);
+    return { format, records, skipped: reader.skipped, unreadableBytes: 0 };
   }
   if (format === 'csv') {
     // papaparse reads a text whole; the records take more room than the text anyway. The bytes
@@ -55,7 +56,8 @@ export function parseFile(
     const reader = readCsvText(text, (rows) => share((source.size * (1 + rows)) / 2));
     if (!reader.columns) throw new UnreadableFileError(NOT_A_ROLL_FILE);
     share(source.size);
-    return { format, records: reader.records, skipped: reader.skipped, unreadableBytes: 0 };
+    const records = recordsWithinLimits(reader.records, reader.skipped);
+    return { format, records, skipped: reader.skipped, unreadableBytes: 0 };
   }
   throw new UnreadableFileError(NOT_A_ROLL_FILE);
 }

@@ -1,5 +1,6 @@
 import type { FramedPut } from '../../store';
 import { ContactModel } from '../contact';
+import { memberLimitFault } from '../member-limits';
 
 // What every import format reads a file into, before anything is compared with the roll.
 
@@ -58,4 +59,21 @@ export function isMemberKey(text: string): boolean {
 
 export function contactOf(record: ImportRecord): ContactModel {
   return new ContactModel(record.name, record.phoneNumber, record.urls);
+}
+
+/**
+ * The records within a member's limits, in order; each one beyond them is skipped whole with its
+ * reason, never cut short. `skipped` gets the skipped records, after what it holds.
+ */
+export function recordsWithinLimits(records: ImportRecord[], skipped: SkippedPart[]): ImportRecord[] {
+  let kept: ImportRecord[] | null = null;
+  for (let at = 0; at < records.length; at++) {
+    const record = records[at] as ImportRecord;
+    const fault = memberLimitFault(record.name, record.phoneNumber, record.urls);
+    if (fault) {
+      kept ??= records.slice(0, at);
+      skipped.push({ place: record.place, reason: fault });
+    } else kept?.push(record);
+  }
+  return kept ?? records;
 }
