@@ -28,6 +28,7 @@ describe('files from other apps', () => {
           'Dr. Eleanor Marie Ashby',
           '+44 7700 900123',
           [
+            'mailto:eleanor@example.com',
             'https://eleanor.example.com/portfolio/2026/a-very-long-path-that-the-phone-folded-at-seventy-five-octets',
             'https://www.linkedin.com/in/eleanor-ashby',
           ],
