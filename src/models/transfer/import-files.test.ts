@@ -41,6 +41,25 @@ describe('files from other apps', () => {
     });
   });
 
+  it('a phone contacts export in vCard 2.1 (quoted-printable, CHARSET, bare parameters, a photo)', () => {
+    expect(summary('phone-contacts-2.1.vcf')).toEqual({
+      members: [
+        [
+          'contact_1766000000000',
+          'Ayşe Öztürk, a name long enough that the phone breaks it with a soft line break',
+          '+90 532 555 0102',
+          ['mailto:ayse@example.com.tr', 'https://ayse.example/a,b'],
+        ],
+        ['contact_1766000000001', 'Min Lee', '02-555-0103', []],
+        ['contact_1766000000002', 'Renée Dupré', '+33 1 55 55 01 04', []],
+      ],
+      skipped: [
+        'line 20: the vCard 2.1 card is in the character set X-UNHEARD-OF, which cannot be read here',
+        'line 29: the vCard 2.1 card could not be read (invalid line (no token ";" or ":") "TEL")',
+      ],
+    });
+  });
+
   it('a spreadsheet saved by a spreadsheet app (BOM, CRLF, padded rows, a line break in a cell)', () => {
     expect(summary('spreadsheet-saved.csv')).toEqual({
       members: [

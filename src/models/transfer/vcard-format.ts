@@ -2,6 +2,7 @@ import ICAL from 'ical.js';
 import { mailtoLink } from '../mailto-link';
 import type { RollEntry } from '../roll';
 import { type ImportRecord, isMemberKey, type SkippedPart } from './records';
+import { cardFrom21 } from './vcard-21';
 import { EXACT_PARAMETER, exactParameter, exactText, holdsControl, readableText } from './vcard-controls';
 import { FOLD_OCTETS, foldLine, utf8Exceeds } from './vcard-folds';
 import { CardRuns, type JCardProperty } from './vcard-runs';
@@ -47,6 +48,22 @@ function contentLine(name: string, type: 'text' | 'uri', value: string): string 
   const written = ICAL.stringify.value(value, type, VCARD, false);
   const line = `${name}:${written}`;
   return utf8Exceeds(written, FOLD_OCTETS - name.length - 1) ? foldLine(line) : line;
+}
+
+// The VERSION line of a card, read where cards keep it (right after BEGIN), else anywhere in it.
+const NEXT_LINE_VERSION = /(?:[\w-]+\.)?VERSION:/iy;
+const NEXT_LINE_21 = /(?:[\w-]+\.)?VERSION:\s*2\.1\s*$/imy;
+const ANY_LINE_21 = /^(?:[\w-]+\.)?VERSION:\s*2\.1\s*$/im;
+
+/** Whether the card `text.slice(start, end)` says it is vCard 2.1. */
+function isVersion21(text: string, start: number, end: number): boolean {
+  const next = text.indexOf('\n', start) + 1;
+  NEXT_LINE_VERSION.lastIndex = next;
+  if (NEXT_LINE_VERSION.test(text)) {
+    NEXT_LINE_21.lastIndex = next;
+    return NEXT_LINE_21.test(text);
+  }
+  return ANY_LINE_21.test(text.slice(start, end));
 }
 
 const BEGIN = /^(?:[\w-]+\.)?BEGIN:VCARD\r?$/i;
@@ -130,7 +147,14 @@ export class VCardReader {
     const line = this.text.slice(from, end);
     if (BEGIN.test(line)) this.begin(from);
     else if (this.cardStart >= 0 && END.test(line)) {
-      this.runs.add(this.text, this.cardStart, end, this.cardLine);
+      if (isVersion21(this.text, this.cardStart, end)) {
+        const card = cardFrom21(this.text.slice(this.cardStart, end));
+        if ('text' in card) this.runs.addAlone(card.text, this.cardLine, 'the vCard 2.1 card');
+        else {
+          this.runs.flush();
+          this.skip(this.cardLine, card.problem);
+        }
+      } else this.runs.add(this.text, this.cardStart, end, this.cardLine);
       this.cardStart = -1;
     }
   }
