@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MOST_TEXT_LENGTH } from '../member-limits';
 import { writeRollFile } from './box-format';
+import { NOT_UNICODE_TEXT } from './csv-text';
 import { planImport } from './import-plan';
 import { bytesSource, parseFile } from './parse-file';
 import { NOT_A_ROLL_FILE } from './records';
@@ -18,6 +19,8 @@ const summary = (name: string, type = '') => {
     skipped: plan.skipped.map(({ place, reason }) => `${place}: ${reason}`),
   };
 };
+
+const notKept = (name: string) => parseFile(bytesSource(name, '', fixture(name))).notKept;
 
 describe('files from other apps', () => {
   it('a phone contacts export (vCard 3.0, TYPE parameters, grouped item1.URL, folded lines)', () => {
@@ -77,6 +80,50 @@ describe('files from other apps', () => {
     });
   });
 
+  it('a spreadsheet saved by a phone contacts service (name parts, numbered values with labels)', () => {
+    expect(summary('phone-service-contacts.csv')).toEqual({
+      members: [
+        [
+          'contact_1766000000000',
+          'Dr. Eleanor Marie Ashby',
+          '+44 7700 900123',
+          [
+            'mailto:eleanor@example.com',
+            'mailto:e.ashby@crane.example',
+            'mailto:ea@crane.example',
+            'https://eleanor.example.com',
+          ],
+        ],
+        ['contact_1766000000001', 'Kenji Ōtsuka', '+81 3-1234-5678', []],
+        ['contact_1766000000002', 'Birdie', '', ['https://birdie.example']],
+      ],
+      skipped: [],
+    });
+    expect(notKept('phone-service-contacts.csv')).toEqual({
+      fields: ['other phone numbers', 'nicknames'],
+      columns: ['Organization Name', 'Birthday', 'Notes', 'Labels'],
+    });
+  });
+
+  it('a spreadsheet saved by a desktop mail program (the mobile phone first)', () => {
+    expect(summary('mail-program-contacts.csv')).toEqual({
+      members: [
+        [
+          'contact_1766000000000',
+          'Chidi Okafor Jr.',
+          '+234 803 555 0142',
+          ['mailto:chidi@example.org', 'https://chidi.example.org'],
+        ],
+        ['contact_1766000000001', 'Noor Haddad', '+971 4 555 0101', ['mailto:noor@example.ae']],
+      ],
+      skipped: [],
+    });
+    expect(notKept('mail-program-contacts.csv')).toEqual({
+      fields: ['other phone numbers'],
+      columns: ['Company'],
+    });
+  });
+
   it('malformed cards are skipped with their line numbers, the rest read', () => {
     const { members, skipped } = summary('malformed-cards.vcf');
     expect(members.map((m) => m[1])).toEqual(['Good One', 'Good Two']);
@@ -89,7 +136,7 @@ describe('files from other apps', () => {
   it('malformed rows are skipped with their line numbers, the rest read', () => {
     const { members, skipped } = summary('malformed-rows.csv');
     expect(members.map((m) => m[1])).toEqual(['Good Row', 'Bad "quote', 'Another Good']);
-    expect(skipped).toEqual(['line 5: a quoted cell is never closed']);
+    expect(skipped).toEqual(['line 5: a quoted cell is never closed and takes in the line after it']);
   });
 });
 
@@ -193,5 +240,39 @@ describe('a record beyond what a member holds is skipped whole, with its reason'
     const parsed = parseFile(bytesSource(name, '', text(content)));
     expect(parsed.records.map((r) => r.name)).toEqual(['Before', 'After']);
     expect(parsed.skipped.map(({ place, reason }) => `${place}: ${reason}`)).toEqual([reason]);
+  });
+});
+
+describe('the text encoding of a spreadsheet', () => {
+  const spreadsheet = 'name\tphone\r\nZoë Fairbanks\t+1 555 0100\r\n大塚 健二\t+81 3\r\n';
+  const utf16 = (text: string, bigEndian: boolean, mark: boolean) => {
+    const units = (mark ? '\uFEFF' : '') + text;
+    const bytes = new Uint8Array(units.length * 2);
+    const view = new DataView(bytes.buffer);
+    for (let i = 0; i < units.length; i++) view.setUint16(i * 2, units.charCodeAt(i), !bigEndian);
+    return bytes;
+  };
+  const members = [
+    ['Zoë Fairbanks', '+1 555 0100'],
+    ['大塚 健二', '+81 3'],
+  ];
+
+  it.each([
+    ['UTF-8', text(spreadsheet)],
+    ['UTF-8 with a byte-order mark', text(`\uFEFF${spreadsheet}`)],
+    ['UTF-16 LE with a byte-order mark', utf16(spreadsheet, false, true)],
+    ['UTF-16 BE with a byte-order mark', utf16(spreadsheet, true, true)],
+    ['UTF-16 LE without one, mostly Latin', utf16(spreadsheet.repeat(4), false, false)],
+    ['UTF-16 BE without one, mostly Latin', utf16(spreadsheet.repeat(4), true, false)],
+  ])('%s is read', (_, bytes) => {
+    const records = parseFile(bytesSource('unicode.csv', '', bytes)).records;
+    expect(records.slice(0, 2).map((r) => [r.name, r.phoneNumber])).toEqual(members);
+  });
+
+  it.each([
+    ['a legacy single-byte encoding', new Uint8Array([...text('name,phone\r\nZo'), 0xeb, ...text(',1\r\n')])],
+    ['UTF-16 of letters far from Latin, without a mark', utf16('名前,電話\r\n大塚,三\r\n', false, false)],
+  ])('%s is refused with a word about the encoding', (_, bytes) => {
+    expect(() => parseFile(bytesSource('legacy.csv', '', bytes))).toThrow(NOT_UNICODE_TEXT);
   });
 });

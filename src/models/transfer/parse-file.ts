@@ -1,7 +1,14 @@
 import { readRollFile } from './box-format';
 import { readCsvText } from './csv-format';
+import { spreadsheetText } from './csv-text';
 import { formatOf } from './detect-format';
-import { NOT_A_ROLL_FILE, type ParsedFile, recordsWithinLimits, UnreadableFileError } from './records';
+import {
+  NOT_A_ROLL_FILE,
+  type NotKept,
+  type ParsedFile,
+  recordsWithinLimits,
+  UnreadableFileError,
+} from './records';
 import { FoldMender } from './vcard-folds';
 import { VCardReader } from './vcard-format';
 
@@ -46,21 +53,27 @@ export function parseFile(
     reader.end();
     if (!reader.sawCard) throw new UnreadableFileError(NOT_A_ROLL_FILE);
     const records = recordsWithinLimits(reader.records, reader.skipped);
-    return { format, records, skipped: reader.skipped, unreadableBytes: 0 };
+    const notKept = notKeptOf([...reader.notKeptFields], []);
+    return { format, records, skipped: reader.skipped, unreadableBytes: 0, ...notKept };
   }
   if (format === 'csv') {
     // papaparse reads a text whole; the records take more room than the text anyway. The bytes
     // are decoded in one call, into one flat string: pieces joined would be flattened again by
     // the parser's first look. Reading takes the first half of the progress bar, the rows the second.
-    const text = new TextDecoder().decode(readWhole(source, (bytesRead) => share(bytesRead / 2)));
+    const text = spreadsheetText(readWhole(source, (bytesRead) => share(bytesRead / 2)));
     share(source.size / 2);
     const reader = readCsvText(text, (rows) => share((source.size * (1 + rows)) / 2));
     if (!reader.columns) throw new UnreadableFileError(NOT_A_ROLL_FILE);
     share(source.size);
     const records = recordsWithinLimits(reader.records, reader.skipped);
-    return { format, records, skipped: reader.skipped, unreadableBytes: 0 };
+    const notKept = notKeptOf([...reader.notKeptFields], reader.notKeptColumns);
+    return { format, records, skipped: reader.skipped, unreadableBytes: 0, ...notKept };
   }
   throw new UnreadableFileError(NOT_A_ROLL_FILE);
+}
+
+function notKeptOf(fields: string[], columns: string[]): { notKept?: NotKept } {
+  return fields.length > 0 || columns.length > 0 ? { notKept: { fields, columns } } : {};
 }
 
 /** A roll file is kept whole (its frames go to the batch put as they stand), a spreadsheet decoded whole. */

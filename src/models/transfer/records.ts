@@ -27,12 +27,23 @@ export interface SkippedPart {
   readonly reason: string;
 }
 
+/**
+ * What a contacts file or a spreadsheet held that the roll does not keep: fields as the preview
+ * names them ("photos", "other phone numbers"), and the titles of a spreadsheet's columns.
+ */
+export interface NotKept {
+  readonly fields: readonly string[];
+  readonly columns: readonly string[];
+}
+
 export interface ParsedFile {
   readonly format: TransferFormat;
   readonly records: ImportRecord[];
   readonly skipped: SkippedPart[];
   /** Bytes at the end of a roll file that could not be read; 0 for the other formats. */
   readonly unreadableBytes: number;
+  /** Absent where the file lost nothing: a roll file keeps every member whole. */
+  readonly notKept?: NotKept;
 }
 
 /** A file the import cannot read at all: its message is for the user as it stands. */
