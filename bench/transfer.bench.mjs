@@ -66,9 +66,10 @@ async function measureFormats(runs) {
   const result = { json: { write: [], read: [] }, checksum: [] };
   for (const format of Object.keys(writers)) result[format] = { write: [], read: [], bytes: 0 };
   for (let run = 0; run < runs; run++) {
-    const [write, text] = time(() => JSON.stringify(window.benchRecords));
+    // The JSON peers pay for bytes as the formats do: encoded on export, decoded on import.
+    const [write, json] = time(() => encoder.encode(JSON.stringify(window.benchRecords)));
     result.json.write.push(write);
-    const [read, parsed] = time(() => JSON.parse(text));
+    const [read, parsed] = time(() => JSON.parse(new TextDecoder().decode(json)));
     if (parsed.length !== window.benchRecords.length) throw new Error('wrong JSON record count');
     result.json.read.push(read);
     for (const [format, writeFile] of Object.entries(writers)) {
@@ -275,14 +276,14 @@ for (const format of ['box', 'vcard', 'csv']) {
   rows.push({
     what: `export ${MEMBERS} members, ${labels[format]}`,
     ours: median(f.write),
-    peerName: 'JSON.stringify',
+    peerName: 'JSON.stringify, encoded',
     peer: median(formats.json.write),
     max: targets[format],
   });
   rows.push({
     what: `import ${MEMBERS} members, ${labels[format]}`,
     ours: median(f.read),
-    peerName: 'JSON.parse',
+    peerName: 'JSON.parse, decoded',
     peer: median(formats.json.read),
     max: targets[format],
   });

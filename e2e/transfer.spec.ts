@@ -142,6 +142,34 @@ test.describe('export and import of the roll', () => {
       'This file is not a roll, a contacts file or a spreadsheet.',
     );
   });
+
+  test("a phone's vCard 2.1: e-mails come in as links, and the preview says what is not kept", async ({
+    page,
+  }) => {
+    await seedRoll(page, members);
+    const card = [
+      'BEGIN:VCARD',
+      'VERSION:2.1',
+      'FN;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:Ay=C5=9Fe =C3=96zt=C3=BCrk',
+      'TEL;CELL;PREF:+90 532 555 0102',
+      'EMAIL;INTERNET:ayse@example.com.tr',
+      'BDAY:1990-04-01',
+      'PHOTO;ENCODING=BASE64;JPEG:/9j/4AAQSkZJRgABAQEASABIAAD',
+      '',
+      'END:VCARD',
+      '',
+    ].join('\r\n');
+    await openRollSheet(page);
+    await chooseImportFile(page, { name: 'phone.vcf', mimeType: 'text/x-vcard', buffer: Buffer.from(card) });
+    await expect(summary(page)).toHaveText('1 new, 0 already on the roll');
+    await expect(preview(page).getByTestId('import-not-kept')).toHaveText([
+      'Birthdays and photos are not kept.',
+    ]);
+    await preview(page).getByRole('button', { name: 'IMPORT' }).click();
+    await expect(page.getByRole('status').filter({ hasText: '1 member added to the roll.' })).toBeVisible();
+    await expect(cardNames(page)).toHaveText(['Member 1', 'Member 2', 'Member 3', 'Ayşe Öztürk']);
+    await expect(page.getByText('mailto:ayse@example.com.tr')).toBeVisible();
+  });
 });
 
 test('a file shared to the installed app opens the import preview', async ({ page }) => {

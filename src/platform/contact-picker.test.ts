@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { type ContactsManagerLike, contactsManager, memberFromContact, pickMember } from './contact-picker';
+import { MOST_LINKS, MOST_TEXT_LENGTH } from '../models/member-limits';
+import {
+  ContactRefusedError,
+  type ContactsManagerLike,
+  contactsManager,
+  memberFromContact,
+  pickMember,
+} from './contact-picker';
 
 describe('memberFromContact', () => {
   it.each([
@@ -33,6 +40,31 @@ describe('memberFromContact', () => {
       { name: '', phoneNumber: '', urls: ['mailto:a@x.org%3Fsubject%3Dhi', 'mailto:who%3F@x.org'] },
     ],
     [
+      'a mailto: URL with recipients, a subject and a body is brought to its one address',
+      {
+        url: [
+          'mailto:a@x.org?cc=b@y.org&body=hello',
+          'MAILTO:c@x.org&bcc=d@y.org',
+          'mailto:first%20last@x.org',
+          'mailto:e@x.org',
+          'mailto:100%@x.org',
+          'https://x.org/?cc=kept&body=as-is',
+        ],
+      },
+      {
+        name: '',
+        phoneNumber: '',
+        urls: [
+          'mailto:a@x.org%3Fcc%3Db@y.org%26body%3Dhello',
+          'mailto:c@x.org%26bcc%3Dd@y.org',
+          'mailto:first%20last@x.org',
+          'mailto:e@x.org',
+          'mailto:100%25@x.org',
+          'https://x.org/?cc=kept&body=as-is',
+        ],
+      },
+    ],
+    [
       'the same link twice is taken once',
       { email: ['a@x.org', 'a@x.org'], url: ['mailto:a@x.org'] },
       { name: '', phoneNumber: '', urls: ['mailto:a@x.org'] },
@@ -63,6 +95,23 @@ describe('pickMember', () => {
     const { m, asked: seen } = manager([{ name: ['A'] }], supported);
     expect(await pickMember(m)).toEqual({ name: 'A', phoneNumber: '', urls: [] });
     expect(seen).toEqual([asked]);
+  });
+
+  it.each([
+    [
+      'too many links',
+      { url: Array.from({ length: MOST_LINKS + 1 }, (_, i) => `https://x.org/${i}`) },
+      'This contact cannot be taken: 1,001 links; a member holds at most 1,000.',
+    ],
+    [
+      'a name too long',
+      { name: ['n'.repeat(MOST_TEXT_LENGTH + 1)] },
+      "This contact cannot be taken: a name of 10,001 characters; a member's texts hold at most 10,000.",
+    ],
+  ])('refuses a contact with %s, whole', async (_, contact, message) => {
+    const picked = pickMember(manager([contact]).m);
+    await expect(picked).rejects.toThrow(ContactRefusedError);
+    await expect(picked).rejects.toThrow(message);
   });
 
   it('is null when the user picked no one', async () => {

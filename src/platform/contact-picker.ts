@@ -1,3 +1,6 @@
+import { mailtoLink, oneAddressLink } from '../models/mailto-link';
+import { memberLimitFault } from '../models/member-limits';
+
 // The phone's own contacts through the Contact Picker (`navigator.contacts.select`): the user
 // picks one contact in the system's sheet and the page gets only what was asked for. Absent on
 // most desktop browsers, so everything here starts from "is it there".
@@ -40,25 +43,27 @@ function texts(list: readonly unknown[] | undefined): string[] {
     .filter(Boolean);
 }
 
-// Characters that would give a mailto: link more than one address, a subject or a body.
-const MAILTO_SPECIAL = /[\s?#&%,;:/\\<>"]/;
-
-/** An e-mail address as a mailto: link that names that one address and nothing else. */
-export function mailtoLink(address: string): string {
-  if (!MAILTO_SPECIAL.test(address)) return `mailto:${address}`;
-  return `mailto:${encodeURIComponent(address).replace(/%40/g, '@')}`;
-}
-
-/** The form's fields from a picked contact: its first name and phone number, then its links. */
+/**
+ * The form's fields from a picked contact: its first name and phone number, then its links. A
+ * mailto: link among its URLs is brought to its one address as the e-mail addresses are.
+ */
 export function memberFromContact(contact: PickedContact): PickedMember {
   const urls: string[] = [];
-  for (const url of [...texts(contact.email).map(mailtoLink), ...texts(contact.url)]) {
+  for (const url of [...texts(contact.email).map(mailtoLink), ...texts(contact.url).map(oneAddressLink)]) {
     if (!urls.includes(url)) urls.push(url);
   }
   return { name: texts(contact.name)[0] ?? '', phoneNumber: texts(contact.tel)[0] ?? '', urls };
 }
 
-/** Opens the picker for one contact; null when the user picked none. */
+/** A picked contact beyond what a member may hold: its message is for the user as it stands. */
+export class ContactRefusedError extends Error {
+  override name = 'ContactRefusedError';
+}
+
+/**
+ * Opens the picker for one contact; null when the user picked none. Rejects with a
+ * ContactRefusedError for a contact beyond a member's limits, which is never cut short.
+ */
 export async function pickMember(manager: ContactsManagerLike): Promise<PickedMember | null> {
   let properties = BASIC;
   if (typeof manager.getProperties === 'function') {
@@ -66,5 +71,9 @@ export async function pickMember(manager: ContactsManagerLike): Promise<PickedMe
     properties = WANTED.filter((property) => supported.includes(property));
   }
   const [contact] = await manager.select(properties, { multiple: false });
-  return contact ? memberFromContact(contact) : null;
+  if (!contact) return null;
+  const member = memberFromContact(contact);
+  const fault = memberLimitFault(member.name, member.phoneNumber, member.urls);
+  if (fault) throw new ContactRefusedError(`This contact cannot be taken: ${fault}.`);
+  return member;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../models/contact';
-import type { PickedMember } from '../platform/contact-picker';
+import { ContactRefusedError, type PickedMember } from '../platform/contact-picker';
 import type { BoxKey } from '../store';
 import { type ContactEditParams, ContactEditScreenState } from './ContactEditScreenState';
 import { MemberRemoval } from './member-removal';
@@ -359,6 +359,14 @@ describe('ContactEditScreenState from contacts', () => {
     const failed = setUp({}, NOW_MICROS, () => Promise.reject(new DOMException('busy', 'InvalidStateError')));
     expect(await failed.state.fillFromContacts()).toBe(false);
     expect(failed.reports).toEqual([CONTACTS_FAILED]);
+  });
+
+  it('a contact beyond what a member holds is refused with its reason, the form as it was', async () => {
+    const reason = 'This contact cannot be taken: 1,001 links; a member holds at most 1,000.';
+    const refused = setUp({}, NOW_MICROS, () => Promise.reject(new ContactRefusedError(reason)));
+    refused.state.nameController.text = 'kept';
+    expect(await refused.state.fillFromContacts()).toBe(false);
+    expect([refused.state.nameController.text, refused.reports]).toEqual(['kept', [reason]]);
   });
 
   it('a pick that ends after the screen has closed fills nothing', async () => {

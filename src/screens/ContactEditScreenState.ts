@@ -1,6 +1,6 @@
 import { type Clock, ContactModel, freeMemberKey, sealInitials } from '../models/contact';
 import { Listenable } from '../models/listenable';
-import type { PickedMember } from '../platform/contact-picker';
+import { ContactRefusedError, type PickedMember } from '../platform/contact-picker';
 import type { Box, BoxKey } from '../store';
 import { FormController } from '../ui/form';
 import { TextController } from '../ui/text-controller';
@@ -113,9 +113,10 @@ export class ContactEditScreenState extends Listenable {
     let picked: PickedMember | null;
     try {
       picked = await pick();
-    } catch {
+    } catch (error) {
       picked = null;
-      if (!this.isDisposed) this.collaborators.report(CONTACTS_FAILED);
+      const message = error instanceof ContactRefusedError ? error.message : CONTACTS_FAILED;
+      if (!this.isDisposed) this.collaborators.report(message);
     } finally {
       this.picking = false;
     }

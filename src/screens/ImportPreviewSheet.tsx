@@ -10,7 +10,7 @@ import type { Navigator } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack-bar';
 import { useRedraw } from '../ui/use-redraw';
 import { ImportPreviewState } from './ImportPreviewState';
-import { KEPT_YOURS_NOTE, planSummary, skipReasons, unreadableText } from './messages';
+import { KEPT_YOURS_NOTE, notKeptText, planSummary, skipReasons, unreadableText } from './messages';
 import './transfer-sheets.css';
 
 function Progress({ label, share }: { label: string; share: number }) {
@@ -77,6 +77,11 @@ function ImportPreview({ box, file, name, close }: PreviewProps) {
         </p>
         {unreadable ? <p class="q-transfer-message q-transfer-problem">{unreadable}</p> : null}
         {plan.keptYours > 0 ? <p class="q-transfer-message">{KEPT_YOURS_NOTE}</p> : null}
+        {notKeptText(plan).map((sentence) => (
+          <p key={sentence} class="q-transfer-message" data-testid="import-not-kept">
+            {sentence}
+          </p>
+        ))}
         {phase.kind === 'writing' ? <Progress label="Adding the members" share={phase.share} /> : null}
         {reasons.length > 0 ? (
           <ul class="q-transfer-reasons" aria-label="Skipped">

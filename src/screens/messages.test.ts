@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ImportPlan } from '../models/transfer/import-plan';
-import { importedMessage, lastExportText, planSummary, unreadableText } from './messages';
+import { type ImportPlan, planImport } from '../models/transfer/import-plan';
+import { bytesSource, parseFile } from '../models/transfer/parse-file';
+import { MapRoll } from '../models/transfer/test-roll';
+import { importedMessage, lastExportText, notKeptText, planSummary, unreadableText } from './messages';
 
 const plan = (additions: number, alreadyOnRoll: number, keptYours = 0, skipped = 0): ImportPlan => ({
   additions: Array.from({ length: additions }, () => ({
@@ -55,5 +57,74 @@ describe('the day of the last export, as the phone writes dates', () => {
 
   it('before any export', () => {
     expect(lastExportText(null, { locale: 'de-DE' })).toBe('Not exported yet');
+  });
+});
+
+describe("the import preview's wording for what a file held that the roll does not keep", () => {
+  const preview = (name: string, text: string) => {
+    const plan = planImport(
+      parseFile(bytesSource(name, '', new TextEncoder().encode(text))),
+      new MapRoll(),
+      () => 0,
+    );
+    return {
+      summary: planSummary(plan),
+      notKept: notKeptText(plan),
+      links: plan.additions.map((a) => a.urls),
+    };
+  };
+  const card = (...properties: string[]) =>
+    `BEGIN:VCARD\r\nVERSION:3.0\r\n${properties.join('\r\n')}\r\nEND:VCARD\r\n`;
+
+  it("a phone's vCard with e-mails and photos: the e-mails kept as links, the photos named", () => {
+    const text =
+      card(
+        'FN:Ada',
+        'EMAIL;TYPE=HOME:ada@example.org',
+        'PHOTO;ENCODING=b;TYPE=JPEG:/9j/4AAQ',
+        'EMAIL:countess@example.org',
+      ) + card('FN:Bo', 'BDAY:1990-04-01', 'PHOTO;VALUE=uri:https://x.example/bo.jpg');
+    expect(preview('phone.vcf', text)).toEqual({
+      summary: '2 new, 0 already on the roll',
+      notKept: ['Photos and birthdays are not kept.'],
+      links: [['mailto:ada@example.org', 'mailto:countess@example.org'], []],
+    });
+  });
+
+  it.each([
+    ['a vCard with one field not kept', 'c.vcf', card('FN:A', 'NOTE:x'), ['Notes are not kept.']],
+    [
+      'a vCard with three',
+      'c.vcf',
+      card('FN:A', 'ORG:Crane', 'TEL:1', 'TEL:2', 'ADR:;;1 Main St;;;;'),
+      ['Organisations, other phone numbers and addresses are not kept.'],
+    ],
+    ['a vCard that loses nothing', 'c.vcf', card('FN:A', 'TEL:1', 'EMAIL:a@x.org', 'URL:https://x'), []],
+    [
+      'a spreadsheet with one column not kept',
+      's.csv',
+      'name,Birthday\r\nA,1990\r\n',
+      ['The column "Birthday" is not kept.'],
+    ],
+    [
+      'a spreadsheet with columns and phones not kept',
+      's.csv',
+      'name,Notes,Mobile Phone,Home Phone,Company\r\nA,n,1,2,c\r\n',
+      ['The columns "Notes" and "Company" are not kept.', 'Other phone numbers are not kept.'],
+    ],
+    [
+      'a spreadsheet with many columns not kept',
+      's.csv',
+      `name,${'abcdefgh'.split('').join(',')}\r\nA,${'12345678'.split('').join(',')}\r\n`,
+      ['The columns "a", "b", "c", "d", "e", "f" and 2 more are not kept.'],
+    ],
+    [
+      'a spreadsheet whose other columns are empty',
+      's.csv',
+      'name,Notes,Phone 1 - Label\r\nA,,Mobile\r\n',
+      [],
+    ],
+  ])('%s', (_, name, text, notKept) => {
+    expect(preview(name, text).notKept).toEqual(notKept);
   });
 });

@@ -91,5 +91,39 @@ export function unreadableText(bytes: number): string | null {
   return `The last ${plural(bytes, 'byte', 'bytes')} of the file could not be read; the members before them are offered.`;
 }
 
+/** How many column titles the preview names; the rest are counted. */
+export const COLUMNS_NAMED = 6;
+
+/** "a, b and c" */
+function listed(items: readonly string[]): string {
+  if (items.length <= 1) return items[0] ?? '';
+  return `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
+}
+
+/**
+ * What the file held that the roll does not keep, as sentences: "Photos and birthdays are not
+ * kept.", 'The columns "Birthday" and "Notes" are not kept.'; none when it lost nothing.
+ */
+export function notKeptText(plan: ImportPlan): string[] {
+  const sentences: string[] = [];
+  const columns = plan.notKept?.columns ?? [];
+  if (columns.length > 0) {
+    const named = columns.slice(0, COLUMNS_NAMED).map((title) => `"${title}"`);
+    const more = columns.length - named.length;
+    if (more > 0) named.push(plural(more, 'more', 'more'));
+    sentences.push(
+      columns.length === 1
+        ? `The column ${named[0]} is not kept.`
+        : `The columns ${listed(named)} are not kept.`,
+    );
+  }
+  const fields = plan.notKept?.fields ?? [];
+  if (fields.length > 0) {
+    const text = listed(fields);
+    sentences.push(`${text.charAt(0).toUpperCase()}${text.slice(1)} are not kept.`);
+  }
+  return sentences;
+}
+
 export const KEPT_YOURS_NOTE =
   'Where the file and the roll disagree about a member, the roll keeps yours; nothing is overwritten.';

@@ -93,10 +93,10 @@ export class DoorDocs {
   private async freeKey(millis: number, isTaken: (key: string) => boolean): Promise<string> {
     let at = millis;
     for (;;) {
-      const key = freeMemberKey(at * 1000, isTaken);
-      const { rows } = await this.db.allDocs({ keys: [key] });
-      if (!rows[0]?.value) return key;
-      at = millisOf(key) + 1;
+      const free = freeMemberKey(at * 1000, isTaken);
+      const { rows } = await this.db.allDocs({ keys: [free.key] });
+      if (!rows[0]?.value) return free.key;
+      at = free.millis + 1;
     }
   }
 }

@@ -121,7 +121,7 @@ async function mergeNow(
   }
   const taken = (key: string) => roll.containsKey(key) || seen.has(key);
   for (const { from, contact } of moving) {
-    const key = freeMemberKey((millisOf(from) + 1) * 1000, taken);
+    const { key } = freeMemberKey((millisOf(from) + 1) * 1000, taken);
     seen.add(key);
     outgoing.push({ key, contact, rev: undefined });
   }

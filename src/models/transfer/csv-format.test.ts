@@ -168,7 +168,7 @@ describe('reading a spreadsheet', () => {
         ['line 3', null, 'Bad "quote', '2', []],
         ['line 4', null, 'Fine', '3', []],
       ],
-      skipped: ['line 5: a quoted cell is never closed'],
+      skipped: ['line 5: a quoted cell is never closed and takes in the line after it'],
     });
     expect(read('key,name\n,"a"b,\n,c\n').skipped).toEqual([
       'line 2: a quote mark stands inside a cell that is not quoted',
@@ -181,5 +181,56 @@ describe('reading a spreadsheet', () => {
   ])('reads nothing from a text with %s', (_, text) => {
     const reader = readCsvText(text);
     expect([reader.columns, reader.records.length]).toEqual([null, 0]);
+  });
+});
+
+describe('the delimiter, decided by the header row', () => {
+  it.each([
+    [
+      'semicolons, commas in the names',
+      'Name;Phone\r\nHartley, Ivo;1\r\n"Smith, Jo";2\r\nLee, Min, Dr;3\r\n',
+      [
+        ['Hartley, Ivo', '1'],
+        ['Smith, Jo', '2'],
+        ['Lee, Min, Dr', '3'],
+      ],
+    ],
+    [
+      'tabs, commas and semicolons in the cells',
+      'name\tphone\nHartley, Ivo; Jr\t1\nA, B, C; D\t2\n',
+      [
+        ['Hartley, Ivo; Jr', '1'],
+        ['A, B, C; D', '2'],
+      ],
+    ],
+    [
+      'commas, semicolons in the cells',
+      'name,phone\nHartley; Ivo,1\nA; B; C,2\n',
+      [
+        ['Hartley; Ivo', '1'],
+        ['A; B; C', '2'],
+      ],
+    ],
+    ['a header whose semicolon is inside quotes', '"x;y",name,phone\n"a;b",Ivo,1\n', [['Ivo', '1']]],
+  ])('%s', (_, text, members) => {
+    expect(readCsvText(text).records.map((r) => [r.name, r.phoneNumber])).toEqual(members);
+  });
+});
+
+describe('a quoted cell never closed', () => {
+  it.each([
+    ['at the last row', 'name,phone\n"Open,1\n', 'a quoted cell is never closed'],
+    [
+      'before one more line',
+      'name,phone\n"Open,1\nB,2',
+      'a quoted cell is never closed and takes in the line after it',
+    ],
+    [
+      'before 1,200 more lines',
+      `name,phone\n"Open,1\n${Array.from({ length: 1200 }, (_, i) => `M${i},${i}`).join('\n')}\n`,
+      'a quoted cell is never closed and takes in the 1,200 lines after it',
+    ],
+  ])('%s: says how many lines it took in', (_, text, reason) => {
+    expect(read(text).skipped).toEqual([`line 2: ${reason}`]);
   });
 });

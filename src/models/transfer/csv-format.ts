@@ -1,6 +1,7 @@
 import Papa from 'papaparse';
 import { isMemberKey } from '../contact';
 import type { RollEntry } from '../roll';
+import { type Columns, columnsOf, columnsRead, rowFields } from './csv-columns';
 import type { ImportRecord, SkippedPart } from './records';
 
 // Spreadsheets: RFC 4180 CSV, UTF-8 with a byte-order mark so that spreadsheet apps read accents,
@@ -59,33 +60,6 @@ export function writeCsv(entries: readonly RollEntry[]): string {
   return writeCsvPiece(entries, linkColumns(entries), true);
 }
 
-interface Columns {
-  key: number;
-  name: number;
-  phone: number;
-  links: number[];
-  /** The last titled column; -1 when none is. */
-  last: number;
-}
-
-const NAME_HEADERS = new Set(['name', 'full name', 'display name']);
-const PHONE_HEADERS = new Set(['phone', 'phone number', 'phonenumber', 'mobile', 'telephone', 'tel']);
-const LINK_HEADER = /^(?:links?|urls?|websites?|web pages?)(?: \d+)?$/;
-
-function columnsOf(header: readonly string[]): Columns | null {
-  const columns: Columns = { key: -1, name: -1, phone: -1, links: [], last: -1 };
-  header.forEach((cell, at) => {
-    const title = cell.trim().toLowerCase().replace(/\s+/g, ' ');
-    if (title === 'key' && columns.key < 0) columns.key = at;
-    else if (NAME_HEADERS.has(title) && columns.name < 0) columns.name = at;
-    else if (PHONE_HEADERS.has(title) && columns.phone < 0) columns.phone = at;
-    else if (LINK_HEADER.test(title)) columns.links.push(at);
-    else return;
-    columns.last = at;
-  });
-  return columns.name < 0 && columns.phone < 0 && columns.links.length === 0 ? null : columns;
-}
-
 function lineBreaksIn(row: readonly string[]): number {
   let count = 0;
   for (const cell of row) {
@@ -101,17 +75,6 @@ function isBlank(row: readonly string[]): boolean {
   return true;
 }
 
-/** The text of the cell in column `at`, guard taken off; '' for no such column or cell. */
-function textAt(cells: readonly string[], at: number): string {
-  const cell = at >= 0 ? cells[at] : undefined;
-  return cell === undefined ? '' : unguardCell(cell);
-}
-
-function pushLink(urls: string[], cells: readonly string[], at: number): void {
-  const url = textAt(cells, at);
-  if (url !== '') urls.push(url);
-}
-
 /**
  * Reads the rows of one spreadsheet in file order. Lines are counted from 1 as a text editor
  * counts them, line breaks inside quoted cells included.
@@ -121,58 +84,115 @@ export class CsvReader {
   readonly skipped: SkippedPart[] = [];
   /** Null until the header row is read, and when it names no column this import knows. */
   columns: Columns | null = null;
+  private header: readonly string[] = [];
+  /** Columns with text that the roll does not keep, in the order met. */
+  private readonly notKept = new Set<number>();
   private line = 1;
   private rows = 0;
 
   /** `cellsBreakLines`: false when no cell of the file holds a line feed, which spares looking. */
   constructor(private readonly cellsBreakLines = true) {}
 
-  row(cells: readonly string[], malformed: string | null): void {
+  /** What the rows held, in the columns it reads, that the roll does not keep, in the order met. */
+  readonly notKeptFields = new Set<string>();
+
+  /** The titles of the columns with text that the roll does not keep, in the file's order. */
+  get notKeptColumns(): string[] {
+    return [...this.notKept].sort((a, b) => a - b).map((at) => (this.header[at] ?? '').trim());
+  }
+
+  row(cells: readonly string[], malformed: Malformed | null): void {
     const line = this.line;
-    this.line += this.cellsBreakLines ? 1 + lineBreaksIn(cells) : 1;
+    const breaks = this.cellsBreakLines ? lineBreaksIn(cells) : 0;
+    this.line += 1 + breaks;
     this.rows++;
     if (this.rows === 1) {
-      this.columns = columnsOf(cells.map((cell, at) => (at === 0 ? cell.replace(/^\uFEFF/, '') : cell)));
+      this.header = cells.map((cell, at) => (at === 0 ? cell.replace(/^\uFEFF/, '') : cell));
+      this.columns = columnsOf(this.header);
       return;
     }
     const columns = this.columns;
     if (!columns) return;
     if (malformed) {
-      this.skipped.push({ place: `line ${line}`, reason: malformed });
+      // The line break that ends the file ends the last line taken in; it starts no line of its own.
+      const last = cells[cells.length - 1] ?? '';
+      const swallowed = breaks - (last.endsWith('\n') ? 1 : 0);
+      this.skipped.push({ place: `line ${line}`, reason: malformedReason(malformed, swallowed) });
       return;
     }
     if (isBlank(cells)) return;
     const key = columns.key >= 0 ? (cells[columns.key] ?? '').trim() : '';
-    const urls: string[] = [];
-    for (const at of columns.links) pushLink(urls, cells, at);
-    // Cells past the last titled column are more links: a spreadsheet user adds them that way.
-    for (let at = columns.last + 1; at < cells.length; at++) pushLink(urls, cells, at);
+    const fields = rowFields(columns, (at) => textAt(cells, at), cells.length);
+    for (const at of columns.unread) {
+      if (!this.notKept.has(at) && (cells[at] ?? '').trim() !== '') this.notKept.add(at);
+    }
+    if (fields.otherPhones) this.notKeptFields.add('other phone numbers');
+    if (fields.nickname) this.notKeptFields.add('nicknames');
     this.records.push({
       key: isMemberKey(key) ? key : null,
-      name: textAt(cells, columns.name),
-      phoneNumber: textAt(cells, columns.phone),
-      urls,
+      name: fields.name,
+      phoneNumber: fields.phoneNumber,
+      urls: fields.urls,
       place: `line ${line}`,
     });
   }
 }
 
-const MALFORMED: Record<string, string> = {
-  MissingQuotes: 'a quoted cell is never closed',
-  InvalidQuotes: 'a quote mark stands inside a cell that is not quoted',
-};
+/** The text of the cell in column `at`, guard taken off; '' for no such column or cell. */
+function textAt(cells: readonly string[], at: number): string {
+  const cell = at >= 0 ? cells[at] : undefined;
+  return cell === undefined ? '' : unguardCell(cell);
+}
+
+/** What papaparse found wrong with a row. */
+type Malformed = 'MissingQuotes' | 'InvalidQuotes';
+const MALFORMED = new Set<string>(['MissingQuotes', 'InvalidQuotes']);
+
+function malformedReason(malformed: Malformed, linesTakenIn: number): string {
+  if (malformed === 'InvalidQuotes') return 'a quote mark stands inside a cell that is not quoted';
+  // A quote never closed takes in every line after it, to the end of the file.
+  if (linesTakenIn <= 0) return 'a quoted cell is never closed';
+  const lines = linesTakenIn === 1 ? 'line' : `${linesTakenIn.toLocaleString('en-US')} lines`;
+  return `a quoted cell is never closed and takes in the ${lines} after it`;
+}
 
 const DELIMITERS = [',', ';', '\t'];
+/** How far into the text the header row is looked for. */
+const LONGEST_HEADER = 1 << 16;
+
+/** The first row of the text, line breaks inside quotes kept in it. */
+function headerRow(text: string): string {
+  const head = text.slice(0, LONGEST_HEADER);
+  let quoted = false;
+  for (let at = 0; at < head.length; at++) {
+    const code = head.charCodeAt(at);
+    if (code === 0x22) quoted = !quoted;
+    else if (!quoted && (code === 0x0a || code === 0x0d)) return head.slice(0, at);
+  }
+  return head;
+}
 
 /**
- * The delimiter, when the text makes it certain; otherwise papaparse guesses it from the first
- * rows, which for a text without quotes costs a split of the whole text per candidate. A text
- * with no semicolon and no tab is read with commas whatever the guess: a candidate that never
- * occurs gives every row one cell and is never chosen, and with none chosen papaparse falls back
- * to the comma.
+ * The delimiter, decided by the header row alone: the one that splits it into the most columns
+ * this import reads, then into the most cells; a comma when none splits it. The rows below may
+ * hold the others in their cells (commas in the names of a semicolon file) as often as they like.
  */
-function certainDelimiter(text: string): string | null {
-  return text.includes(';') || text.includes('\t') ? null : ',';
+function headerDelimiter(text: string): string {
+  const header = headerRow(text);
+  let best = ',';
+  let bestRead = -1;
+  let bestCells = 1;
+  for (const delimiter of DELIMITERS) {
+    if (!header.includes(delimiter)) continue;
+    const cells = Papa.parse<string[]>(header, { delimiter }).data[0] ?? [];
+    const read = columnsRead(cells);
+    if (read > bestRead || (read === bestRead && cells.length > bestCells)) {
+      best = delimiter;
+      bestRead = read;
+      bestCells = cells.length;
+    }
+  }
+  return best;
 }
 
 /**
@@ -191,16 +211,16 @@ function cellsMayHoldLineFeeds(text: string, rows: number, linebreak: string): b
  * more than the parsing), then takes the rows in order, with each row's problem if it has one.
  */
 export function readCsvText(text: string, progress: (share: number) => void = () => undefined): CsvReader {
-  const delimiter = certainDelimiter(text);
   const parsed = Papa.parse<string[]>(text, {
     header: false,
     skipEmptyLines: false,
-    ...(delimiter ? { delimiter } : { delimitersToGuess: DELIMITERS }),
+    delimiter: headerDelimiter(text),
   });
-  const problems = new Map<number, string>();
+  const problems = new Map<number, Malformed>();
   for (const error of parsed.errors) {
-    const reason = MALFORMED[error.code];
-    if (reason && error.row !== undefined && !problems.has(error.row)) problems.set(error.row, reason);
+    if (MALFORMED.has(error.code) && error.row !== undefined && !problems.has(error.row)) {
+      problems.set(error.row, error.code as Malformed);
+    }
   }
   const rows = parsed.data;
   const reader = new CsvReader(cellsMayHoldLineFeeds(text, rows.length, parsed.meta.linebreak));

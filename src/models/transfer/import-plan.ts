@@ -1,7 +1,7 @@
 import { type BatchEntry, type Box, runInSlices, runThrough } from '../../store';
 import { type Clock, type ContactModel, freeMemberKey } from '../contact';
 import { memberOf } from '../roll';
-import { contactOf, type ImportRecord, type ParsedFile, type SkippedPart } from './records';
+import { contactOf, type ImportRecord, type NotKept, type ParsedFile, type SkippedPart } from './records';
 
 // What an import would do to the roll, worked out before anything is written. Nothing already
 // on the roll is ever overwritten:
@@ -24,6 +24,8 @@ export interface ImportPlan {
   readonly keptYours: number;
   readonly skipped: readonly SkippedPart[];
   readonly unreadableBytes: number;
+  /** What the file held that the roll does not keep; absent when it lost nothing. */
+  readonly notKept?: NotKept;
 }
 
 function sameMember(a: ContactModel, b: ImportRecord): boolean {
@@ -112,7 +114,8 @@ export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Ge
     }
   }
   skipped.sort((a, b) => placeOrder(a.place) - placeOrder(b.place));
-  return { additions, alreadyOnRoll, keptYours, skipped, unreadableBytes: parsed.unreadableBytes };
+  const { unreadableBytes, notKept } = parsed;
+  return { additions, alreadyOnRoll, keptYours, skipped, unreadableBytes, ...(notKept ? { notKept } : {}) };
 }
 
 /**

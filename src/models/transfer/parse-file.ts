@@ -1,7 +1,15 @@
 import { readRollFile } from './box-format';
 import { readCsvText } from './csv-format';
+import { spreadsheetText } from './csv-text';
 import { formatOf } from './detect-format';
-import { NOT_A_ROLL_FILE, type ParsedFile, UnreadableFileError } from './records';
+import {
+  NOT_A_ROLL_FILE,
+  type NotKept,
+  type ParsedFile,
+  recordsWithinLimits,
+  UnreadableFileError,
+} from './records';
+import { FoldMender } from './vcard-folds';
 import { VCardReader } from './vcard-format';
 
 // Reading a whole import file into records, off the main thread (platform/import-worker.ts) or
@@ -44,20 +52,28 @@ export function parseFile(
     });
     reader.end();
     if (!reader.sawCard) throw new UnreadableFileError(NOT_A_ROLL_FILE);
-    return { format, records: reader.records, skipped: reader.skipped, unreadableBytes: 0 };
+    const records = recordsWithinLimits(reader.records, reader.skipped);
+    const notKept = notKeptOf([...reader.notKeptFields], []);
+    return { format, records, skipped: reader.skipped, unreadableBytes: 0, ...notKept };
   }
   if (format === 'csv') {
     // papaparse reads a text whole; the records take more room than the text anyway. The bytes
     // are decoded in one call, into one flat string: pieces joined would be flattened again by
     // the parser's first look. Reading takes the first half of the progress bar, the rows the second.
-    const text = new TextDecoder().decode(readWhole(source, (bytesRead) => share(bytesRead / 2)));
+    const text = spreadsheetText(readWhole(source, (bytesRead) => share(bytesRead / 2)));
     share(source.size / 2);
     const reader = readCsvText(text, (rows) => share((source.size * (1 + rows)) / 2));
     if (!reader.columns) throw new UnreadableFileError(NOT_A_ROLL_FILE);
     share(source.size);
-    return { format, records: reader.records, skipped: reader.skipped, unreadableBytes: 0 };
+    const records = recordsWithinLimits(reader.records, reader.skipped);
+    const notKept = notKeptOf([...reader.notKeptFields], reader.notKeptColumns);
+    return { format, records, skipped: reader.skipped, unreadableBytes: 0, ...notKept };
   }
   throw new UnreadableFileError(NOT_A_ROLL_FILE);
+}
+
+function notKeptOf(fields: string[], columns: string[]): { notKept?: NotKept } {
+  return fields.length > 0 || columns.length > 0 ? { notKept: { fields, columns } } : {};
 }
 
 /** A roll file is kept whole (its frames go to the batch put as they stand), a spreadsheet decoded whole. */
@@ -72,13 +88,16 @@ function readWhole(source: FileSource, progress: (bytesRead: number) => void): U
   return bytes;
 }
 
+/** A contacts file's text, a piece at a time, each fold inside a character mended before decoding. */
 function forEachTextPiece(source: FileSource, take: (text: string, bytesRead: number) => void): void {
   const decoder = new TextDecoder('utf-8', { ignoreBOM: false });
+  const mender = new FoldMender();
   for (let at = 0; at < source.size; at += TEXT_PIECE) {
     const length = Math.min(TEXT_PIECE, source.size - at);
-    take(decoder.decode(source.read(at, length), { stream: true }), at + length);
+    const last = at + length === source.size;
+    take(decoder.decode(mender.take(source.read(at, length), last), { stream: !last }), at + length);
   }
-  take(decoder.decode(), source.size);
+  if (source.size === 0) take(decoder.decode(), 0);
 }
 
 /** A source over bytes held in memory. */

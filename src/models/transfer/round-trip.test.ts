@@ -34,6 +34,10 @@ const HOSTILE: Array<[string, ContactModel]> = [
       Array.from({ length: 200 }, (_, i) => `https://links.example/${i}/${'𝔵'.repeat(i % 40)}`),
     ),
   ],
+  [
+    'contact_1700000000009',
+    member('nul\u0000 del\u007f next\u0085line\u001b', '\u0001%0D', ['%0D%0A', 'x;X-EXACT=y:z', '\u0000']),
+  ],
 ];
 
 const roll = new MapRoll(HOSTILE);

@@ -24,13 +24,32 @@ const entry = (name: string, phoneNumber = '', urls: string[] = [], key: string 
 // "FN:" and a name make a line of exactly 75 bytes when the name takes 72.
 const ascii72 = 'a'.repeat(72);
 
-describe('the contacts export is what ical.js makes of each card', () => {
+const unfold = (text: string) => text.replaceAll('\r\n ', '');
+
+/** Each line of the text within 75 octets, and whole characters: each line decodes alone. */
+function expectFoldedWell(text: string): void {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  for (const line of text.split('\r\n')) {
+    const bytes = new TextEncoder().encode(line);
+    expect(bytes.length, line).toBeLessThanOrEqual(75);
+    expect(decoder.decode(bytes), line).toBe(
+      line.replace(/[\uD800-\uDFFF]/g, (unit, at: number) => {
+        const pair =
+          /^[\uD800-\uDBFF][\uDC00-\uDFFF]/.test(line.slice(at)) ||
+          /^[\uD800-\uDBFF][\uDC00-\uDFFF]$/.test(line.slice(at - 1, at + 1));
+        return pair ? unit : '\uFFFD';
+      }),
+    );
+  }
+}
+
+describe('the contacts export is what ical.js makes of each card, folded at 75 octets', () => {
   it.each([
     ['an empty name, no phone, no links', entry('')],
     ['a key that is a number', entry('Numbered', '1', [], 1_700_000_000_000)],
     [
-      'commas, semicolons, backslashes and line breaks',
-      entry('a,b;c\\d\ne\r\nf\rg', '1,2;3\\4\n5', ['x,y;z\\w\nv']),
+      'commas, semicolons, backslashes and line feeds',
+      entry('a,b;c\\d\ne\nf', '1,2;3\\4\n5', ['x,y;z\\w\nv']),
     ],
     ['a line of 75 bytes is not folded', entry(ascii72)],
     ['a line of 76 bytes is folded', entry(`${ascii72}b`)],
@@ -54,7 +73,9 @@ describe('the contacts export is what ical.js makes of each card', () => {
     ],
     ['a link of many lines', entry('L', '', [`https://例え.jp/${'𝔵'.repeat(200)}`])],
   ])('%s', (_, card) => {
-    expect(writeVCards([card])).toBe(stringifiedByIcal(card));
+    const text = writeVCards([card]);
+    expect(unfold(text)).toBe(unfold(stringifiedByIcal(card)));
+    expectFoldedWell(text);
   });
 
   it('a roll of many cards is the cards one after another', () => {
@@ -66,7 +87,9 @@ describe('the contacts export is what ical.js makes of each card', () => {
         `contact_${i}`,
       ),
     );
-    expect(writeVCards(roll)).toBe(roll.map(stringifiedByIcal).join(''));
+    const text = writeVCards(roll);
+    expect(unfold(text)).toBe(unfold(roll.map(stringifiedByIcal).join('')));
+    expectFoldedWell(text);
   });
 });
 

@@ -1,7 +1,11 @@
 import ICAL from 'ical.js';
 import { isMemberKey } from '../contact';
+import { mailtoLink } from '../mailto-link';
 import type { RollEntry } from '../roll';
 import type { ImportRecord, SkippedPart } from './records';
+import { cardFrom21 } from './vcard-21';
+import { EXACT_PARAMETER, exactParameter, exactText, holdsControl, readableText } from './vcard-controls';
+import { FOLD_OCTETS, foldLine, utf8Exceeds } from './vcard-folds';
 import { CardRuns, type JCardProperty } from './vcard-runs';
 
 // Contacts files: vCard 4.0 (RFC 6350) out; vCard 3.0 and 4.0 in, through ical.js. This module
@@ -12,19 +16,20 @@ const VCARD = ICAL.design.vcard;
 
 /**
  * One card per member: UID the member key, FN the name (also when empty), TEL, one URL a link.
- * The text is what ICAL.stringify makes of each card's jCard form, byte for byte: ical.js writes
- * each value and folds each line longer than its fold length; the BEGIN, VERSION and END lines and
- * the property names, the same for every card, are written as they stand. The lines are joined
- * once at the end, which leaves one flat text rather than a tree of pieces to encode.
+ * Each value is what ICAL.stringify makes of it; a value holding a control character is written
+ * as vcard-controls.ts says. Lines are folded at 75 octets, never inside a character. The
+ * BEGIN, VERSION and END lines and the property names, the same for every card, are written as
+ * they stand. The lines are joined once at the end, which leaves one flat text rather than a tree
+ * of pieces to encode.
  */
 export function writeVCards(entries: readonly RollEntry[]): string {
   const lines: string[] = [];
   for (const { key, contact } of entries) {
-    lines.push('BEGIN:VCARD\r\nVERSION:4.0', contentLine('UID:', 'text', String(key)));
-    lines.push(contentLine('FN:', 'text', contact.name));
+    lines.push('BEGIN:VCARD\r\nVERSION:4.0', contentLine('UID', 'text', String(key)));
+    lines.push(contentLine('FN', 'text', contact.name));
     // Free text, not a tel: URI: the roll keeps the number as the member typed it.
-    if (contact.phoneNumber !== '') lines.push(contentLine('TEL;VALUE=TEXT:', 'text', contact.phoneNumber));
-    for (const url of contact.urls) lines.push(contentLine('URL:', 'uri', url));
+    if (contact.phoneNumber !== '') lines.push(contentLine('TEL;VALUE=TEXT', 'text', contact.phoneNumber));
+    for (const url of contact.urls) lines.push(contentLine('URL', 'uri', url));
     lines.push('END:VCARD');
   }
   lines.push('');
@@ -32,38 +37,34 @@ export function writeVCards(entries: readonly RollEntry[]): string {
 }
 
 /**
- * `head` is the property name with its parameters and the colon, all ASCII. The value is measured
- * on its own: measuring the line would first copy the two into one text.
+ * `name` is the property name with its parameters, all ASCII. The value is measured on its own:
+ * measuring the line would first copy the two into one text.
  */
-function contentLine(head: string, type: 'text' | 'uri', value: string): string {
-  const written = ICAL.stringify.value(value, type, VCARD, false);
-  const line = head + written;
-  return utf8Exceeds(written, ICAL.foldLength - head.length) ? ICAL.helpers.foldline(line) : line;
-}
-
-/**
- * Whether `text` takes more than `limit` bytes in UTF-8, counted as ical.js's folding counts them
- * (a lone surrogate as 3 bytes): a line within its fold length comes out of the folding unchanged.
- */
-function utf8Exceeds(text: string, limit: number): boolean {
-  const length = text.length;
-  if (length * 3 <= limit) return false;
-  if (length > limit) return true;
-  let bytes = 0;
-  for (let i = 0; i < length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit < 0xdc00 && isLowSurrogate(text.charCodeAt(i + 1))) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
+function contentLine(name: string, type: 'text' | 'uri', value: string): string {
+  if (holdsControl(value)) {
+    const written = ICAL.stringify.value(readableText(value), type, VCARD, false);
+    const line = `${name};${EXACT_PARAMETER}=${exactParameter(value)}:${written}`;
+    return utf8Exceeds(line, FOLD_OCTETS) ? foldLine(line) : line;
   }
-  return bytes > limit;
+  const written = ICAL.stringify.value(value, type, VCARD, false);
+  const line = `${name}:${written}`;
+  return utf8Exceeds(written, FOLD_OCTETS - name.length - 1) ? foldLine(line) : line;
 }
 
-function isLowSurrogate(unit: number): boolean {
-  return unit >= 0xdc00 && unit < 0xe000;
+// The VERSION line of a card, read where cards keep it (right after BEGIN), else anywhere in it.
+const NEXT_LINE_VERSION = /(?:[\w-]+\.)?VERSION:/iy;
+const NEXT_LINE_21 = /(?:[\w-]+\.)?VERSION:\s*2\.1\s*$/imy;
+const ANY_LINE_21 = /^(?:[\w-]+\.)?VERSION:\s*2\.1\s*$/im;
+
+/** Whether the card `text.slice(start, end)` says it is vCard 2.1. */
+function isVersion21(text: string, start: number, end: number): boolean {
+  const next = text.indexOf('\n', start) + 1;
+  NEXT_LINE_VERSION.lastIndex = next;
+  if (NEXT_LINE_VERSION.test(text)) {
+    NEXT_LINE_21.lastIndex = next;
+    return NEXT_LINE_21.test(text);
+  }
+  return ANY_LINE_21.test(text.slice(start, end));
 }
 
 const BEGIN = /^(?:[\w-]+\.)?BEGIN:VCARD\r?$/i;
@@ -78,6 +79,8 @@ const SHORTEST = 'END:VCARD'.length;
 export class VCardReader {
   readonly records: ImportRecord[] = [];
   readonly skipped: SkippedPart[] = [];
+  /** What the cards held that the roll does not keep, as the preview names it, in the order met. */
+  readonly notKeptFields = new Set<string>();
   /** Whether any card began: a file without one is not a contacts file. */
   sawCard = false;
   /** The text from the first place still needed: the open card's BEGIN line, or the next line. */
@@ -89,7 +92,7 @@ export class VCardReader {
   private cardStart = -1;
   private cardLine = 0;
   private readonly runs = new CardRuns(
-    (properties, line) => this.records.push(recordOf(properties, `line ${line}`)),
+    (properties, line) => this.records.push(recordOf(properties, `line ${line}`, this.notKeptFields)),
     (line, reason) => this.skip(line, reason),
   );
 
@@ -145,7 +148,14 @@ export class VCardReader {
     const line = this.text.slice(from, end);
     if (BEGIN.test(line)) this.begin(from);
     else if (this.cardStart >= 0 && END.test(line)) {
-      this.runs.add(this.text, this.cardStart, end, this.cardLine);
+      if (isVersion21(this.text, this.cardStart, end)) {
+        const card = cardFrom21(this.text.slice(this.cardStart, end));
+        if ('text' in card) this.runs.addAlone(card.text, this.cardLine, 'the vCard 2.1 card');
+        else {
+          this.runs.flush();
+          this.skip(this.cardLine, card.problem);
+        }
+      } else this.runs.add(this.text, this.cardStart, end, this.cardLine);
       this.cardStart = -1;
     }
   }
@@ -165,35 +175,93 @@ export class VCardReader {
   }
 }
 
-function recordOf(properties: readonly JCardProperty[], place: string): ImportRecord {
+/** Fields of a card that the roll does not keep, by property name, as the preview names them. */
+const NOT_KEPT: Record<string, string> = {
+  photo: 'photos',
+  bday: 'birthdays',
+  anniversary: 'anniversaries',
+  adr: 'addresses',
+  label: 'addresses',
+  org: 'organisations',
+  title: 'job titles',
+  role: 'roles',
+  note: 'notes',
+  nickname: 'nicknames',
+  gender: 'genders',
+  categories: 'groups',
+  impp: 'messaging addresses',
+  geo: 'locations',
+  tz: 'time zones',
+  lang: 'languages',
+  logo: 'logos',
+  sound: 'sounds',
+  key: 'keys',
+  related: 'relations',
+};
+const OTHER_PHONES = 'other phone numbers';
+
+/**
+ * The member a card stands for: its first FN (else its structured name), its preferred phone
+ * (else its first), each e-mail address as a mailto: link, then its links. `notKept` gets what
+ * else the card holds that the roll does not keep.
+ */
+function recordOf(properties: readonly JCardProperty[], place: string, notKept: Set<string>): ImportRecord {
   let uid = '';
   let fn: string | null = null;
   let structured: unknown = null;
   let phone: JCardProperty | null = null;
   let preferredPhone: JCardProperty | null = null;
+  const emails: string[] = [];
   const urls: string[] = [];
   for (const property of properties) {
     const name = property[0];
     if (name === 'uid' && uid === '') uid = textOf(property[3]);
-    else if (name === 'fn' && fn === null) fn = textOf(property[3]);
+    else if (name === 'fn' && fn === null) fn = exactValueOf(property);
     else if (name === 'n' && structured === null) structured = property[3];
     else if (name === 'url') {
-      const url = textOf(property[3]);
+      const url = exactValueOf(property);
       if (url !== '') urls.push(url);
+    } else if (name === 'email') {
+      const address = textOf(property[3]).trim();
+      if (address !== '') emails.push(mailtoLink(address));
     } else if (name === 'tel') {
+      if (phone) notKept.add(OTHER_PHONES);
       phone ??= property;
       if (!preferredPhone && isPreferred(property[1])) preferredPhone = property;
+    } else {
+      const field = NOT_KEPT[name];
+      if (field) notKept.add(field);
     }
   }
   const tel = preferredPhone ?? phone;
-  const number = tel ? textOf(tel[3]) : '';
+  const number = tel ? exactValueOf(tel) : '';
   return {
     key: isMemberKey(uid) ? uid : null,
     name: fn ?? nameOfParts(structured),
     phoneNumber: /^tel:/i.test(number) ? number.slice(4) : number,
-    urls,
+    urls: emails.length === 0 ? urls : withEmails(emails, urls),
     place,
   };
+}
+
+/** The e-mail links first, as the contact picker gives them, each link once. */
+function withEmails(emails: readonly string[], urls: readonly string[]): string[] {
+  const seen = new Set(urls);
+  const links: string[] = [];
+  for (const link of emails) {
+    if (seen.has(link)) continue;
+    seen.add(link);
+    links.push(link);
+  }
+  for (const url of urls) links.push(url);
+  return links;
+}
+
+/** A text property's value, exactly as written where it holds control characters. */
+function exactValueOf(property: JCardProperty): string {
+  const value = textOf(property[3]);
+  const exact = property[1][EXACT_PARAMETER.toLowerCase()];
+  return exact === undefined ? value : exactText(exact, value);
 }
 
 /** vCard 3.0 from some apps has only the structured name: given names first, then the family. */

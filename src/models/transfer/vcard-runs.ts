@@ -99,20 +99,29 @@ export class CardRuns {
     this.source = '';
   }
 
-  private readAlone(source: string, start: number, end: number, line: number): void {
+  /**
+   * A card read by itself from its own text, after every card given before it; `what` names the
+   * card in the reason it was skipped, if it is.
+   */
+  addAlone(text: string, line: number, what: string): void {
+    this.flush();
+    this.readAlone(text, 0, text.length, line, what);
+  }
+
+  private readAlone(source: string, start: number, end: number, line: number, what = 'the card'): void {
     let card: unknown;
     try {
       card = ICAL.parse(source.slice(start, end));
     } catch (error) {
       this.skip(
         line,
-        `the card could not be read (${error instanceof Error ? error.message : String(error)})`,
+        `${what} could not be read (${error instanceof Error ? error.message : String(error)})`,
       );
       return;
     }
     if (Array.isArray(card) && card[0] === 'vcard' && Array.isArray(card[1])) {
       this.read(card[1] as JCardProperty[], line);
-    } else this.skip(line, 'the card could not be read');
+    } else this.skip(line, `${what} could not be read`);
   }
 }
 

@@ -104,8 +104,8 @@ function readInWorker(
       else if (data.kind === 'records') {
         for (const record of data.records) records.push(record);
       } else if (data.kind === 'done') {
-        const { format, skipped, unreadableBytes } = data;
-        settle(() => resolve({ format, records, skipped, unreadableBytes }));
+        const { format, skipped, unreadableBytes, notKept } = data;
+        settle(() => resolve({ format, records, skipped, unreadableBytes, ...(notKept ? { notKept } : {}) }));
       } else {
         const error = data.unreadable ? new UnreadableFileError(data.message) : new Error(data.message);
         settle(() => reject(error));

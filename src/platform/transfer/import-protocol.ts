@@ -16,6 +16,7 @@ export type ImportReply =
       readonly format: TransferFormat;
       readonly skipped: ParsedFile['skipped'];
       readonly unreadableBytes: number;
+      readonly notKept?: ParsedFile['notKept'];
     }
   | { readonly kind: 'failed'; readonly message: string; readonly unreadable: boolean };
 

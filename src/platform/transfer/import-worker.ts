@@ -47,6 +47,7 @@ scope.addEventListener('message', (event: MessageEvent<ImportRequest>) => {
       format: parsed.format,
       skipped: parsed.skipped,
       unreadableBytes: parsed.unreadableBytes,
+      ...(parsed.notKept ? { notKept: parsed.notKept } : {}),
     });
   } catch (error) {
     const unreadable = error instanceof UnreadableFileError;
