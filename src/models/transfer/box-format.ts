@@ -117,7 +117,10 @@ const STEP = 512;
 /** The image's live entries as records, yielding the count done every STEP entries. */
 function* recordSteps(image: BoxImage): Generator<number, RollFileRecords> {
   const records: ImportRecord[] = [];
-  const skipped: SkippedPart[] = [];
+  const skipped: SkippedPart[] = image.unreadableFrames.map(({ frameNumber, reason }) => ({
+    place: `frame ${frameNumber}`,
+    reason,
+  }));
   const { keys, sources, starts, frameNumbers } = image;
   let view: DataView = new DataView(new ArrayBuffer(0));
   let done = 0;

@@ -1,9 +1,7 @@
 import type { BoxImage } from '../codec/box-image';
-import { ByteReader } from '../codec/byte-reader';
 import { runInSlices, type SliceOptions } from '../slices';
 import type { StoreDirectory } from './file-port';
-import { readableRuns, takeKeys } from './image-scan';
-import { LiveEntries } from './live-entries';
+import { checkedRuns, ImageKeys } from './image-scan';
 
 // Reading a box image (image-scan.ts): one held in memory, at once or in slices of the page's
 // time; or a file, checked by the store's file side while the page reads the keys of each piece
@@ -50,16 +48,14 @@ export async function readImageFile(
 ): Promise<BoxImage> {
   const signal = options.signal;
   if (!home.checkImage) return readBoxImageInSlices(new Uint8Array(await file.arrayBuffer()), options);
-  const live = new LiveEntries();
-  const reader = new ByteReader(new Uint8Array(0));
-  let frames = 0;
-  const stop = await home.checkImage(file, (piece, offset) => {
+  const keys = new ImageKeys();
+  const stop = await home.checkImage(file, (piece, offset, odd) => {
     if (signal?.aborted) return;
-    frames += takeKeys(reader, piece, piece, 0, piece.length, live, frames + 1);
+    keys.take(piece, piece, 0, piece.length, odd);
     options.progress?.(offset + piece.length);
   });
   signal?.throwIfAborted();
-  return { ...live.image(), frames, unreadableBytes: file.size - stop };
+  return keys.image(stop, file.size);
 }
 
 /** The options' nextTask, ending the work once the signal aborts. */
@@ -80,19 +76,17 @@ function* imageSteps(given: Uint8Array): Generator<number, BoxImage> {
   // The store checks, and later writes from, a copy of its own, taken before the first piece:
   // nothing done to the caller's bytes, even between two slices, reaches what it has checked.
   const copy = given.slice();
-  const live = new LiveEntries();
-  const reader = new ByteReader(new Uint8Array(0));
-  const runs = readableRuns(
+  const keys = new ImageKeys();
+  const runs = checkedRuns(
     copy.length,
     (offset, length) => copy.subarray(offset, offset + length),
     IMAGE_PIECE,
   );
-  let frames = 0;
   for (;;) {
     const run = runs.next();
-    if (run.done) return { ...live.image(), frames, unreadableBytes: copy.length - run.value };
-    const { frames: piece, offset } = run.value;
-    frames += takeKeys(reader, given, copy, offset, piece.length, live, frames + 1);
-    yield offset + piece.length;
+    if (run.done) return keys.image(run.value, copy.length);
+    const { frames, offset, odd } = run.value;
+    keys.take(given, copy, offset, frames.length, odd);
+    yield offset + frames.length;
   }
 }

@@ -1,52 +1,84 @@
+import type { BoxImage, UnreadableFrame } from '../codec/box-image';
 import { ByteReader } from '../codec/byte-reader';
 import { intactRuns } from '../codec/frame-check';
+import { checkFrameBody, walkFrames } from '../codec/frame-walk';
 import { noteCheckedFrames } from '../codec/framed-put';
-import { type BoxKey, readKey, skipKey } from '../codec/key';
-import { skipValue } from '../codec/value-check';
-import type { LiveEntries } from './live-entries';
+import { type BoxKey, readKey } from '../codec/key';
+import { FrameDecodeError } from '../errors';
+import { LiveEntries } from './live-entries';
 
 // Reading a box image, a box file from elsewhere, follows FORMAT.md, "Reading frames", and stops
 // where opening would: at the first frame that is cut short or fails its checksum. Unlike opening,
-// a frame that passes its checksum but does not decode also ends the readable part here, because
-// a file from elsewhere must never make an import fail as a whole. The checks (readableRuns) and
-// the reading of keys (takeKeys) are apart, so that the store's file worker can check a file while
-// the page reads the keys of the pieces checked so far, as opening does.
+// a frame that passes its checksum but does not decode is passed over by itself, with its reason:
+// a file from elsewhere (one a newer version wrote, say) must never make an import fail as a
+// whole, nor cost the frames after it. The checks (checkedRuns) and the reading of keys
+// (ImageKeys) are apart, so that the store's file worker can check a file while the page reads
+// the keys of the pieces checked so far, as opening does.
 
-const HEADER = 4;
-const CHECKSUM = 4;
+/** A frame among a checked piece that cannot be put as it stands. */
+export interface OddFrame {
+  /** Where the frame starts in its piece. */
+  readonly at: number;
+  /** Why it cannot be read; null for a frame that reads but whose value leaves bytes over. */
+  readonly unreadable: string | null;
+}
+
+/** A run of whole, intact frames of an image, the odd ones among them in order. */
+export interface CheckedPiece {
+  readonly frames: Uint8Array;
+  /** Where the run starts in the image. */
+  readonly offset: number;
+  readonly odd: readonly OddFrame[];
+}
+
+/** Takes each checked piece of an image, in image order; it may keep the bytes. */
+export type OnCheckedPiece = (frames: Uint8Array, offset: number, odd: readonly OddFrame[]) => void;
+
+const NO_ODD_FRAMES: readonly OddFrame[] = [];
 
 /**
- * The runs of whole, intact frames that decode, from the start of a file of `size` bytes read
- * through `read`, in file order; returns where reading stopped.
+ * The runs of whole, intact frames from the start of a file of `size` bytes read through `read`,
+ * in file order, each with its odd frames; returns where reading stopped.
  */
-export function* readableRuns(
+export function* checkedRuns(
   size: number,
   read: (offset: number, length: number) => Uint8Array,
   chunkBytes: number,
-): Generator<{ readonly frames: Uint8Array; readonly offset: number }, number> {
+): Generator<CheckedPiece, number> {
   const reader = new ByteReader(new Uint8Array(0));
   const runs = intactRuns(size, read, chunkBytes);
   for (;;) {
     const run = runs.next();
     if (run.done) return run.value;
     const { frames, offset } = run.value;
-    const end = decodableEnd(reader, frames);
-    if (end > 0) yield { frames: end === frames.length ? frames : frames.subarray(0, end), offset };
-    if (end < frames.length) return offset + end;
+    yield { frames, offset, odd: oddFrames(reader, frames) };
   }
 }
 
+/** The frames of `frames` (whole, intact) that do not decode, or whose value does not fill them. */
+function oddFrames(reader: ByteReader, frames: Uint8Array): readonly OddFrame[] {
+  let odd = NO_ODD_FRAMES as OddFrame[];
+  reader.reset(frames);
+  walkFrames(reader, 0, frames.length, (frame, at) => {
+    let unreadable: string | null = null;
+    try {
+      if (checkFrameBody(frame)) return;
+    } catch (error) {
+      unreadable = error instanceof FrameDecodeError ? error.reason : 'its bytes do not decode';
+    }
+    if (odd === NO_ODD_FRAMES) odd = [];
+    odd.push({ at, unreadable });
+  });
+  return odd;
+}
+
 /**
- * Checks a whole image held in `bytes` and hands each readable piece to `emit` in a buffer of its
- * own, `chunkBytes` or so at a time; returns where reading stopped. The file side of the store
- * runs this (StoreDirectory.checkImage).
+ * Checks a whole image held in `bytes` and hands each piece to `emit` in a buffer of its own,
+ * `chunkBytes` or so at a time; returns where reading stopped. The file side of the store runs
+ * this (StoreDirectory.checkImage).
  */
-export function emitReadableRuns(
-  bytes: Uint8Array,
-  emit: (frames: Uint8Array, offset: number) => void,
-  chunkBytes: number,
-): number {
-  const runs = readableRuns(
+export function emitCheckedRuns(bytes: Uint8Array, emit: OnCheckedPiece, chunkBytes: number): number {
+  const runs = checkedRuns(
     bytes.length,
     (offset, length) => bytes.slice(offset, offset + length),
     chunkBytes,
@@ -54,61 +86,76 @@ export function emitReadableRuns(
   for (;;) {
     const run = runs.next();
     if (run.done) return run.value;
-    emit(run.value.frames, run.value.offset);
+    emit(run.value.frames, run.value.offset, run.value.odd);
   }
-}
-
-/** Where the first frame of `frames` (whole, intact) that does not decode starts; else their length. */
-function decodableEnd(reader: ByteReader, frames: Uint8Array): number {
-  reader.reset(frames);
-  for (let p = 0; p < frames.length; ) {
-    const length = reader.u32At(p);
-    const checksumAt = p + length - CHECKSUM;
-    reader.pos = p + HEADER;
-    reader.end = checksumAt;
-    try {
-      skipKey(reader);
-      if (reader.pos < checksumAt) skipValue(reader);
-    } catch {
-      return p;
-    }
-    p += length;
-  }
-  return frames.length;
 }
 
 /**
- * Reads the keys of readable frames (from readableRuns) that lie at `at` in `source` (as checked,
- * in `copy`), into `live`, numbering them from `firstNumber`, and notes their put frames as
- * checked. Returns how many frames there were.
+ * The live entries of an image as the keys of its checked pieces are read, frame numbers counted
+ * from 1 over every frame, the unreadable ones included. Put frames that can go to a batch as
+ * they stand are noted as checked (framed-put.ts).
  */
-export function takeKeys(
-  reader: ByteReader,
-  source: Uint8Array,
-  copy: Uint8Array,
-  at: number,
-  length: number,
-  live: LiveEntries,
-  firstNumber: number,
-): number {
-  if (reader.bytes !== copy) reader.reset(copy);
-  const keys: BoxKey[] = [];
-  const starts: number[] = [];
-  const end = at + length;
-  let count = 0;
-  for (let p = at; p < end; count++) {
-    const frameLength = reader.u32At(p);
-    const checksumAt = p + frameLength - CHECKSUM;
-    reader.pos = p + HEADER;
-    reader.end = checksumAt;
-    const key = readKey(reader);
-    if (reader.pos < checksumAt) {
-      live.put(key, source, p, firstNumber + count);
-      keys.push(key);
-      starts.push(p);
-    } else live.delete(key);
-    p += frameLength;
+export class ImageKeys {
+  private readonly live = new LiveEntries();
+  private readonly reader = new ByteReader(new Uint8Array(0));
+  private readonly unreadable: UnreadableFrame[] = [];
+  private frames = 0;
+
+  /**
+   * Reads the keys of the checked piece that lies at `at` in `source` (as checked, in `copy`),
+   * `length` bytes, with its odd frames.
+   */
+  take(source: Uint8Array, copy: Uint8Array, at: number, length: number, odd: readonly OddFrame[]): void {
+    const reader = this.reader;
+    const live = this.live;
+    if (reader.bytes !== copy) reader.reset(copy);
+    const keys: BoxKey[] = [];
+    const starts: number[] = [];
+    let nextOdd = 0;
+    walkFrames(reader, at, at + length, (frame, p) => {
+      const number = ++this.frames;
+      const strange = odd[nextOdd];
+      if (strange !== undefined && strange.at + at === p) {
+        nextOdd++;
+        if (strange.unreadable !== null) {
+          this.passOver(frame, number, strange.unreadable);
+          return;
+        }
+        // It reads, but is not the frame the store would write: its value is decoded on use.
+        live.put(readKey(frame), source, p, number);
+        return;
+      }
+      const checksumAt = frame.end;
+      const key = readKey(frame);
+      if (frame.pos < checksumAt) {
+        live.put(key, source, p, number);
+        keys.push(key);
+        starts.push(p);
+      } else live.delete(key);
+    });
+    noteCheckedFrames(source, copy, keys, starts);
   }
-  noteCheckedFrames(source, copy, keys, starts);
-  return count;
+
+  /** The image read so far, reading having stopped at `stop` of `size` bytes. */
+  image(stop: number, size: number): BoxImage {
+    return {
+      ...this.live.image(),
+      frames: this.frames,
+      unreadableFrames: this.unreadable,
+      unreadableBytes: size - stop,
+    };
+  }
+
+  /**
+   * An unreadable frame is left out with its reason. Where its key reads, an earlier value of that
+   * key is no longer the file's: it is left out too, never offered in the place of the frame's.
+   */
+  private passOver(frame: ByteReader, frameNumber: number, reason: string): void {
+    this.unreadable.push({ frameNumber, reason });
+    try {
+      this.live.delete(readKey(frame));
+    } catch {
+      // The key itself does not read: no earlier frame can be known to be this one's key.
+    }
+  }
 }

@@ -1,6 +1,7 @@
 import { FrameDecodeError } from '../errors';
 import type { ScanResult, StoreDirectory, StoreFile, StoreLock } from '../files/file-port';
 import type { FirstRead, OpeningNames } from '../files/first-read';
+import type { OddFrame, OnCheckedPiece } from '../files/image-scan';
 import type { StoreLogger } from '../logger';
 import type { ReplyMessage, Request, RequestMessage, Results } from './protocol';
 
@@ -16,7 +17,7 @@ export interface WorkerLike {
   onerror?: ((event: ErrorEvent) => void) | null;
 }
 
-type OnFrames = (frames: Uint8Array, offset: number) => void;
+type OnFrames = (frames: Uint8Array, offset: number, odd?: readonly OddFrame[]) => void;
 
 interface Waiting {
   resolve(value: Results[keyof Results]): void;
@@ -70,11 +71,14 @@ export class OpfsDirectory implements StoreDirectory {
     return file === null ? null : this.lockOf(file);
   }
 
-  /** The store's opening steps up to the first read, run by the worker as one request. */
-  checkImage(file: Blob, onFrames: OnFrames): Promise<number> {
-    return this.call({ op: 'checkImage', file }, [], onFrames);
+  /** A box image from elsewhere, checked by the worker as it checks the data file at opening. */
+  checkImage(file: Blob, onFrames: OnCheckedPiece): Promise<number> {
+    return this.call({ op: 'checkImage', file }, [], (frames, offset, odd) =>
+      onFrames(frames, offset, odd ?? []),
+    );
   }
 
+  /** The store's opening steps up to the first read, run by the worker as one request. */
   async lockAndRead(names: OpeningNames, logger: StoreLogger, onFrames: OnFrames): Promise<FirstRead | null> {
     // A piece that fails to decode must not lose the reply: it names the lock and the file
     // that have to be let go again.
@@ -122,7 +126,7 @@ export class OpfsDirectory implements StoreDirectory {
     if ('frames' in reply) {
       if (!waiting.onFrames) return;
       try {
-        waiting.onFrames(reply.frames, reply.offset);
+        waiting.onFrames(reply.frames, reply.offset, reply.odd);
       } catch (error) {
         waiting.onFrames = null;
         waiting.failure = error;

@@ -1,5 +1,6 @@
 import type { ScanResult } from '../files/file-port';
 import type { OpeningNames } from '../files/first-read';
+import type { OddFrame } from '../files/image-scan';
 import type { FirstReadReply } from './worker-directory';
 
 // The messages between the OPFS client (page) and the worker that owns the sync access handles.
@@ -38,7 +39,7 @@ export type Request =
   | { readonly op: 'close'; readonly file: number }
   /** The store's opening steps up to the end of the first read (first-read.ts), in one request. */
   | { readonly op: 'lockAndRead'; readonly names: OpeningNames }
-  /** A box image from elsewhere checked, its readable pieces sent ahead of the reply (image-scan.ts). */
+  /** A box image from elsewhere checked, its pieces sent ahead of the reply (image-scan.ts). */
   | { readonly op: 'checkImage'; readonly file: Blob };
 
 /** What each request resolves to. */
@@ -74,6 +75,8 @@ export interface FramesMessage {
   readonly id: number;
   readonly frames: Uint8Array;
   readonly offset: number;
+  /** An image's piece: the odd frames among it. */
+  readonly odd?: readonly OddFrame[];
 }
 
 export type ReplyMessage =

@@ -1,6 +1,6 @@
 import { SCAN_CHUNK_BYTES, scanFrames } from '../codec/frame-check';
 import { copyRuns } from '../files/frame-copy';
-import { emitReadableRuns } from '../files/image-scan';
+import { emitCheckedRuns, type OddFrame } from '../files/image-scan';
 import type { Request, Results } from './protocol';
 import { lockAndReadHere } from './worker-directory';
 
@@ -34,8 +34,8 @@ export type Outcome<K extends keyof Results> = { value: Results[K]; transfer: Tr
 
 const NONE = { value: null, transfer: [] };
 
-/** Hands a piece of checked frames of a scan to the page. */
-export type EmitFrames = (frames: Uint8Array, offset: number) => void;
+/** Hands a piece of checked frames of a scan to the page; an image's, with its odd frames. */
+export type EmitFrames = (frames: Uint8Array, offset: number, odd?: readonly OddFrame[]) => void;
 
 /** Reads up to `length` bytes at `offset`, fewer only where the file ends. */
 function readBytes(handle: SyncAccessHandle, offset: number, length: number): Uint8Array {
@@ -71,7 +71,11 @@ export class WorkerHandlers {
   private readonly handles = new Map<number, SyncAccessHandle>();
   private nextId = 1;
 
-  constructor(private readonly root: () => Promise<OpfsDirectoryHandle>) {}
+  constructor(
+    private readonly root: () => Promise<OpfsDirectoryHandle>,
+    /** How much of an image from elsewhere is checked and handed over at a time. */
+    private readonly imageChunkBytes = SCAN_CHUNK_BYTES,
+  ) {}
 
   async run(request: Request, emit: EmitFrames): Promise<Outcome<keyof Results>> {
     switch (request.op) {
@@ -133,7 +137,7 @@ export class WorkerHandlers {
       case 'checkImage': {
         // Read whole, once: a read of a part costs a round trip to the browser's file store.
         const bytes = new Uint8Array(await request.file.arrayBuffer());
-        return { value: emitReadableRuns(bytes, emit, SCAN_CHUNK_BYTES), transfer: [] };
+        return { value: emitCheckedRuns(bytes, emit, this.imageChunkBytes), transfer: [] };
       }
     }
   }
