@@ -26,6 +26,11 @@ export interface ImportPlan {
   readonly unreadableBytes: number;
 }
 
+/** Whether the file gives the record a member key: then it is added, if at all, under that key. */
+function isKeyed(record: ImportRecord): record is ImportAddition {
+  return record.key !== null;
+}
+
 function sameMember(a: ContactModel, b: ImportRecord): boolean {
   return (
     a.name === b.name &&
@@ -58,7 +63,7 @@ export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Ge
   let done = 0;
   for (const record of parsed.records) {
     if (++done % SLICE === 0) yield;
-    if (record.key === null) {
+    if (!isKeyed(record)) {
       unkeyed.push(record);
       continue;
     }
@@ -75,7 +80,7 @@ export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Ge
       else keptYours++;
       continue;
     }
-    additions.push(record as ImportAddition);
+    additions.push(record);
   }
 
   if (unkeyed.length > 0) {
