@@ -1,3 +1,4 @@
+import { runThrough } from '../slices';
 import { ByteReader } from './byte-reader';
 import { crc32OfView } from './crc32';
 import { checkFrameBody, walkFrames } from './frame-walk';
@@ -85,15 +86,11 @@ export function scanFrames(
   chunkBytes = SCAN_CHUNK_BYTES,
 ): number {
   const reader = new ByteReader(new Uint8Array(0));
-  const runs = intactRuns(size, read, chunkBytes);
-  for (;;) {
-    const run = runs.next();
-    if (run.done) return run.value;
-    const { frames, offset } = run.value;
+  return runThrough(intactRuns(size, read, chunkBytes), ({ frames, offset }) => {
     // A frame that does not decode fails the opening (FORMAT.md, "Reading frames"); the error's
     // offsets count from the start of the piece the page receives.
     reader.reset(frames);
     walkFrames(reader, 0, frames.length, checkFrameBody);
     emit(frames, offset);
-  }
+  });
 }

@@ -1,5 +1,5 @@
 import type { BoxImage } from '../codec/box-image';
-import { runInSlices, type SliceOptions } from '../slices';
+import { mapSteps, runInSlices, runThrough, type SliceOptions } from '../slices';
 import type { StoreDirectory } from './file-port';
 import { checkedRuns, ImageKeys } from './image-scan';
 
@@ -16,12 +16,7 @@ export function readBoxImage(
   bytes: Uint8Array,
   progress: (bytesRead: number) => void = () => undefined,
 ): BoxImage {
-  const steps = imageSteps(bytes);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-    progress(step.value);
-  }
+  return runThrough(imageSteps(bytes), progress);
 }
 
 export interface ImageOptions extends SliceOptions {
@@ -72,21 +67,17 @@ function checkedNextTask(options: ImageOptions): SliceOptions {
 }
 
 /** Yields the bytes read after each piece. */
-function* imageSteps(given: Uint8Array): Generator<number, BoxImage> {
+function imageSteps(given: Uint8Array): Generator<number, BoxImage> {
   // The store checks, and later writes from, a copy of its own, taken before the first piece:
   // nothing done to the caller's bytes, even between two slices, reaches what it has checked.
   const copy = given.slice();
   const keys = new ImageKeys();
-  const runs = checkedRuns(
-    copy.length,
-    (offset, length) => copy.subarray(offset, offset + length),
-    IMAGE_PIECE,
+  return mapSteps(
+    checkedRuns(copy.length, (offset, length) => copy.subarray(offset, offset + length), IMAGE_PIECE),
+    ({ frames, offset, odd }) => {
+      keys.take(given, copy, offset, frames.length, odd);
+      return offset + frames.length;
+    },
+    (stop) => keys.image(stop, copy.length),
   );
-  for (;;) {
-    const run = runs.next();
-    if (run.done) return keys.image(run.value, copy.length);
-    const { frames, offset, odd } = run.value;
-    keys.take(given, copy, offset, frames.length, odd);
-    yield offset + frames.length;
-  }
 }

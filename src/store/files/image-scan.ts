@@ -5,6 +5,7 @@ import { checkFrameBody, walkFrames } from '../codec/frame-walk';
 import { noteCheckedFrames } from '../codec/framed-put';
 import { type BoxKey, readKey } from '../codec/key';
 import { FrameDecodeError } from '../errors';
+import { mapSteps, runThrough } from '../slices';
 import { LiveEntries } from './live-entries';
 
 // Reading a box image, a box file from elsewhere, follows FORMAT.md, "Reading frames", and stops
@@ -40,19 +41,17 @@ const NO_ODD_FRAMES: readonly OddFrame[] = [];
  * The runs of whole, intact frames from the start of a file of `size` bytes read through `read`,
  * in file order, each with its odd frames; returns where reading stopped.
  */
-export function* checkedRuns(
+export function checkedRuns(
   size: number,
   read: (offset: number, length: number) => Uint8Array,
   chunkBytes: number,
 ): Generator<CheckedPiece, number> {
   const reader = new ByteReader(new Uint8Array(0));
-  const runs = intactRuns(size, read, chunkBytes);
-  for (;;) {
-    const run = runs.next();
-    if (run.done) return run.value;
-    const { frames, offset } = run.value;
-    yield { frames, offset, odd: oddFrames(reader, frames) };
-  }
+  return mapSteps(
+    intactRuns(size, read, chunkBytes),
+    ({ frames, offset }) => ({ frames, offset, odd: oddFrames(reader, frames) }),
+    (stop) => stop,
+  );
 }
 
 /** The frames of `frames` (whole, intact) that do not decode, or whose value does not fill them. */
@@ -78,16 +77,10 @@ function oddFrames(reader: ByteReader, frames: Uint8Array): readonly OddFrame[] 
  * this (StoreDirectory.checkImage).
  */
 export function emitCheckedRuns(bytes: Uint8Array, emit: OnCheckedPiece, chunkBytes: number): number {
-  const runs = checkedRuns(
-    bytes.length,
-    (offset, length) => bytes.slice(offset, offset + length),
-    chunkBytes,
+  return runThrough(
+    checkedRuns(bytes.length, (offset, length) => bytes.slice(offset, offset + length), chunkBytes),
+    ({ frames, offset, odd }) => emit(frames, offset, odd),
   );
-  for (;;) {
-    const run = runs.next();
-    if (run.done) return run.value;
-    emit(run.value.frames, run.value.offset, run.value.odd);
-  }
 }
 
 /**
