@@ -14,7 +14,7 @@ export type { Box } from './box/stored-box';
 export { type BoxImage, BoxImageWriter, writeBoxImage } from './codec/box-image';
 export { type BatchEntry, type FramedPut, framedPutLength, framedPutValue } from './codec/framed-put';
 export type { BoxKey } from './codec/key';
-export { PutShape, type ValueShape } from './codec/put-shape';
+export type { ValueShape } from './codec/put-shape';
 export { ReferenceList, UtcFlaggedDate } from './codec/value-kinds';
 export { BoxLockedError, FrameDecodeError, UnwritableError } from './errors';
 export type { StoreDirectory, StoreFile, StoreLock } from './files/file-port';

@@ -23,9 +23,9 @@ import { type ImportRecord, isMemberKey, type SkippedPart } from './records';
 // version cannot read as a member: a backup keeps whatever the roll holds.
 //
 // Reading one decodes no member that the import does not look at: a frame that holds exactly
-// what this app writes for a member under its key (STORED_MEMBER) is kept as a frame, which the
-// batch put writes as it stands; only other frames, and frames long enough to pass a member
-// limit, are decoded and read as members now.
+// what this app writes for a member under its key (the store tells, given STORED_MEMBER, in the
+// same pass that checks the frame) is kept as a frame, which the batch put writes as it stands;
+// only other frames, and frames long enough to pass a member limit, are decoded and read now.
 
 export function writeRollFile(box: Pick<Box, 'keys' | 'get'>): Uint8Array {
   const image = new BoxImageWriter();
@@ -81,7 +81,7 @@ export interface RollFileRecords {
 
 /** Reads a roll file held in memory; `progress` gets the bytes read so far. */
 export function readRollFile(bytes: Uint8Array, progress?: (bytesRead: number) => void): RollFileRecords {
-  return runThrough(recordSteps(readBoxImage(bytes, progress)));
+  return runThrough(recordSteps(readBoxImage(bytes, progress, STORED_MEMBER)));
 }
 
 /** What reads a box file from elsewhere: the page's store, or one of a test's or a bench's. */
@@ -106,6 +106,7 @@ export async function readRollFileFrom(file: Blob, options: RollFileOptions): Pr
   const images = options.images ?? { readImage };
   const image = await images.readImage(file, {
     ...options,
+    shape: STORED_MEMBER,
     progress: (bytesRead) => progress((0.9 * bytesRead) / Math.max(1, file.size)),
   });
   const entries = Math.max(1, image.keys.length);
@@ -129,7 +130,7 @@ function* recordSteps(image: BoxImage): Generator<number, RollFileRecords> {
     place: `frame ${frameNumber}`,
     reason,
   }));
-  const { keys, sources, starts, frameNumbers } = image;
+  const { keys, sources, starts, frameNumbers, shaped } = image;
   let done = 0;
   for (let i = 0; i < keys.length; i++) {
     if (++done % STEP === 0) yield done;
@@ -138,7 +139,7 @@ function* recordSteps(image: BoxImage): Generator<number, RollFileRecords> {
     const frame = frameNumbers[i] as number;
     const memberKey = typeof key === 'string' && isMemberKey(key) ? key : null;
     let record =
-      memberKey !== null && STORED_MEMBER.fits(put.bytes, put.at)
+      memberKey !== null && shaped[i] === true
         ? new RollFileRecord(memberKey, put.bytes, put.at, frame)
         : decodedRecord(memberKey, put, frame);
     if (typeof record !== 'string' && framedPutLength(put) > WITHIN_LIMITS_BYTES) {

@@ -11,6 +11,7 @@ import { WorkerHandlers } from '../opfs/worker-handlers';
 import { concat, contents, DATA, deletionFrame, openOn, putFrame, rawFrame } from '../test-helpers';
 import { type BoxImage, BoxImageWriter, writeBoxImage } from './box-image';
 import { framedPutValue } from './framed-put';
+import type { ValueShape } from './put-shape';
 
 const member = (name: string, urls: string[] = []) =>
   new Map<string, unknown>([
@@ -74,22 +75,30 @@ describe('a box image', () => {
   };
   const file = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
   const nextTask = () => Promise.resolve();
-  const readers: Array<[string, (bytes: Uint8Array) => Promise<BoxImage>]> = [
-    ['held in memory', async (bytes) => readBoxImage(bytes)],
-    ['in memory in slices', (bytes) => readBoxImageInSlices(bytes, { nextTask, sliceMs: 0 })],
+  const readers: Array<[string, (bytes: Uint8Array, shape?: ValueShape) => Promise<BoxImage>]> = [
+    ['held in memory', async (bytes, shape) => readBoxImage(bytes, undefined, shape)],
+    [
+      'in memory in slices',
+      (bytes, shape) => readBoxImageInSlices(bytes, { nextTask, sliceMs: 0, ...(shape ? { shape } : {}) }),
+    ],
     // Pieces smaller than most frames, so that a frame spans several reads.
     [
       'from a file, checked on the file side',
-      (bytes) => storeOn(16, true).readImage(file(bytes), { nextTask }),
+      (bytes, shape) => storeOn(16, true).readImage(file(bytes), { nextTask, ...(shape ? { shape } : {}) }),
     ],
-    ['from a file, checked on the page', (bytes) => storeOn(16, false).readImage(file(bytes), { nextTask })],
+    [
+      'from a file, checked on the page',
+      (bytes, shape) => storeOn(16, false).readImage(file(bytes), { nextTask, ...(shape ? { shape } : {}) }),
+    ],
     [
       'from a file, checked by the file worker',
-      async (bytes) => (await storeOnWorker(16)).readImage(file(bytes), { nextTask }),
+      async (bytes, shape) =>
+        (await storeOnWorker(16)).readImage(file(bytes), { nextTask, ...(shape ? { shape } : {}) }),
     ],
     [
       'from a file, checked by the file worker in one piece',
-      async (bytes) => (await storeOnWorker(1 << 20)).readImage(file(bytes), { nextTask }),
+      async (bytes, shape) =>
+        (await storeOnWorker(1 << 20)).readImage(file(bytes), { nextTask, ...(shape ? { shape } : {}) }),
     ],
   ];
 
@@ -165,6 +174,7 @@ describe('a box image', () => {
       async (_, good, bad, live, frames, unreadable) => {
         const image = await read(concat([...good, ...bad]));
         expect(image.keys.map((key, i) => [key, image.frameNumbers[i]])).toEqual(live);
+        expect(image.shaped.every((shaped) => !shaped)).toBe(true);
         expect(image.frames).toBe(frames);
         expect(image.unreadableFrames.map((frame) => [frame.frameNumber, frame.reason])).toEqual(unreadable);
         expect(image.unreadableBytes).toBe(bad.reduce((sum, part) => sum + part.length, 0));
@@ -179,6 +189,29 @@ describe('a box image', () => {
       const dir = new MemoryDirectory();
       await (await openOn(dir)).box.putAll(puts);
       expect(dir.bytesOf(DATA)).toEqual(concat([b, aAgain, c]));
+    });
+
+    it('given a shape, marks the canonical puts of it, and checks every other frame by decoding', async () => {
+      const fine = putFrame('f', 'fine');
+      const deleteF = deletionFrame('f');
+      const image = await read(concat([a, b, notUtf8, loose, c, deleteF, fine]), 'text');
+      expect(image.keys.map((key, i) => [key, image.frameNumbers[i], image.shaped[i]])).toEqual([
+        ['a', 1, true],
+        ['b', 2, false],
+        ['e', 4, false],
+        ['c', 5, false],
+        ['f', 7, true],
+      ]);
+      expect(image.unreadableFrames).toEqual([
+        { frameNumber: 3, reason: 'it holds a text that is not UTF-8' },
+      ]);
+      const puts = [0, 1, 3, 4].map((i) => ({
+        bytes: image.sources[i] as Uint8Array,
+        at: image.starts[i] as number,
+      }));
+      const dir = new MemoryDirectory();
+      await (await openOn(dir)).box.putAll(puts);
+      expect(dir.bytesOf(DATA)).toEqual(concat([a, b, c, fine]));
     });
 
     it('reads a frame whose value leaves bytes over, but never puts it as it stands', async () => {

@@ -18,6 +18,8 @@ export interface BoxImage {
   readonly sources: readonly Uint8Array[];
   readonly starts: readonly number[];
   readonly frameNumbers: readonly number[];
+  /** Whether each entry's frame is a canonical put of the shape the reading was given, if any. */
+  readonly shaped: readonly boolean[];
   /** The frames read, deletions and unreadable ones included. */
   readonly frames: number;
   /**

@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { putFrame, rawFrame } from '../test-helpers';
+import { ByteReader } from './byte-reader';
+import { checkFrameBody, walkFrames } from './frame-walk';
 import { PutShape, type ValueShape } from './put-shape';
 
 const SHAPE: ValueShape = {
@@ -83,6 +85,42 @@ describe('a put frame of a shape', () => {
         expect(shape.fits(bytes, before)).toBe(isOfShape(value, SHAPE));
       }),
       { seed: 0x5a9e, numRuns: 400 },
+    );
+  });
+
+  it.each<[string, number[]]>([
+    ['a text that is not UTF-8', [1, 1, 0x6b, 4, 2, 0, 0, 0, 0xc3, 0x28]],
+    ['a key that is not UTF-8', [1, 1, 0xff, 4, 0, 0, 0, 0]],
+    ['a key of an unknown kind', [7, 1, 0x6b, 4, 0, 0, 0, 0]],
+    ['a text running past the frame', [1, 1, 0x6b, 4, 9, 0, 0, 0, 0x61]],
+    ['a key running past the frame', [1, 9, 0x6b]],
+  ])('with %s does not fit', (_, region) => {
+    expect(new PutShape('text').fits(rawFrame(region), 0)).toBe(false);
+  });
+
+  it('never fits a frame that does not decode, or leaves bytes over: bytes of a fitting frame changed at random', () => {
+    const region = [...putFrame('k', fitting()).subarray(4, -4)];
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.nat({ max: region.length - 1 }), fc.integer({ min: 0, max: 255 })), {
+          minLength: 1,
+          maxLength: 3,
+        }),
+        fc.integer({ min: -2, max: 2 }),
+        (changes, lengthChange) => {
+          const changed = [...region];
+          for (const [at, byte] of changes) changed[at] = byte;
+          if (lengthChange < 0) changed.length += lengthChange;
+          for (let i = 0; i < lengthChange; i++) changed.push(0x61);
+          const frame = rawFrame(changed);
+          if (!shape.fits(frame, 0)) return;
+          const reader = new ByteReader(frame);
+          walkFrames(reader, 0, frame.length, (checked) => {
+            expect(checkFrameBody(checked)).toBe(true);
+          });
+        },
+      ),
+      { seed: 0x0dd, numRuns: 2000 },
     );
   });
 });

@@ -1,8 +1,11 @@
+import { isUtf8 } from './byte-reader';
+
 // Whether a put frame is canonical for a value of a shape its caller expects: it holds such a
 // value exactly as the store writes it (FORMAT.md, "Value"), filling the frame to its checksum.
 // Such a frame is the very frame the store would write for its key and value, so a batch can put
-// it as it stands, and nothing needs decoding to tell. The store knows no app: the caller names
-// the shape.
+// it as it stands. Telling so checks, in the same pass, all that decoding would (a known key,
+// fields within the frame, UTF-8), so a frame of the shape needs no check of its own besides its
+// length and checksum. The store knows no app: the caller names the shape.
 
 /** A value's shape: a text, a list of texts (type 9), or a map of text keys in this order. */
 export type ValueShape = 'text' | 'textList' | { readonly map: ReadonlyArray<readonly [string, ValueShape]> };
@@ -12,12 +15,21 @@ const TEXT = 4;
 const TEXT_LIST = 9;
 const HEADER = 4;
 const CHECKSUM = 4;
+const INTEGER_KEY = 0;
+const TEXT_KEY = 1;
 const INTEGER_KEY_BYTES = 5;
 
 /** A step of the match: bytes that must stand as they are, or a text or list of texts to pass. */
 type Step = Uint8Array | 'text' | 'textList';
 
 const utf8 = new TextEncoder();
+
+function isText(bytes: Uint8Array, start: number, end: number): boolean {
+  // Most texts are ASCII: one branch-free pass tells, and only the others are checked closely.
+  let high = 0;
+  for (let i = start; i < end; i++) high |= bytes[i] as number;
+  return high < 0x80 || isUtf8(bytes, start, end);
+}
 
 export class PutShape {
   private readonly steps: readonly Step[];
@@ -47,13 +59,13 @@ export class PutShape {
   }
 
   /**
-   * Whether the put frame at `at` in `bytes`, one that reading an image has checked to decode,
-   * holds a value of this shape exactly as the store writes it, ending at the frame's checksum.
+   * Whether the put frame at `at` in `bytes`, one that has passed its length and checksum tests,
+   * decodes to a value of this shape held exactly as the store writes it, ending at the frame's
+   * checksum.
    */
   fits(bytes: Uint8Array, at: number): boolean {
     const end = at + u32At(bytes, at) - CHECKSUM;
-    const keyAt = at + HEADER;
-    let p = bytes[keyAt] === 0 ? keyAt + INTEGER_KEY_BYTES : keyAt + 2 + (bytes[keyAt + 1] as number);
+    let p = passKey(bytes, at + HEADER, end);
     for (const step of this.steps) {
       if (p < 0) return false;
       if (step === 'text') p = passText(bytes, p, end);
@@ -62,6 +74,15 @@ export class PutShape {
     }
     return p === end;
   }
+}
+
+/** Where the key at `p` ends if it reads, else -1. */
+function passKey(bytes: Uint8Array, p: number, end: number): number {
+  const kind = bytes[p];
+  if (kind === INTEGER_KEY && p + INTEGER_KEY_BYTES <= end) return p + INTEGER_KEY_BYTES;
+  if (kind !== TEXT_KEY || p + 2 > end) return -1;
+  const next = p + 2 + (bytes[p + 1] as number);
+  return next <= end && isText(bytes, p + 2, next) ? next : -1;
 }
 
 function u32Bytes(n: number): number[] {
@@ -90,7 +111,7 @@ function passFixed(bytes: Uint8Array, p: number, end: number, fixed: Uint8Array)
 function passText(bytes: Uint8Array, p: number, end: number): number {
   if (p + 5 > end || bytes[p] !== TEXT) return -1;
   const next = p + 5 + u32At(bytes, p + 1);
-  return next <= end ? next : -1;
+  return next <= end && isText(bytes, p + 5, next) ? next : -1;
 }
 
 /** Where the list of texts at `p` ends, else -1. */
@@ -100,7 +121,9 @@ function passTextList(bytes: Uint8Array, p: number, end: number): number {
   let q = p + 5;
   for (let i = 0; i < count; i++) {
     if (q + 4 > end) return -1;
-    q += 4 + u32At(bytes, q);
+    const next = q + 4 + u32At(bytes, q);
+    if (next > end || !isText(bytes, q + 4, next)) return -1;
+    q = next;
   }
-  return q <= end ? q : -1;
+  return q;
 }

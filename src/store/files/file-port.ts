@@ -1,3 +1,4 @@
+import type { ValueShape } from '../codec/put-shape';
 import type { StoreLogger } from '../logger';
 import type { FirstRead, OpeningNames } from './first-read';
 import type { OnCheckedPiece } from './image-scan';
@@ -63,10 +64,11 @@ export interface StoreDirectory {
   /**
    * Optional: checks a box image from elsewhere (image-scan.ts, emitCheckedRuns) on this port's
    * side, handing each piece of whole, intact frames to `onFrames` in a buffer of its own, with
-   * the odd frames among them, in file order; resolves to where reading stopped. A port whose side runs apart from the page offers it, so
+   * the odd frames among them (against `shape`, where given), in file order; resolves to where
+   * reading stopped. A port whose side runs apart from the page offers it, so
    * that the page only reads keys, as at opening.
    */
-  checkImage?(file: Blob, onFrames: OnCheckedPiece): Promise<number>;
+  checkImage?(file: Blob, onFrames: OnCheckedPiece, shape?: ValueShape): Promise<number>;
   exists(name: string): Promise<boolean>;
   /** Opens the file, creating it empty if it does not exist. */
   open(name: string): Promise<StoreFile>;

@@ -1,4 +1,5 @@
 import type { BoxImage } from '../codec/box-image';
+import type { ValueShape } from '../codec/put-shape';
 import { mapSteps, runInSlices, runThrough, type SliceOptions } from '../slices';
 import type { StoreDirectory } from './file-port';
 import { checkedRuns, ImageKeys } from './image-scan';
@@ -11,12 +12,16 @@ import { checkedRuns, ImageKeys } from './image-scan';
 /** How much of an image in memory is read between two looks at the clock. */
 const IMAGE_PIECE = 256 << 10;
 
-/** Reads a box file held in memory; `progress` gets the bytes read so far after each piece. */
+/**
+ * Reads a box file held in memory; `progress` gets the bytes read so far after each piece, and
+ * `shape` is the shape of value the caller expects (BoxImage.shaped).
+ */
 export function readBoxImage(
   bytes: Uint8Array,
   progress: (bytesRead: number) => void = () => undefined,
+  shape?: ValueShape,
 ): BoxImage {
-  return runThrough(imageSteps(bytes), progress);
+  return runThrough(imageSteps(bytes, shape), progress);
 }
 
 export interface ImageOptions extends SliceOptions {
@@ -24,11 +29,13 @@ export interface ImageOptions extends SliceOptions {
   readonly progress?: (bytesRead: number) => void;
   /** Ends the reading: it rejects. */
   readonly signal?: AbortSignal;
+  /** The shape of value the caller expects, if any (BoxImage.shaped). */
+  readonly shape?: ValueShape;
 }
 
 /** readBoxImage in slices of the page's time. */
 export function readBoxImageInSlices(bytes: Uint8Array, options: ImageOptions): Promise<BoxImage> {
-  return runInSlices(imageSteps(bytes), checkedNextTask(options), options.progress);
+  return runInSlices(imageSteps(bytes, options.shape), checkedNextTask(options), options.progress);
 }
 
 /**
@@ -43,12 +50,16 @@ export async function readImageFile(
 ): Promise<BoxImage> {
   const signal = options.signal;
   if (!home.checkImage) return readBoxImageInSlices(new Uint8Array(await file.arrayBuffer()), options);
-  const keys = new ImageKeys();
-  const stop = await home.checkImage(file, (piece, offset, odd) => {
-    if (signal?.aborted) return;
-    keys.take(piece, piece, 0, piece.length, odd);
-    options.progress?.(offset + piece.length);
-  });
+  const keys = new ImageKeys(options.shape !== undefined);
+  const stop = await home.checkImage(
+    file,
+    (piece, offset, odd) => {
+      if (signal?.aborted) return;
+      keys.take(piece, piece, 0, piece.length, odd);
+      options.progress?.(offset + piece.length);
+    },
+    options.shape,
+  );
   signal?.throwIfAborted();
   return keys.image(stop, file.size);
 }
@@ -67,13 +78,13 @@ function checkedNextTask(options: ImageOptions): SliceOptions {
 }
 
 /** Yields the bytes read after each piece. */
-function imageSteps(given: Uint8Array): Generator<number, BoxImage> {
+function imageSteps(given: Uint8Array, shape: ValueShape | undefined): Generator<number, BoxImage> {
   // The store checks, and later writes from, a copy of its own, taken before the first piece:
   // nothing done to the caller's bytes, even between two slices, reaches what it has checked.
   const copy = given.slice();
-  const keys = new ImageKeys();
+  const keys = new ImageKeys(shape !== undefined);
   return mapSteps(
-    checkedRuns(copy.length, (offset, length) => copy.subarray(offset, offset + length), IMAGE_PIECE),
+    checkedRuns(copy.length, (offset, length) => copy.subarray(offset, offset + length), IMAGE_PIECE, shape),
     ({ frames, offset, odd }) => {
       keys.take(given, copy, offset, frames.length, odd);
       return offset + frames.length;

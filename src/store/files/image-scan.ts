@@ -4,6 +4,7 @@ import { intactRuns } from '../codec/frame-check';
 import { checkFrameBody, walkFrames } from '../codec/frame-walk';
 import { noteCheckedFrames } from '../codec/framed-put';
 import { type BoxKey, readKey } from '../codec/key';
+import { PutShape, type ValueShape } from '../codec/put-shape';
 import { FrameDecodeError } from '../errors';
 import { mapSteps, runThrough } from '../slices';
 import { LiveEntries } from './live-entries';
@@ -15,14 +16,19 @@ import { LiveEntries } from './live-entries';
 // whole, nor cost the frames after it. The checks (checkedRuns) and the reading of keys
 // (ImageKeys) are apart, so that the store's file worker can check a file while the page reads
 // the keys of the pieces checked so far, as opening does.
+//
+// The reader may name the shape of value it expects (put-shape.ts): a put frame of that shape is
+// checked by the shape's match alone, which checks all that decoding would, and is marked as of
+// the shape; only the other frames are checked by decoding.
 
-/** A frame among a checked piece that cannot be put as it stands. */
-export interface OddFrame {
-  /** Where the frame starts in its piece. */
-  readonly at: number;
-  /** Why it cannot be read; null for a frame that reads but whose value leaves bytes over. */
-  readonly unreadable: string | null;
-}
+/**
+ * A frame among a checked piece that is not a canonical put (of the shape asked for, if any):
+ * one that does not decode, and why; one that reads but whose value leaves bytes over; or a
+ * canonical put, or a deletion, not of the shape.
+ */
+export type OddFrame =
+  | { readonly at: number; readonly kind: 'unreadable'; readonly reason: string }
+  | { readonly at: number; readonly kind: 'loose' | 'unshaped' };
 
 /** A run of whole, intact frames of an image, the odd ones among them in order. */
 export interface CheckedPiece {
@@ -45,28 +51,34 @@ export function checkedRuns(
   size: number,
   read: (offset: number, length: number) => Uint8Array,
   chunkBytes: number,
+  shape?: ValueShape,
 ): Generator<CheckedPiece, number> {
   const reader = new ByteReader(new Uint8Array(0));
+  const shaped = shape === undefined ? null : new PutShape(shape);
   return mapSteps(
     intactRuns(size, read, chunkBytes),
-    ({ frames, offset }) => ({ frames, offset, odd: oddFrames(reader, frames) }),
+    ({ frames, offset }) => ({ frames, offset, odd: oddFrames(reader, frames, shaped) }),
     (stop) => stop,
   );
 }
 
-/** The frames of `frames` (whole, intact) that do not decode, or whose value does not fill them. */
-function oddFrames(reader: ByteReader, frames: Uint8Array): readonly OddFrame[] {
+/** The odd frames of `frames` (whole, intact), in order. */
+function oddFrames(reader: ByteReader, frames: Uint8Array, shape: PutShape | null): readonly OddFrame[] {
   let odd = NO_ODD_FRAMES as OddFrame[];
+  const note = (frame: OddFrame) => {
+    if (odd === NO_ODD_FRAMES) odd = [];
+    odd.push(frame);
+  };
   reader.reset(frames);
   walkFrames(reader, 0, frames.length, (frame, at) => {
-    let unreadable: string | null = null;
+    if (shape?.fits(frames, at)) return;
     try {
-      if (checkFrameBody(frame)) return;
+      if (!checkFrameBody(frame)) note({ at, kind: 'loose' });
+      else if (shape) note({ at, kind: 'unshaped' });
     } catch (error) {
-      unreadable = error instanceof FrameDecodeError ? error.reason : 'its bytes do not decode';
+      const reason = error instanceof FrameDecodeError ? error.reason : 'its bytes do not decode';
+      note({ at, kind: 'unreadable', reason });
     }
-    if (odd === NO_ODD_FRAMES) odd = [];
-    odd.push({ at, unreadable });
   });
   return odd;
 }
@@ -76,9 +88,14 @@ function oddFrames(reader: ByteReader, frames: Uint8Array): readonly OddFrame[] 
  * `chunkBytes` or so at a time; returns where reading stopped. The file side of the store runs
  * this (StoreDirectory.checkImage).
  */
-export function emitCheckedRuns(bytes: Uint8Array, emit: OnCheckedPiece, chunkBytes: number): number {
+export function emitCheckedRuns(
+  bytes: Uint8Array,
+  emit: OnCheckedPiece,
+  chunkBytes: number,
+  shape?: ValueShape,
+): number {
   return runThrough(
-    checkedRuns(bytes.length, (offset, length) => bytes.slice(offset, offset + length), chunkBytes),
+    checkedRuns(bytes.length, (offset, length) => bytes.slice(offset, offset + length), chunkBytes, shape),
     ({ frames, offset, odd }) => emit(frames, offset, odd),
   );
 }
@@ -86,13 +103,16 @@ export function emitCheckedRuns(bytes: Uint8Array, emit: OnCheckedPiece, chunkBy
 /**
  * The live entries of an image as the keys of its checked pieces are read, frame numbers counted
  * from 1 over every frame, the unreadable ones included. Put frames that can go to a batch as
- * they stand are noted as checked (framed-put.ts).
+ * they stand are noted as checked (framed-put.ts). `shaped`: whether the pieces were checked
+ * against a shape, so that a frame that is not odd is of it.
  */
 export class ImageKeys {
   private readonly live = new LiveEntries();
   private readonly reader = new ByteReader(new Uint8Array(0));
   private readonly unreadable: UnreadableFrame[] = [];
   private frames = 0;
+
+  constructor(private readonly shaped: boolean) {}
 
   /**
    * Reads the keys of the checked piece that lies at `at` in `source` (as checked, in `copy`),
@@ -107,24 +127,22 @@ export class ImageKeys {
     let nextOdd = 0;
     walkFrames(reader, at, at + length, (frame, p) => {
       const number = ++this.frames;
-      const strange = odd[nextOdd];
-      if (strange !== undefined && strange.at + at === p) {
-        nextOdd++;
-        if (strange.unreadable !== null) {
-          this.passOver(frame, number, strange.unreadable);
-          return;
-        }
-        // It reads, but is not the frame the store would write: its value is decoded on use.
-        live.put(readKey(frame), source, p, number);
+      const strange = odd[nextOdd]?.at === p - at ? odd[nextOdd++] : undefined;
+      if (strange?.kind === 'unreadable') {
+        this.passOver(frame, number, strange.reason);
         return;
       }
       const checksumAt = frame.end;
       const key = readKey(frame);
-      if (frame.pos < checksumAt) {
-        live.put(key, source, p, number);
-        keys.push(key);
-        starts.push(p);
-      } else live.delete(key);
+      if (frame.pos === checksumAt) {
+        live.delete(key);
+        return;
+      }
+      live.put(key, source, p, number, strange === undefined && this.shaped);
+      // A frame that leaves bytes over reads, but is not the frame the store would write.
+      if (strange?.kind === 'loose') return;
+      keys.push(key);
+      starts.push(p);
     });
     noteCheckedFrames(source, copy, keys, starts);
   }

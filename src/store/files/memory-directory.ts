@@ -1,4 +1,5 @@
 import { SCAN_CHUNK_BYTES, scanFrames } from '../codec/frame-check';
+import type { ValueShape } from '../codec/put-shape';
 import type { ScanResult, StoreDirectory, StoreFile, StoreLock } from './file-port';
 import { copyRuns } from './frame-copy';
 import { emitCheckedRuns, type OnCheckedPiece } from './image-scan';
@@ -75,9 +76,9 @@ export class MemoryDirectory implements StoreDirectory {
     return [...this.files.keys()].sort();
   }
 
-  async checkImage(file: Blob, onFrames: OnCheckedPiece): Promise<number> {
+  async checkImage(file: Blob, onFrames: OnCheckedPiece, shape?: ValueShape): Promise<number> {
     this.enter('checkImage');
-    return emitCheckedRuns(new Uint8Array(await file.arrayBuffer()), onFrames, this.scanChunkBytes);
+    return emitCheckedRuns(new Uint8Array(await file.arrayBuffer()), onFrames, this.scanChunkBytes, shape);
   }
 
   async exists(name: string): Promise<boolean> {

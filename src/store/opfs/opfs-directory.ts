@@ -1,3 +1,4 @@
+import type { ValueShape } from '../codec/put-shape';
 import { FrameDecodeError } from '../errors';
 import type { ScanResult, StoreDirectory, StoreFile, StoreLock } from '../files/file-port';
 import type { FirstRead, OpeningNames } from '../files/first-read';
@@ -72,10 +73,10 @@ export class OpfsDirectory implements StoreDirectory {
   }
 
   /** A box image from elsewhere, checked by the worker as it checks the data file at opening. */
-  checkImage(file: Blob, onFrames: OnCheckedPiece): Promise<number> {
-    return this.call({ op: 'checkImage', file }, [], (frames, offset, odd) =>
-      onFrames(frames, offset, odd ?? []),
-    );
+  checkImage(file: Blob, onFrames: OnCheckedPiece, shape?: ValueShape): Promise<number> {
+    const request =
+      shape === undefined ? { op: 'checkImage' as const, file } : { op: 'checkImage' as const, file, shape };
+    return this.call(request, [], (frames, offset, odd) => onFrames(frames, offset, odd ?? []));
   }
 
   /** The store's opening steps up to the first read, run by the worker as one request. */

@@ -1,3 +1,4 @@
+import type { ValueShape } from '../codec/put-shape';
 import type { ScanResult } from '../files/file-port';
 import type { OpeningNames } from '../files/first-read';
 import type { OddFrame } from '../files/image-scan';
@@ -40,7 +41,7 @@ export type Request =
   /** The store's opening steps up to the end of the first read (first-read.ts), in one request. */
   | { readonly op: 'lockAndRead'; readonly names: OpeningNames }
   /** A box image from elsewhere checked, its pieces sent ahead of the reply (image-scan.ts). */
-  | { readonly op: 'checkImage'; readonly file: Blob };
+  | { readonly op: 'checkImage'; readonly file: Blob; readonly shape?: ValueShape };
 
 /** What each request resolves to. */
 export interface Results {

@@ -137,7 +137,7 @@ export class WorkerHandlers {
       case 'checkImage': {
         // Read whole, once: a read of a part costs a round trip to the browser's file store.
         const bytes = new Uint8Array(await request.file.arrayBuffer());
-        return { value: emitCheckedRuns(bytes, emit, this.imageChunkBytes), transfer: [] };
+        return { value: emitCheckedRuns(bytes, emit, this.imageChunkBytes, request.shape), transfer: [] };
       }
     }
   }
