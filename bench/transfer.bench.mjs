@@ -247,9 +247,10 @@ async function measureImport(runs) {
 }
 
 /**
- * The peak JS heap, above what the page held before, while a roll file of `count` members is
- * imported whole into an empty roll on OPFS, sampled at every turn of the page's event loop and
- * at every change of the preview; and the file's size.
+ * The peak JS heap the import holds, above what the page held before, while a roll file of
+ * `count` members is imported whole into an empty roll on OPFS: sampled after a collection, so
+ * that garbage not yet collected does not count, at every turn of the page's event loop and at
+ * every change of the preview; and the file's size.
  */
 async function measureLargeImport(count) {
   const h = window.transferHarness;
@@ -280,6 +281,7 @@ async function measureLargeImport(count) {
   const before = performance.memory.usedJSHeapSize;
   let peak = before;
   const sample = () => {
+    window.gc();
     peak = Math.max(peak, performance.memory.usedJSHeapSize);
   };
   let sampling = true;
@@ -392,7 +394,9 @@ printBudget({
   target: { atMost: HEAP_TARGET },
   format: (value) => `${value.toFixed(2)}x`,
 });
-console.log(`  that peak: ${(large.peak / 1e6).toFixed(1)} MB above the heap before the import`);
+console.log(
+  `  that peak: ${(large.peak / 1e6).toFixed(1)} MB held above the heap before the import, sampled after a collection at every turn of the page (array buffers' bytes count in this figure only in part)`,
+);
 console.log(
   `  the import's steps: reading the file (its frames checked by the store's file worker, the keys read on the page) ${median(whole.read).toFixed(1)} ms, the preview ${median(whole.plan).toFixed(1)} ms; long tasks of every run [ms from the start, ms] ${JSON.stringify(whole.tasks)}`,
 );
