@@ -2,7 +2,8 @@ import type { BoxImage } from '../codec/box-image';
 import type { ValueShape } from '../codec/put-shape';
 import { mapSteps, runInSlices, runThrough, type SliceOptions } from '../slices';
 import type { StoreDirectory } from './file-port';
-import { checkedRuns, ImageKeys } from './image-scan';
+import { ImageKeys } from './image-keys';
+import { checkedRuns } from './image-scan';
 
 // Reading a box image (image-scan.ts): one held in memory, at once or in slices of the page's
 // time; or a file, checked by the store's file side while the page reads the keys of each piece

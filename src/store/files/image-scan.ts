@@ -1,20 +1,16 @@
-import type { BoxImage, UnreadableFrame } from '../codec/box-image';
 import { ByteReader } from '../codec/byte-reader';
 import { intactRuns } from '../codec/frame-check';
 import { checkFrameBody, walkFrames } from '../codec/frame-walk';
-import { noteCheckedFrames } from '../codec/framed-put';
-import { type BoxKey, readKey } from '../codec/key';
 import { PutShape, type ValueShape } from '../codec/put-shape';
 import { FrameDecodeError } from '../errors';
 import { mapSteps, runThrough } from '../slices';
-import { LiveEntries } from './live-entries';
 
 // Reading a box image, a box file from elsewhere, follows FORMAT.md, "Reading frames", and stops
 // where opening would: at the first frame that is cut short or fails its checksum. Unlike opening,
 // a frame that passes its checksum but does not decode is passed over by itself, with its reason:
 // a file from elsewhere (one a newer version wrote, say) must never make an import fail as a
-// whole, nor cost the frames after it. The checks (checkedRuns) and the reading of keys
-// (ImageKeys) are apart, so that the store's file worker can check a file while the page reads
+// whole, nor cost the frames after it. The checks (checkedRuns, here) and the reading of keys
+// (ImageKeys, image-keys.ts) are apart, so that the store's file worker can check a file while the page reads
 // the keys of the pieces checked so far, as opening does.
 //
 // The reader may name the shape of value it expects (put-shape.ts): a put frame of that shape is
@@ -98,75 +94,4 @@ export function emitCheckedRuns(
     checkedRuns(bytes.length, (offset, length) => bytes.slice(offset, offset + length), chunkBytes, shape),
     ({ frames, offset, odd }) => emit(frames, offset, odd),
   );
-}
-
-/**
- * The live entries of an image as the keys of its checked pieces are read, frame numbers counted
- * from 1 over every frame, the unreadable ones included. Put frames that can go to a batch as
- * they stand are noted as checked (framed-put.ts). `shaped`: whether the pieces were checked
- * against a shape, so that a frame that is not odd is of it.
- */
-export class ImageKeys {
-  private readonly live = new LiveEntries();
-  private readonly reader = new ByteReader(new Uint8Array(0));
-  private readonly unreadable: UnreadableFrame[] = [];
-  private frames = 0;
-
-  constructor(private readonly shaped: boolean) {}
-
-  /**
-   * Reads the keys of the checked piece that lies at `at` in `source` (as checked, in `copy`),
-   * `length` bytes, with its odd frames.
-   */
-  take(source: Uint8Array, copy: Uint8Array, at: number, length: number, odd: readonly OddFrame[]): void {
-    const reader = this.reader;
-    const live = this.live;
-    if (reader.bytes !== copy) reader.reset(copy);
-    const keys: BoxKey[] = [];
-    const starts: number[] = [];
-    let nextOdd = 0;
-    walkFrames(reader, at, at + length, (frame, p) => {
-      const number = ++this.frames;
-      const strange = odd[nextOdd]?.at === p - at ? odd[nextOdd++] : undefined;
-      if (strange?.kind === 'unreadable') {
-        this.passOver(frame, number, strange.reason);
-        return;
-      }
-      const checksumAt = frame.end;
-      const key = readKey(frame);
-      if (frame.pos === checksumAt) {
-        live.delete(key);
-        return;
-      }
-      live.put(key, source, p, number, strange === undefined && this.shaped);
-      // A frame that leaves bytes over reads, but is not the frame the store would write.
-      if (strange?.kind === 'loose') return;
-      keys.push(key);
-      starts.push(p);
-    });
-    noteCheckedFrames(source, copy, keys, starts);
-  }
-
-  /** The image read so far, reading having stopped at `stop` of `size` bytes. */
-  image(stop: number, size: number): BoxImage {
-    return {
-      ...this.live.image(),
-      frames: this.frames,
-      unreadableFrames: this.unreadable,
-      unreadableBytes: size - stop,
-    };
-  }
-
-  /**
-   * An unreadable frame is left out with its reason. Where its key reads, an earlier value of that
-   * key is no longer the file's: it is left out too, never offered in the place of the frame's.
-   */
-  private passOver(frame: ByteReader, frameNumber: number, reason: string): void {
-    this.unreadable.push({ frameNumber, reason });
-    try {
-      this.live.delete(readKey(frame));
-    } catch {
-      // The key itself does not read: no earlier frame can be known to be this one's key.
-    }
-  }
 }
