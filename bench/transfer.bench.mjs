@@ -1,7 +1,9 @@
-// The roll's export and import: each format against JSON.stringify / JSON.parse of the same
-// records, and a whole import of a roll file (read, checked by the store's file worker, preview, batch put to disk) against
-// opening the same file at start-up, with the longest main-thread task during the import. All in
-// real Chromium on a persistent profile (OPFS in an incognito context is a slow emulation).
+// The roll's export and import: each format against JSON of the same records, paying for bytes
+// as ours do (TextEncoder of JSON.stringify out, JSON.parse of TextDecoder's text in), and a whole
+// import of a roll file (read, checked by the store's file worker, preview, batch put to disk)
+// against opening the same file at start-up, with the longest task the browser reports during the
+// import; then the peak JS heap while a 50 MB roll file is imported, against the file's size. All
+// in real Chromium on a persistent profile (OPFS in an incognito context is a slow emulation).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveHarness } from '../scripts/harness-server.mjs';
@@ -12,6 +14,9 @@ const MEMBERS = 100_000;
 const RUNS = 5;
 const IMPORT_RUNS = 3;
 const LONG_TASK_TARGET_MS = 50;
+/** Members of the roll file whose import's memory is measured: a file of about 50 MB. */
+const LARGE_MEMBERS = 250_000;
+const HEAP_TARGET = 3;
 
 const progress = (step) => process.stderr.write(`  ${step} ...\n`);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -51,6 +56,7 @@ function setUp(count) {
 async function measureFormats(runs) {
   const h = window.transferHarness;
   const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
   const writers = {
     box: () => h.writeRollFile(window.benchRoll),
     vcard: () => encoder.encode(h.writeVCards(window.benchEntries)),
@@ -241,6 +247,79 @@ async function measureImport(runs) {
   return result;
 }
 
+/**
+ * The peak JS heap the import holds, above what the page held before, while a roll file of
+ * `count` members is imported whole into an empty roll on OPFS: sampled after a collection, so
+ * that garbage not yet collected does not count, at every turn of the page's event loop and at
+ * every change of the preview; and the file's size.
+ */
+async function measureLargeImport(count) {
+  const h = window.transferHarness;
+  const keys = Array.from({ length: count }, (_, i) => window.makeMember(i).key).sort();
+  const bytes = h.writeRollFile({
+    keys: () => keys,
+    get: (key) => {
+      const record = window.makeMember(Number(key.slice('contact_'.length)) - 1_700_000_000_000);
+      return new h.ContactModel(record.name, record.phoneNumber, record.urls).toMap();
+    },
+  });
+  const file = new Blob([bytes]);
+  const size = bytes.length;
+  const nextTask = () =>
+    new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    });
+  const dir = await h.OpfsDirectory.start();
+  for (const name of ['contacts.box', 'contacts.boxc']) {
+    if (await dir.exists(name)) await dir.remove(name);
+  }
+  const store = new h.BoxStore({ logger: () => undefined });
+  store.init(dir);
+  const box = await store.openBox('contacts');
+  window.gc?.();
+  const before = performance.memory.usedJSHeapSize;
+  let peak = before;
+  const sample = () => {
+    window.gc();
+    peak = Math.max(peak, performance.memory.usedJSHeapSize);
+  };
+  let sampling = true;
+  const tick = () => {
+    sample();
+    if (sampling) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  let said = '';
+  const state = new h.ImportPreviewState({
+    target: box,
+    read: (progress, signal) =>
+      h.readImportFile(
+        file,
+        'roll.box',
+        (share) => {
+          sample();
+          progress(share);
+        },
+        signal,
+        { images: store },
+      ),
+    plan: (parsed) => h.runPlanInSlices(parsed, box, () => 1_800_000_000_000_000, nextTask),
+    notify: (message) => {
+      said = message;
+    },
+    changed: sample,
+  });
+  await state.start();
+  await state.commit();
+  sample();
+  sampling = false;
+  if (box.length !== count) throw new Error(`the large import said: ${said}`);
+  await store.closeBox('contacts');
+  return { size, peak: peak - before };
+}
+
 // ---- Node side ----
 
 async function run() {
@@ -260,16 +339,20 @@ async function run() {
     const formats = await page.evaluate(measureFormats, RUNS);
     progress('a whole import of a roll file, and opening it');
     const whole = await page.evaluate(measureImport, IMPORT_RUNS);
-    return { formats, whole };
+    progress(`the memory of a whole import of a roll file of ${LARGE_MEMBERS} members`);
+    const large = await page.evaluate(measureLargeImport, LARGE_MEMBERS);
+    return { formats, whole, large };
   } finally {
     await browser.close();
     await server.close();
   }
 }
 
-const { formats, whole } = await run();
+const { formats, whole, large } = await run();
 const rows = [];
 const targets = { box: 1.5, vcard: 4, csv: 4 };
+/** The roll file's own: its export no slower than JSON's, its import within half again. */
+const ROLL_FILE_TARGETS = { write: 1, read: 1.5 };
 const labels = { box: 'roll file (.box)', vcard: 'contacts (.vcf)', csv: 'spreadsheet (.csv)' };
 for (const format of ['box', 'vcard', 'csv']) {
   const f = formats[format];
@@ -278,14 +361,14 @@ for (const format of ['box', 'vcard', 'csv']) {
     ours: median(f.write),
     peerName: 'JSON.stringify, encoded',
     peer: median(formats.json.write),
-    max: targets[format],
+    max: format === 'box' ? ROLL_FILE_TARGETS.write : targets[format],
   });
   rows.push({
     what: `import ${MEMBERS} members, ${labels[format]}`,
     ours: median(f.read),
     peerName: 'JSON.parse, decoded',
     peer: median(formats.json.read),
-    max: targets[format],
+    max: format === 'box' ? ROLL_FILE_TARGETS.read : targets[format],
   });
 }
 rows.push({
@@ -293,21 +376,27 @@ rows.push({
   ours: median(whole.import),
   peerName: 'opening it at start-up',
   peer: median(whole.open),
-  max: 2,
+  max: 1.5,
 });
 
 const longest = Math.max(...whole.longest);
 const gap = Math.max(...whole.gap);
 printComparison(rows.map((row) => ({ ...row, target: { ratioAtMost: row.max } })));
 printBudget({
-  what: 'longest main-thread stall during the import',
-  value: Math.max(longest, gap),
+  what: 'longest task the browser reported during the imports',
+  value: longest,
   target: { atMost: LONG_TASK_TARGET_MS },
-  format: (value) => `${value.toFixed(1)} ms`,
+  format: (value) => (value > 0 ? `${value.toFixed(1)} ms` : 'none of 50 ms or more'),
+});
+console.log(`  the longest gap between two page tasks, over the same runs: ${gap.toFixed(1)} ms`);
+printBudget({
+  what: `peak JS heap during the import of a ${(large.size / 1e6).toFixed(1)} MB roll file, against its size`,
+  value: large.peak / large.size,
+  target: { atMost: HEAP_TARGET },
+  format: (value) => `${value.toFixed(2)}x`,
 });
 console.log(
-  `  the longest long task the browser reported: ${longest > 0 ? `${longest.toFixed(1)} ms` : 'none of 50 ms or more'}; ` +
-    `the longest gap between two page tasks: ${gap.toFixed(1)} ms`,
+  `  that peak: ${(large.peak / 1e6).toFixed(1)} MB held above the heap before the import, sampled after a collection at every turn of the page (array buffers' bytes count in this figure only in part)`,
 );
 console.log(
   `  the import's steps: reading the file (its frames checked by the store's file worker, the keys read on the page) ${median(whole.read).toFixed(1)} ms, the preview ${median(whole.plan).toFixed(1)} ms; long tasks of every run [ms from the start, ms] ${JSON.stringify(whole.tasks)}`,

@@ -1,4 +1,4 @@
-import type { Box, BoxKey } from '../store';
+import type { Box, BoxKey, ValueShape } from '../store';
 import { ContactModel } from './contact';
 
 // Reading the roll out of the member store. A stored value that cannot be read as a member is
@@ -11,6 +11,18 @@ export interface RollEntry {
   readonly key: BoxKey;
   readonly contact: ContactModel;
 }
+
+/**
+ * A member's stored map as ContactModel.toMap makes it: a put frame of this shape is the frame
+ * the store writes for that member.
+ */
+export const STORED_MEMBER: ValueShape = {
+  map: [
+    ['name', 'text'],
+    ['phoneNumber', 'text'],
+    ['urls', 'textList'],
+  ],
+};
 
 /** A stored value as a member, or null when it cannot be read as one. */
 export function memberOf(value: unknown): ContactModel | null {

@@ -6,7 +6,7 @@ import { NOT_A_ROLL_FILE, type ParsedFile, UnreadableFileError } from '../models
 import { MemoryDirectory } from '../store/files/memory-directory';
 import { contents, DATA, openOn } from '../store/test-helpers';
 import { type ImportPreviewCollaborators, ImportPreviewState } from './ImportPreviewState';
-import { IMPORT_FAILED } from './messages';
+import { IMPORT_FAILED, NOTHING_ADDED } from './messages';
 
 const T = 1_766_000_000_000;
 const csv = (rows: string[]) => new TextEncoder().encode(['key,name,phone', ...rows].join('\r\n'));
@@ -121,7 +121,9 @@ describe('the import preview', () => {
     expect(box.length).toBe(2001);
     expect((box.get(`contact_${T + 7}`) as Map<string, unknown>).get('name')).toBe('Added meanwhile');
     expect((box.get(`contact_${T + 8}`) as Map<string, unknown>).get('name')).toBe('Guest 8');
-    expect(messages).toEqual(['1,999 members added to the roll.']);
+    expect(messages).toEqual([
+      '1,999 members added to the roll. 1 other was not: members under the same keys joined the roll since the file was read.',
+    ]);
   });
 
   it('a member put on the roll since the preview keeps the roll’s value', async () => {
@@ -130,6 +132,39 @@ describe('the import preview', () => {
     await box.put('contact_2', new ContactModel('Added meanwhile', '', []).toMap());
     await state.commit();
     expect((box.get('contact_2') as Map<string, unknown>).get('name')).toBe('Added meanwhile');
+  });
+
+  it.each([
+    ['since the preview', false],
+    ['while the batch is prepared', true],
+  ])('every new member’s key taken %s: nothing is added, and the message says why', async (_, meanwhile) => {
+    const keys = ['contact_2', 'contact_3'];
+    const { dir, box, collaborators, messages } = await setUp(
+      csv(keys.map((key) => `${key},From the file,1`)),
+    );
+    const takeAll = () =>
+      Promise.all(keys.map((key) => box.put(key, new ContactModel('Yours', '', []).toMap())));
+    let taking: Promise<unknown> | undefined;
+    const state = new ImportPreviewState({
+      ...collaborators,
+      slicing: {
+        nextTask: async () => {
+          if (meanwhile) taking ??= takeAll();
+          await taking;
+        },
+        ...everyLook(),
+      },
+    });
+    await state.start();
+    if (!meanwhile) await takeAll();
+    await state.commit();
+    expect(taking !== undefined).toBe(meanwhile);
+    // The file holds what the box does: no frame of the file's members went out.
+    const reopened = new MemoryDirectory();
+    reopened.setFile(DATA, dir.bytesOf(DATA) as Uint8Array);
+    expect(contents((await openOn(reopened)).box)).toEqual(contents(box));
+    expect(keys.map((key) => (box.get(key) as Map<string, unknown>).get('name'))).toEqual(['Yours', 'Yours']);
+    expect(messages).toEqual([NOTHING_ADDED]);
   });
 
   it.each([

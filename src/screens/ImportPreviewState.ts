@@ -7,7 +7,7 @@ import {
 import { type ParsedFile, UnreadableFileError } from '../models/transfer/records';
 import { nextTask } from '../platform/next-task';
 import { type BatchEntry, type PreparedBatch, type PrepareOptions, prepareBatch } from '../store';
-import { IMPORT_FAILED, importedMessage } from './messages';
+import { IMPORT_FAILED, importedMessage, NOTHING_ADDED } from './messages';
 
 // The import preview: read the file (off the main thread), work out what it would add, and
 // change the roll only when the user says IMPORT, in one batch put, its frames encoded ahead in
@@ -76,8 +76,8 @@ export class ImportPreviewState {
 
   /**
    * Adds the new members in one batch. A key taken since the preview was worked out, or while
-   * the batch was prepared, keeps the roll's member. Resolves once the write has settled; the
-   * caller closes the sheet.
+   * the batch was prepared, keeps the roll's member, and the message says so; so it does when
+   * that leaves no one to add. Resolves once the write has settled; the caller closes the sheet.
    */
   async commit(): Promise<void> {
     if (this.phase.kind !== 'ready') return;
@@ -95,11 +95,14 @@ export class ImportPreviewState {
         // Checked in the same task as the put, so that nothing can take a key in between.
         if (additions.every(free)) {
           await target.putAll(batch);
-          this.collaborators.notify(importedMessage(additions.length));
+          this.collaborators.notify(
+            importedMessage(additions.length, plan.additions.length - additions.length),
+          );
           return;
         }
         additions = additions.filter(free);
       }
+      this.collaborators.notify(NOTHING_ADDED);
     } catch {
       this.collaborators.notify(IMPORT_FAILED);
     }

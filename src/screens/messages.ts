@@ -57,9 +57,16 @@ export const REASONS_SHOWN = 5;
 const counted = (count: number) => count.toLocaleString('en-US');
 const plural = (count: number, one: string, many: string) => `${counted(count)} ${count === 1 ? one : many}`;
 
-export function importedMessage(count: number): string {
-  return `${plural(count, 'member', 'members')} added to the roll.`;
+/** `taken`: new members of the preview whose keys the roll took before IMPORT. */
+export function importedMessage(count: number, taken = 0): string {
+  const added = `${plural(count, 'member', 'members')} added to the roll.`;
+  if (taken === 0) return added;
+  return `${added} ${plural(taken, 'other was', 'others were')} not: ${TAKEN_SINCE}.`;
 }
+
+const TAKEN_SINCE = 'members under the same keys joined the roll since the file was read';
+
+export const NOTHING_ADDED = `Nothing was added: ${TAKEN_SINCE}. Import the file again to see what is new.`;
 
 export function lastExportText(date: Date | null, format: DateFormat = {}): string {
   return date ? `Last exported ${dayText(date, format)}` : NOT_EXPORTED;

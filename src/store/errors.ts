@@ -8,6 +8,14 @@ export class BoxLockedError extends Error {
 /** A frame passed its checksum but its bytes do not decode: opening fails, the file is kept. */
 export class FrameDecodeError extends Error {
   override name = 'FrameDecodeError';
+
+  constructor(
+    message: string,
+    /** Why the frame cannot be read, as a phrase for a user: "its key is of a kind …". */
+    readonly reason = 'its bytes do not decode',
+  ) {
+    super(message);
+  }
 }
 
 /** A key or value that the file format cannot represent; nothing was changed or written. */
@@ -16,12 +24,31 @@ export class UnwritableError extends Error {
 }
 
 export function unsupportedKeyType(): FrameDecodeError {
-  return new FrameDecodeError('Unsupported key type. Frame might be corrupted.');
+  return new FrameDecodeError(
+    'Unsupported key type. Frame might be corrupted.',
+    'its key is of a kind this version cannot read',
+  );
 }
 
 export function unknownTypeId(typeId: number): FrameDecodeError {
   return new FrameDecodeError(
     `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+    `it holds a value of a kind this version cannot read (type ${typeId})`,
+  );
+}
+
+export function textNotUtf8(at: number): FrameDecodeError {
+  return new FrameDecodeError(
+    `A text at offset ${at} is not valid UTF-8.`,
+    'it holds a text that is not UTF-8',
+  );
+}
+
+/** `what`: "A list of 3 elements", say. */
+export function runsPastFrame(what: string): FrameDecodeError {
+  return new FrameDecodeError(
+    `${what} runs past the end of its frame.`,
+    `${what.charAt(0).toLowerCase()}${what.slice(1)} runs past its end`,
   );
 }
 

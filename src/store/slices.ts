@@ -28,10 +28,24 @@ export async function runInSlices<T, R>(
   }
 }
 
-/** Runs `steps` to its end at once. */
-export function runThrough<R>(steps: Generator<unknown, R>): R {
+/** Runs `steps` to its end at once, handing each value it yields to `each`. */
+export function runThrough<T, R>(steps: Generator<T, R>, each: (value: T) => void = () => undefined): R {
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
+    each(step.value);
+  }
+}
+
+/** The steps of `steps`, each value it yields passed through `map`, and what it returns through `end`. */
+export function* mapSteps<T, U, R, S>(
+  steps: Generator<T, R>,
+  map: (value: T) => U,
+  end: (result: R) => S,
+): Generator<U, S> {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return end(step.value);
+    yield map(step.value);
   }
 }

@@ -4,6 +4,7 @@ import {
   BoxImageWriter,
   type BoxKey,
   type FramedPut,
+  framedPutLength,
   framedPutValue,
   type ImageOptions,
   readBoxImage,
@@ -13,7 +14,8 @@ import {
   type SliceOptions,
 } from '../../store';
 import { ContactModel, isMemberKey } from '../contact';
-import { memberOf } from '../roll';
+import { MOST_LINKS, MOST_TEXT_LENGTH, memberLimitFault } from '../member-limits';
+import { memberOf, STORED_MEMBER } from '../roll';
 import type { ImportRecord, SkippedPart } from './records';
 
 // Roll files: the store's own data file, one put frame per live entry in key order, so a roll
@@ -21,8 +23,9 @@ import type { ImportRecord, SkippedPart } from './records';
 // version cannot read as a member: a backup keeps whatever the roll holds.
 //
 // Reading one decodes no member that the import does not look at: a frame that holds exactly
-// what this app writes for a member under its key is kept as a frame, which the batch put
-// writes as it stands; only other frames are decoded and read as members now.
+// what this app writes for a member under its key (the store tells, given STORED_MEMBER, in the
+// same pass that checks the frame) is kept as a frame, which the batch put writes as it stands;
+// only other frames, and frames long enough to pass a member limit, are decoded and read now.
 
 export function writeRollFile(box: Pick<Box, 'keys' | 'get'>): Uint8Array {
   const image = new BoxImageWriter();
@@ -30,23 +33,21 @@ export function writeRollFile(box: Pick<Box, 'keys' | 'get'>): Uint8Array {
   return image.take();
 }
 
-/**
- * A member in a roll file, kept as its frame; read from it on first use. It is its own framed
- * put (the file's bytes and the frame's start), which spares an object per member of a large file.
- */
-export class RollFileRecord implements ImportRecord, FramedPut {
+/** A member in a roll file, kept as its frame; read from it on first use. */
+export class RollFileRecord implements ImportRecord {
   private member: ContactModel | null = null;
 
   constructor(
     readonly key: string,
-    readonly bytes: Uint8Array,
-    readonly at: number,
+    private readonly bytes: Uint8Array,
+    private readonly at: number,
     /** The number of the frame in the file, counting from 1. */
     readonly frameNumber: number,
   ) {}
 
+  /** Made when asked for, at the put: a large file's records keep no object for it meanwhile. */
   get frame(): FramedPut {
-    return this;
+    return { bytes: this.bytes, at: this.at };
   }
 
   get place(): string {
@@ -66,7 +67,7 @@ export class RollFileRecord implements ImportRecord, FramedPut {
   }
 
   private read(): ContactModel {
-    this.member ??= ContactModel.fromMap(framedPutValue(this));
+    this.member ??= ContactModel.fromMap(framedPutValue(this.frame));
     return this.member;
   }
 }
@@ -80,7 +81,7 @@ export interface RollFileRecords {
 
 /** Reads a roll file held in memory; `progress` gets the bytes read so far. */
 export function readRollFile(bytes: Uint8Array, progress?: (bytesRead: number) => void): RollFileRecords {
-  return runThrough(recordSteps(readBoxImage(bytes, progress)));
+  return runThrough(recordSteps(readBoxImage(bytes, progress, STORED_MEMBER)));
 }
 
 /** What reads a box file from elsewhere: the page's store, or one of a test's or a bench's. */
@@ -105,6 +106,7 @@ export async function readRollFileFrom(file: Blob, options: RollFileOptions): Pr
   const images = options.images ?? { readImage };
   const image = await images.readImage(file, {
     ...options,
+    shape: STORED_MEMBER,
     progress: (bytesRead) => progress((0.9 * bytesRead) / Math.max(1, file.size)),
   });
   const entries = Math.max(1, image.keys.length);
@@ -114,89 +116,50 @@ export async function readRollFileFrom(file: Blob, options: RollFileOptions): Pr
 /** Entries read between two looks at the clock. */
 const STEP = 512;
 
+/**
+ * A frame holds at least one byte for each link and for each UTF-16 unit of a text (UTF-8 takes
+ * one or more bytes a unit): a member in a frame no longer than this is within every limit
+ * unread.
+ */
+const WITHIN_LIMITS_BYTES = Math.min(MOST_LINKS, MOST_TEXT_LENGTH);
+
 /** The image's live entries as records, yielding the count done every STEP entries. */
 function* recordSteps(image: BoxImage): Generator<number, RollFileRecords> {
   const records: ImportRecord[] = [];
-  const skipped: SkippedPart[] = [];
-  const { keys, sources, starts, frameNumbers } = image;
-  let view: DataView = new DataView(new ArrayBuffer(0));
+  const skipped: SkippedPart[] = image.unreadableFrames.map(({ frameNumber, reason }) => ({
+    place: `frame ${frameNumber}`,
+    reason,
+  }));
+  const { keys, sources, starts, frameNumbers, shaped } = image;
   let done = 0;
   for (let i = 0; i < keys.length; i++) {
     if (++done % STEP === 0) yield done;
     const key = keys[i] as BoxKey;
-    const bytes = sources[i] as Uint8Array;
-    const at = starts[i] as number;
+    const put = { bytes: sources[i] as Uint8Array, at: starts[i] as number };
     const frame = frameNumbers[i] as number;
-    if (view.buffer !== bytes.buffer || view.byteOffset !== bytes.byteOffset) {
-      view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    }
     const memberKey = typeof key === 'string' && isMemberKey(key) ? key : null;
-    if (memberKey !== null && isStoredMember(bytes, view, at)) {
-      records.push(new RollFileRecord(memberKey, bytes, at, frame));
-      continue;
+    let record =
+      memberKey !== null && shaped[i] === true
+        ? new RollFileRecord(memberKey, put.bytes, put.at, frame)
+        : decodedRecord(memberKey, put, frame);
+    if (typeof record !== 'string' && framedPutLength(put) > WITHIN_LIMITS_BYTES) {
+      record = memberLimitFault(record.name, record.phoneNumber, record.urls) ?? record;
     }
-    const place = `frame ${frame}`;
-    const member = memberOf(framedPutValue({ bytes, at }));
-    if (!member) {
-      skipped.push({ place, reason: 'the entry is not a member' });
-      continue;
-    }
-    records.push({
-      key: memberKey,
-      name: member.name,
-      phoneNumber: member.phoneNumber,
-      urls: member.urls,
-      place,
-    });
+    if (typeof record === 'string') skipped.push({ place: `frame ${frame}`, reason: record });
+    else records.push(record);
   }
   return { records, skipped, unreadableBytes: image.unreadableBytes, frames: image.frames };
 }
 
-// The bytes of a member's stored map (ContactModel.toMap) in the store's value encoding
-// (src/store/FORMAT.md, "Value"): a map (type 11) of three entries, each entry key a text
-// (type 4, byte count, bytes); "name" and "phoneNumber" texts, "urls" a list of texts (type 9).
-const MAP = 11;
-const TEXT = 4;
-const TEXT_LIST = 9;
-const THREE_ENTRIES = [MAP, 3, 0, 0, 0];
-const NAME = entryKey('name');
-const PHONE = entryKey('phoneNumber');
-const URLS = entryKey('urls');
-
-function entryKey(text: string): number[] {
-  return [TEXT, text.length, 0, 0, 0, ...Array.from(text, (char) => char.charCodeAt(0))];
-}
-
-/**
- * Whether the put frame at `at`, which reading has checked to decode, under a text key holds a
- * member's map exactly as toMap makes it, so that it is the frame the store would write for that
- * member: the frame can then be put as it stands. `view` views the same bytes.
- */
-function isStoredMember(bytes: Uint8Array, view: DataView, at: number): boolean {
-  const end = at + view.getUint32(at, true) - 4;
-  let p = matches(bytes, at + 6 + (bytes[at + 5] as number), end, THREE_ENTRIES);
-  p = matches(bytes, p, end, NAME);
-  p = skipText(bytes, view, p, end);
-  p = matches(bytes, p, end, PHONE);
-  p = skipText(bytes, view, p, end);
-  p = matches(bytes, p, end, URLS);
-  if (p < 0 || p + 5 > end || bytes[p] !== TEXT_LIST) return false;
-  const count = view.getUint32(p + 1, true);
-  p += 5;
-  for (let i = 0; i < count && p <= end; i++) p = p + 4 > end ? end + 1 : p + 4 + view.getUint32(p, true);
-  return p === end;
-}
-
-/** Where `pattern` ends if the bytes at `p` spell it, else -1 (also for a `p` of -1). */
-function matches(bytes: Uint8Array, p: number, end: number, pattern: readonly number[]): number {
-  if (p < 0 || p + pattern.length > end) return -1;
-  for (let i = 0; i < pattern.length; i++) if (bytes[p + i] !== pattern[i]) return -1;
-  return p + pattern.length;
-}
-
-/** Where the text value at `p` ends, else -1 (also for a `p` of -1). */
-function skipText(bytes: Uint8Array, view: DataView, p: number, end: number): number {
-  if (p < 0 || p + 5 > end || bytes[p] !== TEXT) return -1;
-  const next = p + 5 + view.getUint32(p + 1, true);
-  return next <= end ? next : -1;
+/** A frame that is not a member stored as this app stores it, read as a member; else why not. */
+function decodedRecord(key: string | null, put: FramedPut, frame: number): ImportRecord | string {
+  const member = memberOf(framedPutValue(put));
+  if (!member) return 'the entry is not a member';
+  return {
+    key,
+    name: member.name,
+    phoneNumber: member.phoneNumber,
+    urls: member.urls,
+    place: `frame ${frame}`,
+  };
 }

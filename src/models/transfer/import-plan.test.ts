@@ -46,6 +46,16 @@ describe('planning an import against the roll', () => {
     expect([plan.alreadyOnRoll, plan.keptYours]).toEqual([1, 1]);
   });
 
+  it.each([
+    ['its name', record('contact_10', 'Other', 'line 1', '1', ['a'])],
+    ['its phone number', record('contact_10', 'Same', 'line 1', '2', ['a'])],
+    ['its links', record('contact_10', 'Same', 'line 1', '1', ['b'])],
+    ['the number of its links', record('contact_10', 'Same', 'line 1', '1', ['a', 'a'])],
+  ])('a record that differs from the roll’s member only in %s: kept yours', (_, differing) => {
+    const plan = planImport(parsed([differing]), roll(), () => T * 1000);
+    expect([plan.additions.length, plan.alreadyOnRoll, plan.keptYours]).toEqual([0, 0, 1]);
+  });
+
   it('members without a key get fresh keys 1 ms apart in file order, past every taken key', () => {
     const plan = planImport(
       parsed([

@@ -28,6 +28,11 @@ export interface ImportPlan {
   readonly notKept?: NotKept;
 }
 
+/** Whether the file gives the record a member key: then it is added, if at all, under that key. */
+function isKeyed(record: ImportRecord): record is ImportAddition {
+  return record.key !== null;
+}
+
 function sameMember(a: ContactModel, b: ImportRecord): boolean {
   return (
     a.name === b.name &&
@@ -60,7 +65,7 @@ export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Ge
   let done = 0;
   for (const record of parsed.records) {
     if (++done % SLICE === 0) yield;
-    if (record.key === null) {
+    if (!isKeyed(record)) {
       unkeyed.push(record);
       continue;
     }
@@ -77,7 +82,7 @@ export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Ge
       else keptYours++;
       continue;
     }
-    additions.push(record as ImportAddition);
+    additions.push(record);
   }
 
   if (unkeyed.length > 0) {

@@ -18,10 +18,25 @@ export interface BoxImage {
   readonly sources: readonly Uint8Array[];
   readonly starts: readonly number[];
   readonly frameNumbers: readonly number[];
-  /** The frames read, deletions included. */
+  /** Whether each entry's frame is a canonical put of the shape the reading was given, if any. */
+  readonly shaped: readonly boolean[];
+  /** The frames read, deletions and unreadable ones included. */
   readonly frames: number;
+  /**
+   * The frames that passed their checksum but do not decode, in file order: each is left out by
+   * itself (with any earlier value of its key), and the frames after it are read.
+   */
+  readonly unreadableFrames: readonly UnreadableFrame[];
   /** The bytes from the first unreadable frame to the end of the file; 0 for an intact file. */
   readonly unreadableBytes: number;
+}
+
+/** A frame of an image that cannot be read, and why. */
+export interface UnreadableFrame {
+  /** Counting from 1 over the image's frames. */
+  readonly frameNumber: number;
+  /** A phrase for a user: "it holds a value of a kind this version cannot read (type 99)". */
+  readonly reason: string;
 }
 
 /** A box image writer takes its frames out of its buffer about this many bytes at a time. */
@@ -37,6 +52,8 @@ export class BoxImageWriter {
   private readonly writer = new ByteWriter();
   private chunks: Uint8Array[] = [];
 
+  constructor(private readonly chunkBytes = CHUNK_BYTES) {}
+
   put(key: BoxKey, value: unknown): void {
     const writer = this.writer;
     const start = writer.length;
@@ -47,7 +64,7 @@ export class BoxImageWriter {
       writer.length = start;
       throw error;
     }
-    if (writer.length >= CHUNK_BYTES) {
+    if (writer.length >= this.chunkBytes) {
       this.chunks.push(writer.take());
       writer.reset();
     }

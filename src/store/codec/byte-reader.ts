@@ -1,4 +1,4 @@
-import { FrameDecodeError } from '../errors';
+import { runsPastFrame, textNotUtf8 } from '../errors';
 
 // Reads frames' regions of the data file. Every read is bounded by `end`, the end of the current
 // frame's region, so a field that runs past its frame is an error rather than a read of the next
@@ -181,7 +181,7 @@ export class ByteReader {
     let high = 0;
     for (let i = start; i < end; i++) high |= bytes[i] as number;
     if (high >= 0x80 && !isUtf8(bytes, start, end)) {
-      throw new FrameDecodeError(`A text at offset ${start} is not valid UTF-8.`);
+      throw textNotUtf8(start);
     }
   }
 
@@ -189,7 +189,7 @@ export class ByteReader {
     try {
       return fatalDecoder.decode(this.bytes.subarray(start, start + count));
     } catch {
-      throw new FrameDecodeError(`A text at offset ${start} is not valid UTF-8.`);
+      throw textNotUtf8(start);
     }
   }
 
@@ -203,7 +203,7 @@ export class ByteReader {
 
   private need(count: number): void {
     if (count > this.end - this.pos) {
-      throw new FrameDecodeError(`A field at offset ${this.pos} runs past the end of its frame.`);
+      throw runsPastFrame(`A field at offset ${this.pos}`);
     }
   }
 }

@@ -1,7 +1,7 @@
+import { runThrough } from '../slices';
 import { ByteReader } from './byte-reader';
 import { crc32OfView } from './crc32';
-import { skipKey } from './key';
-import { skipValue } from './value-check';
+import { checkFrameBody, walkFrames } from './frame-walk';
 
 // Steps 1 to 3 of FORMAT.md, "Reading frames": the length and checksum tests; and the check of
 // step 4 that every key and value of a whole, intact frame decodes, without building them. The
@@ -86,31 +86,11 @@ export function scanFrames(
   chunkBytes = SCAN_CHUNK_BYTES,
 ): number {
   const reader = new ByteReader(new Uint8Array(0));
-  const runs = intactRuns(size, read, chunkBytes);
-  for (;;) {
-    const run = runs.next();
-    if (run.done) return run.value;
-    const { frames, offset } = run.value;
-    checkDecoding(reader, frames);
+  return runThrough(intactRuns(size, read, chunkBytes), ({ frames, offset }) => {
+    // A frame that does not decode fails the opening (FORMAT.md, "Reading frames"); the error's
+    // offsets count from the start of the piece the page receives.
+    reader.reset(frames);
+    walkFrames(reader, 0, frames.length, checkFrameBody);
     emit(frames, offset);
-  }
-}
-
-/**
- * Checks that the key and the value of every frame in `bytes` (whole, intact frames) decode;
- * throws the error decoding would (FORMAT.md, "Reading frames": such a frame fails the opening).
- * Error offsets count from the start of `bytes`, the piece the page receives.
- */
-function checkDecoding(reader: ByteReader, bytes: Uint8Array): void {
-  reader.reset(bytes);
-  let p = 0;
-  while (p < bytes.length) {
-    const length = reader.u32At(p);
-    const checksumAt = p + length - CHECKSUM;
-    reader.pos = p + HEADER;
-    reader.end = checksumAt;
-    skipKey(reader);
-    if (reader.pos < checksumAt) skipValue(reader);
-    p += length;
-  }
+  });
 }

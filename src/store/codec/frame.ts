@@ -1,13 +1,13 @@
 import { ByteReader } from './byte-reader';
 import type { ByteWriter } from './byte-writer';
 import { scanFrames } from './frame-check';
+import { type FrameVisit, walkFrames } from './frame-walk';
 import { type BoxKey, readKey, writeKey } from './key';
 import { readValue } from './value-reader';
 import { writeValue } from './value-writer';
 
 // Frames: length, key, optional value, CRC-32 (FORMAT.md, "Frame" and "Reading frames").
 
-const HEADER = 4;
 const CHECKSUM = 4;
 
 /** Encodes a put frame; the returned bytes are the caller's own. */
@@ -65,29 +65,24 @@ export interface FrameSink {
  */
 export class FrameDecoder {
   private readonly reader = new ByteReader(new Uint8Array(0));
+  /** Where the piece being decoded starts in the file. */
+  private offset = 0;
+  private readonly visit: FrameVisit;
 
-  constructor(
-    private readonly sink: FrameSink,
-    private readonly value: (reader: ByteReader) => unknown = readValue,
-  ) {}
+  constructor(sink: FrameSink, value: (reader: ByteReader) => unknown = readValue) {
+    this.visit = (reader, at) => {
+      const checksumAt = reader.end;
+      const key = readKey(reader);
+      if (reader.pos === checksumAt) sink.delete(key);
+      else sink.put(key, value(reader), this.offset + at, checksumAt + CHECKSUM - at);
+    };
+  }
 
   /** `frames`: whole frames, back to back, that start at `offset` in the file. */
   decode(frames: Uint8Array, offset: number): void {
-    const reader = this.reader;
-    const sink = this.sink;
-    reader.reset(frames);
-    const n = frames.length;
-    let p = 0;
-    while (p < n) {
-      const length = reader.u32At(p);
-      const checksumAt = p + length - CHECKSUM;
-      reader.pos = p + HEADER;
-      reader.end = checksumAt;
-      const key = readKey(reader);
-      if (reader.pos === checksumAt) sink.delete(key);
-      else sink.put(key, this.value(reader), offset + p, length);
-      p += length;
-    }
+    this.offset = offset;
+    this.reader.reset(frames);
+    walkFrames(this.reader, 0, frames.length, this.visit);
   }
 }
 

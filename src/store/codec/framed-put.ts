@@ -168,7 +168,18 @@ export function valueOfFrame(reader: ByteReader, at: number): unknown {
   return readValue(reader);
 }
 
-/** The value of a framed put that checkFramedPut accepted. */
+/** The length of a framed put's frame, in bytes. */
+export function framedPutLength({ bytes, at }: FramedPut): number {
+  return (
+    ((bytes[at] as number) |
+      ((bytes[at + 1] as number) << 8) |
+      ((bytes[at + 2] as number) << 16) |
+      ((bytes[at + 3] as number) << 24)) >>>
+    0
+  );
+}
+
+/** The value of a framed put that reading an image has checked. */
 export function framedPutValue({ bytes, at }: FramedPut): unknown {
   return valueOfFrame(new ByteReader(bytes), at);
 }

@@ -1,4 +1,4 @@
-import { FrameDecodeError, unknownTypeId } from '../errors';
+import { FrameDecodeError, runsPastFrame, unknownTypeId } from '../errors';
 import type { ByteReader } from './byte-reader';
 import { type BoxKey, readKey } from './key';
 import { ReferenceList, TypeId, UtcFlaggedDate } from './value-kinds';
@@ -51,13 +51,13 @@ export function readValue(r: ByteReader): unknown {
 // damaged count cannot ask for a huge array.
 export function checkCount(r: ByteReader, count: number, bytesEach: number): void {
   if (count * bytesEach > r.remaining) {
-    throw new FrameDecodeError(`A list of ${count} elements runs past the end of its frame.`);
+    throw runsPastFrame(`A list of ${count} elements`);
   }
 }
 
 export function checkEntryCount(r: ByteReader, count: number): void {
   if (count * 2 > r.remaining) {
-    throw new FrameDecodeError(`A map of ${count} entries runs past the end of its frame.`);
+    throw runsPastFrame(`A map of ${count} entries`);
   }
 }
 
@@ -119,6 +119,10 @@ function readBigInteger(r: ByteReader): bigint {
 }
 
 export function checkedBigInteger(text: string): string {
-  if (!/^-?\d+$/.test(text)) throw new FrameDecodeError(`"${text}" is not a big integer.`);
+  if (!/^-?\d+$/.test(text))
+    throw new FrameDecodeError(
+      `"${text}" is not a big integer.`,
+      'it holds a big integer that is not a number',
+    );
   return text;
 }

@@ -1,4 +1,6 @@
+import type { ValueShape } from '../codec/put-shape';
 import type { StoreLogger } from '../logger';
+import type { OnCheckedPiece } from './image-scan';
 
 // The file port: the few file operations the engine needs. The OPFS worker adapter (opfs/) is
 // what ships; MemoryDirectory serves tests. Names are plain file names inside the directory.
@@ -73,12 +75,13 @@ export interface StoreDirectory {
     onFrames: (frames: Uint8Array, offset: number) => void,
   ): Promise<FirstRead | null>;
   /**
-   * Optional: checks a box image from elsewhere (image-scan.ts, emitReadableRuns) on this port's
-   * side, handing each readable piece to `onFrames` in a buffer of its own, in file order;
-   * resolves to where reading stopped. A port whose side runs apart from the page offers it, so
+   * Optional: checks a box image from elsewhere (image-scan.ts, emitCheckedRuns) on this port's
+   * side, handing each piece of whole, intact frames to `onFrames` in a buffer of its own, with
+   * the odd frames among them (against `shape`, where given), in file order; resolves to where
+   * reading stopped. A port whose side runs apart from the page offers it, so
    * that the page only reads keys, as at opening.
    */
-  checkImage?(file: Blob, onFrames: (frames: Uint8Array, offset: number) => void): Promise<number>;
+  checkImage?(file: Blob, onFrames: OnCheckedPiece, shape?: ValueShape): Promise<number>;
   exists(name: string): Promise<boolean>;
   /** Opens the file, creating it empty if it does not exist. */
   open(name: string): Promise<StoreFile>;

@@ -1,9 +1,9 @@
 import type { BoxImage } from '../codec/box-image';
-import { ByteReader } from '../codec/byte-reader';
-import { runInSlices, type SliceOptions } from '../slices';
+import type { ValueShape } from '../codec/put-shape';
+import { mapSteps, runInSlices, runThrough, type SliceOptions } from '../slices';
 import type { StoreDirectory } from './file-port';
-import { readableRuns, takeKeys } from './image-scan';
-import { LiveEntries } from './live-entries';
+import { ImageKeys } from './image-keys';
+import { checkedRuns } from './image-scan';
 
 // Reading a box image (image-scan.ts): one held in memory, at once or in slices of the page's
 // time; or a file, checked by the store's file side while the page reads the keys of each piece
@@ -13,17 +13,16 @@ import { LiveEntries } from './live-entries';
 /** How much of an image in memory is read between two looks at the clock. */
 const IMAGE_PIECE = 256 << 10;
 
-/** Reads a box file held in memory; `progress` gets the bytes read so far after each piece. */
+/**
+ * Reads a box file held in memory; `progress` gets the bytes read so far after each piece, and
+ * `shape` is the shape of value the caller expects (BoxImage.shaped).
+ */
 export function readBoxImage(
   bytes: Uint8Array,
   progress: (bytesRead: number) => void = () => undefined,
+  shape?: ValueShape,
 ): BoxImage {
-  const steps = imageSteps(bytes);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-    progress(step.value);
-  }
+  return runThrough(imageSteps(bytes, shape), progress);
 }
 
 export interface ImageOptions extends SliceOptions {
@@ -31,11 +30,13 @@ export interface ImageOptions extends SliceOptions {
   readonly progress?: (bytesRead: number) => void;
   /** Ends the reading: it rejects. */
   readonly signal?: AbortSignal;
+  /** The shape of value the caller expects, if any (BoxImage.shaped). */
+  readonly shape?: ValueShape;
 }
 
 /** readBoxImage in slices of the page's time. */
 export function readBoxImageInSlices(bytes: Uint8Array, options: ImageOptions): Promise<BoxImage> {
-  return runInSlices(imageSteps(bytes), checkedNextTask(options), options.progress);
+  return runInSlices(imageSteps(bytes, options.shape), checkedNextTask(options), options.progress);
 }
 
 /**
@@ -50,16 +51,18 @@ export async function readImageFile(
 ): Promise<BoxImage> {
   const signal = options.signal;
   if (!home.checkImage) return readBoxImageInSlices(new Uint8Array(await file.arrayBuffer()), options);
-  const live = new LiveEntries();
-  const reader = new ByteReader(new Uint8Array(0));
-  let frames = 0;
-  const stop = await home.checkImage(file, (piece, offset) => {
-    if (signal?.aborted) return;
-    frames += takeKeys(reader, piece, piece, 0, piece.length, live, frames + 1);
-    options.progress?.(offset + piece.length);
-  });
+  const keys = new ImageKeys(options.shape !== undefined);
+  const stop = await home.checkImage(
+    file,
+    (piece, offset, odd) => {
+      if (signal?.aborted) return;
+      keys.take(piece, piece, 0, piece.length, odd);
+      options.progress?.(offset + piece.length);
+    },
+    options.shape,
+  );
   signal?.throwIfAborted();
-  return { ...live.image(), frames, unreadableBytes: file.size - stop };
+  return keys.image(stop, file.size);
 }
 
 /** The options' nextTask, ending the work once the signal aborts. */
@@ -76,23 +79,17 @@ function checkedNextTask(options: ImageOptions): SliceOptions {
 }
 
 /** Yields the bytes read after each piece. */
-function* imageSteps(given: Uint8Array): Generator<number, BoxImage> {
+function imageSteps(given: Uint8Array, shape: ValueShape | undefined): Generator<number, BoxImage> {
   // The store checks, and later writes from, a copy of its own, taken before the first piece:
   // nothing done to the caller's bytes, even between two slices, reaches what it has checked.
   const copy = given.slice();
-  const live = new LiveEntries();
-  const reader = new ByteReader(new Uint8Array(0));
-  const runs = readableRuns(
-    copy.length,
-    (offset, length) => copy.subarray(offset, offset + length),
-    IMAGE_PIECE,
+  const keys = new ImageKeys(shape !== undefined);
+  return mapSteps(
+    checkedRuns(copy.length, (offset, length) => copy.subarray(offset, offset + length), IMAGE_PIECE, shape),
+    ({ frames, offset, odd }) => {
+      keys.take(given, copy, offset, frames.length, odd);
+      return offset + frames.length;
+    },
+    (stop) => keys.image(stop, copy.length),
   );
-  let frames = 0;
-  for (;;) {
-    const run = runs.next();
-    if (run.done) return { ...live.image(), frames, unreadableBytes: copy.length - run.value };
-    const { frames: piece, offset } = run.value;
-    frames += takeKeys(reader, given, copy, offset, piece.length, live, frames + 1);
-    yield offset + piece.length;
-  }
 }

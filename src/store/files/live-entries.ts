@@ -11,16 +11,18 @@ export class LiveEntries {
   private readonly sources: Uint8Array[] = [];
   private readonly starts: number[] = [];
   private readonly numbers: number[] = [];
+  private readonly shaped: boolean[] = [];
   /** Live key → index of its latest frame among the arrays, once a key came out of order. */
   private latest: Map<BoxKey, number> | null = null;
 
-  put(key: BoxKey, source: Uint8Array, start: number, frameNumber: number): void {
+  put(key: BoxKey, source: Uint8Array, start: number, frameNumber: number, shaped: boolean): void {
     const ordered = !this.latest && this.isNew(key);
     const latest = ordered ? null : this.map();
     this.keys.push(key);
     this.sources.push(source);
     this.starts.push(start);
     this.numbers.push(frameNumber);
+    this.shaped.push(shaped);
     if (latest) {
       latest.delete(key);
       latest.set(key, this.keys.length - 1);
@@ -31,15 +33,16 @@ export class LiveEntries {
     if (this.latest || !this.isNew(key)) this.map().delete(key);
   }
 
-  image(): Pick<BoxImage, 'keys' | 'sources' | 'starts' | 'frameNumbers'> {
-    const { keys, sources, starts, numbers, latest } = this;
-    if (!latest) return { keys, sources, starts, frameNumbers: numbers };
+  image(): Pick<BoxImage, 'keys' | 'sources' | 'starts' | 'frameNumbers' | 'shaped'> {
+    const { keys, sources, starts, numbers, shaped, latest } = this;
+    if (!latest) return { keys, sources, starts, frameNumbers: numbers, shaped };
     const live = [...latest.values()];
     return {
       keys: live.map((i) => keys[i] as BoxKey),
       sources: live.map((i) => sources[i] as Uint8Array),
       starts: live.map((i) => starts[i] as number),
       frameNumbers: live.map((i) => numbers[i] as number),
+      shaped: live.map((i) => shaped[i] as boolean),
     };
   }
 

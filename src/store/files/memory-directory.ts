@@ -1,7 +1,8 @@
 import { SCAN_CHUNK_BYTES, scanFrames } from '../codec/frame-check';
+import type { ValueShape } from '../codec/put-shape';
 import type { ScanResult, StoreDirectory, StoreFile, StoreLock } from './file-port';
 import { copyRuns } from './frame-copy';
-import { emitReadableRuns } from './image-scan';
+import { emitCheckedRuns, type OnCheckedPiece } from './image-scan';
 
 // An in-memory directory for tests. It models what a crash keeps (bytes are durable only once
 // flushed; directory changes are durable at once) and can fail any call on demand:
@@ -75,9 +76,9 @@ export class MemoryDirectory implements StoreDirectory {
     return [...this.files.keys()].sort();
   }
 
-  async checkImage(file: Blob, onFrames: (frames: Uint8Array, offset: number) => void): Promise<number> {
+  async checkImage(file: Blob, onFrames: OnCheckedPiece, shape?: ValueShape): Promise<number> {
     this.enter('checkImage');
-    return emitReadableRuns(new Uint8Array(await file.arrayBuffer()), onFrames, this.scanChunkBytes);
+    return emitCheckedRuns(new Uint8Array(await file.arrayBuffer()), onFrames, this.scanChunkBytes, shape);
   }
 
   async exists(name: string): Promise<boolean> {

@@ -1,3 +1,4 @@
+import type { ValueShape } from '../codec/put-shape';
 import { FrameDecodeError } from '../errors';
 import type {
   FirstRead,
@@ -7,6 +8,7 @@ import type {
   StoreFile,
   StoreLock,
 } from '../files/file-port';
+import type { OddFrame, OnCheckedPiece } from '../files/image-scan';
 import type { StoreLogger } from '../logger';
 import type { ReplyMessage, Request, RequestMessage, Results } from './protocol';
 
@@ -22,7 +24,7 @@ export interface WorkerLike {
   onerror?: ((event: ErrorEvent) => void) | null;
 }
 
-type OnFrames = (frames: Uint8Array, offset: number) => void;
+type OnFrames = (frames: Uint8Array, offset: number, odd?: readonly OddFrame[]) => void;
 
 interface Waiting {
   resolve(value: Results[keyof Results]): void;
@@ -76,11 +78,14 @@ export class OpfsDirectory implements StoreDirectory {
     return file === null ? null : this.lockOf(file);
   }
 
-  /** The store's opening steps up to the first read, run by the worker as one request. */
-  checkImage(file: Blob, onFrames: OnFrames): Promise<number> {
-    return this.call({ op: 'checkImage', file }, [], onFrames);
+  /** A box image from elsewhere, checked by the worker as it checks the data file at opening. */
+  checkImage(file: Blob, onFrames: OnCheckedPiece, shape?: ValueShape): Promise<number> {
+    const request =
+      shape === undefined ? { op: 'checkImage' as const, file } : { op: 'checkImage' as const, file, shape };
+    return this.call(request, [], (frames, offset, odd) => onFrames(frames, offset, odd ?? []));
   }
 
+  /** The store's opening steps up to the first read, run by the worker as one request. */
   async lockAndRead(names: OpeningNames, logger: StoreLogger, onFrames: OnFrames): Promise<FirstRead | null> {
     // A piece that fails to decode must not lose the reply: it names the lock and the file
     // that have to be let go again.
@@ -128,7 +133,7 @@ export class OpfsDirectory implements StoreDirectory {
     if ('frames' in reply) {
       if (!waiting.onFrames) return;
       try {
-        waiting.onFrames(reply.frames, reply.offset);
+        waiting.onFrames(reply.frames, reply.offset, reply.odd);
       } catch (error) {
         waiting.onFrames = null;
         waiting.failure = error;

@@ -1,4 +1,6 @@
+import type { ValueShape } from '../codec/put-shape';
 import type { OpeningNames, ScanResult } from '../files/file-port';
+import type { OddFrame } from '../files/image-scan';
 
 // The messages between the OPFS client (page) and the worker that owns the sync access handles.
 // Files and locks are known by numbers the worker hands out; a lock is released by closing its
@@ -36,8 +38,8 @@ export type Request =
   | { readonly op: 'close'; readonly file: number }
   /** The store's opening steps up to the end of the first read (first-read.ts), in one request. */
   | { readonly op: 'lockAndRead'; readonly names: OpeningNames }
-  /** A box image from elsewhere checked, its readable pieces sent ahead of the reply (image-scan.ts). */
-  | { readonly op: 'checkImage'; readonly file: Blob };
+  /** A box image from elsewhere checked, its pieces sent ahead of the reply (image-scan.ts). */
+  | { readonly op: 'checkImage'; readonly file: Blob; readonly shape?: ValueShape };
 
 /** What each request resolves to. */
 export interface Results {
@@ -72,7 +74,7 @@ export interface FirstReadReply {
 }
 
 /** Hands a piece of checked frames of a scan to the page. */
-export type EmitFrames = (frames: Uint8Array, offset: number) => void;
+export type EmitFrames = (frames: Uint8Array, offset: number, odd?: readonly OddFrame[]) => void;
 
 /** A request's result, with the buffers to transfer rather than copy. */
 export type Outcome<K extends keyof Results> = { value: Results[K]; transfer: Transferable[] };
@@ -92,6 +94,8 @@ export interface FramesMessage {
   readonly id: number;
   readonly frames: Uint8Array;
   readonly offset: number;
+  /** An image's piece: the odd frames among it. */
+  readonly odd?: readonly OddFrame[];
 }
 
 export type ReplyMessage =

@@ -17,8 +17,9 @@ export function serveRequests(scope: RequestScope, handlers: WorkerHandlers): vo
     const { id, request } = event.data;
     queue = queue.then(async () => {
       try {
-        const { value, transfer } = await handlers.run(request, (frames, offset) =>
-          scope.postMessage({ id, frames, offset }, [frames.buffer]),
+        // Each piece's buffer moves to the page: nothing about it may be read here afterwards.
+        const { value, transfer } = await handlers.run(request, (frames, offset, odd) =>
+          scope.postMessage(odd ? { id, frames, offset, odd } : { id, frames, offset }, [frames.buffer]),
         );
         scope.postMessage({ id, ok: true, value }, transfer);
       } catch (error) {

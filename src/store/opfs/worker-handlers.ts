@@ -1,6 +1,6 @@
 import { SCAN_CHUNK_BYTES, scanFrames } from '../codec/frame-check';
 import { copyRuns } from '../files/frame-copy';
-import { emitReadableRuns } from '../files/image-scan';
+import { emitCheckedRuns } from '../files/image-scan';
 import type { EmitFrames, Outcome, Request, Results } from './protocol';
 import { lockAndReadHere } from './worker-directory';
 
@@ -66,7 +66,11 @@ export class WorkerHandlers {
   private readonly handles = new Map<number, SyncAccessHandle>();
   private nextId = 1;
 
-  constructor(private readonly root: () => Promise<OpfsDirectoryHandle>) {}
+  constructor(
+    private readonly root: () => Promise<OpfsDirectoryHandle>,
+    /** How much of an image from elsewhere is checked and handed over at a time. */
+    private readonly imageChunkBytes = SCAN_CHUNK_BYTES,
+  ) {}
 
   async run(request: Request, emit: EmitFrames): Promise<Outcome<keyof Results>> {
     switch (request.op) {
@@ -128,7 +132,7 @@ export class WorkerHandlers {
       case 'checkImage': {
         // Read whole, once: a read of a part costs a round trip to the browser's file store.
         const bytes = new Uint8Array(await request.file.arrayBuffer());
-        return { value: emitReadableRuns(bytes, emit, SCAN_CHUNK_BYTES), transfer: [] };
+        return { value: emitCheckedRuns(bytes, emit, this.imageChunkBytes, request.shape), transfer: [] };
       }
     }
   }

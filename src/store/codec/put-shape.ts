@@ -1,0 +1,129 @@
+import { isUtf8 } from './byte-reader';
+
+// Whether a put frame is canonical for a value of a shape its caller expects: it holds such a
+// value exactly as the store writes it (FORMAT.md, "Value"), filling the frame to its checksum.
+// Such a frame is the very frame the store would write for its key and value, so a batch can put
+// it as it stands. Telling so checks, in the same pass, all that decoding would (a known key,
+// fields within the frame, UTF-8), so a frame of the shape needs no check of its own besides its
+// length and checksum. The store knows no app: the caller names the shape.
+
+/** A value's shape: a text, a list of texts (type 9), or a map of text keys in this order. */
+export type ValueShape = 'text' | 'textList' | { readonly map: ReadonlyArray<readonly [string, ValueShape]> };
+
+const MAP = 11;
+const TEXT = 4;
+const TEXT_LIST = 9;
+const HEADER = 4;
+const CHECKSUM = 4;
+const INTEGER_KEY = 0;
+const TEXT_KEY = 1;
+const INTEGER_KEY_BYTES = 5;
+
+/** A step of the match: bytes that must stand as they are, or a text or list of texts to pass. */
+type Step = Uint8Array | 'text' | 'textList';
+
+const utf8 = new TextEncoder();
+
+function isText(bytes: Uint8Array, start: number, end: number): boolean {
+  // Most texts are ASCII: one branch-free pass tells, and only the others are checked closely.
+  let high = 0;
+  for (let i = start; i < end; i++) high |= bytes[i] as number;
+  return high < 0x80 || isUtf8(bytes, start, end);
+}
+
+export class PutShape {
+  private readonly steps: readonly Step[];
+
+  constructor(shape: ValueShape) {
+    const steps: Step[] = [];
+    const fixed: number[] = [];
+    const flush = () => {
+      if (fixed.length > 0) steps.push(Uint8Array.from(fixed.splice(0)));
+    };
+    const compile = (part: ValueShape) => {
+      if (typeof part === 'string') {
+        flush();
+        steps.push(part);
+        return;
+      }
+      fixed.push(MAP, ...u32Bytes(part.map.length));
+      for (const [key, value] of part.map) {
+        const bytes = utf8.encode(key);
+        fixed.push(TEXT, ...u32Bytes(bytes.length), ...bytes);
+        compile(value);
+      }
+    };
+    compile(shape);
+    flush();
+    this.steps = steps;
+  }
+
+  /**
+   * Whether the put frame at `at` in `bytes`, one that has passed its length and checksum tests,
+   * decodes to a value of this shape held exactly as the store writes it, ending at the frame's
+   * checksum.
+   */
+  fits(bytes: Uint8Array, at: number): boolean {
+    const end = at + u32At(bytes, at) - CHECKSUM;
+    let p = passKey(bytes, at + HEADER, end);
+    for (const step of this.steps) {
+      if (p < 0) return false;
+      if (step === 'text') p = passText(bytes, p, end);
+      else if (step === 'textList') p = passTextList(bytes, p, end);
+      else p = passFixed(bytes, p, end, step);
+    }
+    return p === end;
+  }
+}
+
+/** Where the key at `p` ends if it reads, else -1. */
+function passKey(bytes: Uint8Array, p: number, end: number): number {
+  const kind = bytes[p];
+  if (kind === INTEGER_KEY && p + INTEGER_KEY_BYTES <= end) return p + INTEGER_KEY_BYTES;
+  if (kind !== TEXT_KEY || p + 2 > end) return -1;
+  const next = p + 2 + (bytes[p + 1] as number);
+  return next <= end && isText(bytes, p + 2, next) ? next : -1;
+}
+
+function u32Bytes(n: number): number[] {
+  return [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
+}
+
+function u32At(bytes: Uint8Array, p: number): number {
+  return (
+    ((bytes[p] as number) |
+      ((bytes[p + 1] as number) << 8) |
+      ((bytes[p + 2] as number) << 16) |
+      ((bytes[p + 3] as number) << 24)) >>>
+    0
+  );
+}
+
+/** Where `fixed` ends if the bytes at `p` spell it, else -1. */
+function passFixed(bytes: Uint8Array, p: number, end: number, fixed: Uint8Array): number {
+  const n = fixed.length;
+  if (p + n > end) return -1;
+  for (let i = 0; i < n; i++) if (bytes[p + i] !== fixed[i]) return -1;
+  return p + n;
+}
+
+/** Where the text value at `p` ends, else -1. */
+function passText(bytes: Uint8Array, p: number, end: number): number {
+  if (p + 5 > end || bytes[p] !== TEXT) return -1;
+  const next = p + 5 + u32At(bytes, p + 1);
+  return next <= end && isText(bytes, p + 5, next) ? next : -1;
+}
+
+/** Where the list of texts at `p` ends, else -1. */
+function passTextList(bytes: Uint8Array, p: number, end: number): number {
+  if (p + 5 > end || bytes[p] !== TEXT_LIST) return -1;
+  const count = u32At(bytes, p + 1);
+  let q = p + 5;
+  for (let i = 0; i < count; i++) {
+    if (q + 4 > end) return -1;
+    const next = q + 4 + u32At(bytes, q);
+    if (next > end || !isText(bytes, q + 4, next)) return -1;
+    q = next;
+  }
+  return q;
+}
