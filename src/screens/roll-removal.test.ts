@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { ContactModel } from '../models/contact';
-import { MemoryDirectory } from '../store/files/memory-directory';
-import { DATA, laterTask, openOn, putFrame } from '../store/test-helpers';
+import { MemoryDirectory } from '../store/files/memory-directory.testing';
+import { DATA, laterTask, openOn, putFrame } from '../store/helpers.testing';
 import { snackBar } from '../ui/snack-bar';
 import { readRecord } from './roll-records';
 import { removalOf } from './roll-removal';

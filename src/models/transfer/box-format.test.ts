@@ -4,7 +4,7 @@ import { ContactModel } from '../contact';
 import { RollFileRecord, readRollFile } from './box-format';
 import { planImport } from './import-plan';
 import { bytesSource, parseFile } from './parse-file';
-import { importedInto, MapRoll } from './test-roll';
+import { importedInto, MapRoll } from './roll.testing';
 
 // A roll file's member is put as the frame the file holds only when that frame is exactly what
 // this app writes for it; any other readable member is read, and stored as this app stores it.

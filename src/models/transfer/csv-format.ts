@@ -55,10 +55,6 @@ export function writeCsvPiece(entries: readonly RollEntry[], links: number, firs
   return first ? BOM + text : `\r\n${text}`;
 }
 
-export function writeCsv(entries: readonly RollEntry[]): string {
-  return writeCsvPiece(entries, linkColumns(entries), true);
-}
-
 interface Columns {
   key: number;
   name: number;

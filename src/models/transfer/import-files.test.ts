@@ -4,7 +4,7 @@ import { writeRollFile } from './box-format';
 import { planImport } from './import-plan';
 import { bytesSource, parseFile } from './parse-file';
 import { NOT_A_ROLL_FILE } from './records';
-import { MapRoll, member } from './test-roll';
+import { MapRoll, member } from './roll.testing';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));

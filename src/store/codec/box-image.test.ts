@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { BoxStore } from '../box/box-store';
 import type { StoreDirectory } from '../files/file-port';
 import { readBoxImage, readBoxImageInSlices } from '../files/image-reader';
-import { MemoryDirectory } from '../files/memory-directory';
-import { concat, contents, DATA, deletionFrame, openOn, putFrame, rawFrame } from '../test-helpers';
+import { MemoryDirectory } from '../files/memory-directory.testing';
+import { concat, contents, DATA, deletionFrame, openOn, putFrame, rawFrame } from '../helpers.testing';
 import { type BoxImage, BoxImageWriter, writeBoxImage } from './box-image';
 import { framedPutValue } from './framed-put';
 
