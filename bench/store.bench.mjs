@@ -315,7 +315,8 @@ async function heapPerMember() {
             store: new URL('../src/store/index.ts', import.meta.url).pathname,
             frame: new URL('../src/store/codec/frame.ts', import.meta.url).pathname,
             'byte-writer': new URL('../src/store/codec/byte-writer.ts', import.meta.url).pathname,
-            'memory-directory': new URL('../src/store/files/memory-directory.ts', import.meta.url).pathname,
+            'memory-directory': new URL('../src/store/files/memory-directory.testing.ts', import.meta.url)
+              .pathname,
           },
           formats: ['es'],
           fileName: (_format, name) => `${name}.mjs`,

@@ -1,8 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
 import { ContactModel } from '../src/models/contact';
 import { ByteWriter } from '../src/store/codec/byte-writer';
-import { encodePutFrame, readFrames } from '../src/store/codec/frame';
+import { encodePutFrame } from '../src/store/codec/frame';
 import type { BoxKey } from '../src/store/codec/key';
+import { readFrames } from '../src/store/helpers.testing';
 import { cardNamed, cardNames, nameField, openMembersTab, swipe } from './members-helpers';
 
 // A member stored under an integer key (the file format allows them, and the app lists them) is

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { ContactModel } from '../src/models/contact';
-import { concat, putFrame, rawFrame } from '../src/store/test-helpers';
+import { concat, putFrame, rawFrame } from '../src/store/helpers.testing';
 import { numberedMembers, seedRoll } from './fixtures/roll';
 import { cardNames, openMembersTab } from './members-helpers';
 

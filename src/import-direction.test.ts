@@ -9,6 +9,8 @@ import { describe, expect, it } from 'vitest';
 // platform and store are shared by all, and import only one another (the store not even that).
 // Door sharing (sync) stands beside the chain: it uses only models and the store, and only main,
 // app and screens reach it, so that nothing below the screens can pull its engine in.
+// Test support (`*.testing.ts`: fakes, fixtures, helpers) is for tests and other test support
+// alone: no file of the app imports one, so none can reach the build.
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const SRC = dirname(THIS_FILE);
@@ -34,6 +36,14 @@ function mayImport(from: Layer, to: Layer): boolean {
   if ((SHARED as readonly Layer[]).includes(to)) return true;
   if ((SHARED as readonly Layer[]).includes(from)) return false;
   return CHAIN.indexOf(to as (typeof CHAIN)[number]) > CHAIN.indexOf(from as (typeof CHAIN)[number]);
+}
+
+const TEST_CODE = /\.test\.tsx?$|\.testing\.tsx?$/;
+const TEST_SUPPORT = /\.testing(?:\.tsx?)?$/;
+
+/** Whether the file at `path` may import the file at `target` (both relative to src/) as test code goes. */
+function mayReach(path: string, target: string): boolean {
+  return TEST_CODE.test(path) || !TEST_SUPPORT.test(target);
 }
 
 const SPECIFIERS = [
@@ -65,7 +75,7 @@ function violations(): string[] {
   for (const file of sourceFiles(SRC).filter((f) => f !== THIS_FILE)) {
     const path = relative(SRC, file);
     const from = layerOf(path);
-    const isTest = /\.test\.tsx?$/.test(path);
+    const isTest = TEST_CODE.test(path);
     for (const specifier of importsOf(readFileSync(file, 'utf8'))) {
       if (!specifier.startsWith('.')) {
         // The store is plain TypeScript: no package at all, beside its tests' tools.
@@ -74,6 +84,7 @@ function violations(): string[] {
       }
       const target = relative(SRC, resolve(dirname(file), specifier));
       const to = layerOf(target);
+      if (!mayReach(path, target)) found.push(`src/${path}: '${specifier}' (the app → test support)`);
       if (from === null || to === null) {
         found.push(`src/${path}: '${specifier}' (${from ?? 'outside the layers'} → ${to ?? target})`);
       } else if (!mayImport(from, to)) {
@@ -114,6 +125,18 @@ describe('the direction of imports', () => {
     ['store', 'sync', false],
   ] as const)('%s may import %s: %s', (from, to, allowed) => {
     expect(mayImport(from, to)).toBe(allowed);
+  });
+
+  it.each([
+    ['screens/member-removal.ts', 'store/helpers.testing', false],
+    ['store/box/box-store.ts', 'store/files/memory-directory.testing.ts', false],
+    ['app/QuorvelApp.tsx', 'ui/timer.testing', false],
+    ['screens/member-removal.test.ts', 'store/helpers.testing', true],
+    ['models/transfer/roll.testing.ts', 'store/files/memory-directory.testing', true],
+    ['store/box/box-store.ts', 'store/files/memory-directory.testing', true],
+    ['screens/roll-removal.ts', 'screens/testing-notes', true],
+  ] as const)('%s may import %s: %s', (path, target, allowed) => {
+    expect(mayReach(path, target)).toBe(allowed);
   });
 
   it('finds the imports of every kind of line', () => {

@@ -10,8 +10,7 @@ import { documentsDirectory } from './platform/documents-directory';
 import { nextTask } from './platform/next-task';
 import { persistenceWatches } from './platform/persistence';
 import { registerServiceWorker } from './platform/service-worker';
-import { shareWaits } from './platform/transfer/shared-file';
-import { openRoll } from './screens/open-roll';
+import { shareWaits } from './platform/transfer/share-param';
 import { BoxLockedError, initStore, openBox } from './store';
 import { Navigator } from './ui/navigator';
 
@@ -40,7 +39,7 @@ async function main(root: HTMLElement): Promise<void> {
 
   // 4. The first frame, in place of the launch screen.
   root.replaceChildren();
-  render(<QuorvelApp navigator={new Navigator()} roll={openRoll(contacts)} />, root);
+  render(<QuorvelApp navigator={new Navigator()} contacts={contacts} />, root);
   registerServiceWorker();
   prewarmDecoder();
 

@@ -7,7 +7,7 @@ import { ContactModel } from '../../src/models/contact';
 import { CONTACTS_BOX } from '../../src/models/roll';
 import { documentsDirectory } from '../../src/platform/documents-directory';
 import { ContactsScreen } from '../../src/screens/ContactsScreen';
-import { OpenRollContext, openRoll } from '../../src/screens/open-roll';
+import { ContactsBoxContext } from '../../src/screens/contacts-box-context';
 import { box, initStore, openBox } from '../../src/store';
 import { ByteWriter } from '../../src/store/codec/byte-writer';
 import { encodePutFrame } from '../../src/store/codec/frame';
@@ -68,13 +68,13 @@ const bench = {
   async firstRender(): Promise<number> {
     const start = performance.now();
     render(
-      <OpenRollContext.Provider value={openRoll(box(CONTACTS_BOX))}>
+      <ContactsBoxContext.Provider value={box(CONTACTS_BOX)}>
         <NavigatorHost navigator={new Navigator()}>
           <div class="q-main-nav-page">
             <ContactsScreen />
           </div>
         </NavigatorHost>
-      </OpenRollContext.Provider>,
+      </ContactsBoxContext.Provider>,
       host,
     );
     return (await nextPaint()) - start;

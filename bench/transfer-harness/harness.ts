@@ -1,8 +1,8 @@
 import { ContactModel } from '../../src/models/contact';
 import { writeRollFile } from '../../src/models/transfer/box-format';
-import { writeCsv } from '../../src/models/transfer/csv-format';
 import { planImport, runPlanInSlices } from '../../src/models/transfer/import-plan';
 import { bytesSource, parseFile } from '../../src/models/transfer/parse-file';
+import { writeCsv } from '../../src/models/transfer/roll.testing';
 import { writeVCards } from '../../src/models/transfer/vcard-format';
 import { readImportFile } from '../../src/platform/transfer/import-client';
 import { ImportPreviewState } from '../../src/screens/ImportPreviewState';

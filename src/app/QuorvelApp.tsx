@@ -1,29 +1,29 @@
 import { useEffect } from 'preact/hooks';
-import { takeShare } from '../platform/transfer/shared-file';
+import { ContactsBoxContext } from '../screens/contacts-box-context';
 import { SHARED_FILE_FAILED } from '../screens/messages';
-import { type OpenRoll, OpenRollContext } from '../screens/open-roll';
+import type { Box } from '../store';
 import { type Navigator, NavigatorHost } from '../ui/navigator';
 import { SnackBarHost, showSnackBar } from '../ui/snack-bar';
 import { MainNavigationScreen } from './MainNavigationScreen';
-import { openShare } from './open-share';
 
 export const APP_TITLE = 'The Quorvel';
 
 /** The application: its title, locale and home, the navigation frame, under the page stack. */
-export function QuorvelApp({ navigator, roll }: { navigator: Navigator; roll: OpenRoll }) {
-  // A start through "Share → The Quorvel" opens the import preview for each shared file.
+export function QuorvelApp({ navigator, contacts }: { navigator: Navigator; contacts: Box }) {
+  // A start through "Share → The Quorvel" opens the import preview for each shared file; every
+  // start removes shared files left too long. Loaded after the first frame, off the start-up path.
   useEffect(() => {
-    takeShare()
-      .then((share) => share && openShare(navigator, roll.contacts, share))
+    import('./open-share')
+      .then(({ takeAndOpenShare }) => takeAndOpenShare(navigator, contacts))
       .catch(() => showSnackBar(SHARED_FILE_FAILED));
-  }, [navigator, roll]);
+  }, [navigator, contacts]);
   return (
-    <OpenRollContext.Provider value={roll}>
+    <ContactsBoxContext.Provider value={contacts}>
       <NavigatorHost navigator={navigator}>
         <MainNavigationScreen />
       </NavigatorHost>
       <SnackBarHost />
-    </OpenRollContext.Provider>
+    </ContactsBoxContext.Provider>
   );
 }
 

@@ -20,7 +20,8 @@ import { TitleBar } from '../ui/title-bar';
 import { useListenable } from '../ui/use-listenable';
 import { ContactEditScreenState } from './ContactEditScreenState';
 import type { ContactEditScreenProps } from './contact-edit-props';
-import { useOpenRoll } from './open-roll';
+import { useContacts } from './contacts-box-context';
+import { removalOf } from './roll-removal';
 import './ContactEditScreen.css';
 
 /** The title of the screen that makes a member by hand; only it offers the phone's contacts. */
@@ -34,16 +35,16 @@ export function ContactEditScreen({ contactKey, contact, title, initialUrls }: C
   const navigator = useNavigator();
   const picker = title === NEW_MEMBER_TITLE ? contactsManager() : null;
   const entry = useStackEntry();
-  const roll = useOpenRoll();
+  const contacts = useContacts();
   const state = useMemo(
     () =>
       new ContactEditScreenState(
         { contactKey, contact, initialUrls },
         {
-          box: roll.contacts,
+          box: contacts,
           clock: systemClock,
           close: () => (entry ? navigator.close(entry) : navigator.pop()),
-          removeMember: (key) => roll.removal.remove(key),
+          removeMember: (key) => removalOf(contacts).remove(key),
           report: showSnackBar,
           pickContact: picker ? () => pickMember(picker) : undefined,
         },

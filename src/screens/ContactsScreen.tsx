@@ -18,9 +18,9 @@ import { openEditScreen } from './lazy-screens';
 import { MemberRows } from './MemberRows';
 import { MembersSearchBar } from './MembersSearchBar';
 import { filterRoll } from './members-search';
-import { useOpenRoll } from './open-roll';
 import { showRollSheet } from './RollSheet';
 import { readRecord, readRollRecords } from './roll-records';
+import { removalOf } from './roll-removal';
 import { useContactsBox } from './use-contacts-box';
 import './ContactsScreen.css';
 
@@ -39,7 +39,6 @@ function createMember(navigator: Navigator): void {
 export function ContactsScreen() {
   const navigator = useNavigator();
   const entry = useStackEntry();
-  const { removal } = useOpenRoll();
   const contacts = useContactsBox();
   // null while the search field is closed.
   const [query, setQuery] = useState<string | null>(null);
@@ -53,7 +52,7 @@ export function ContactsScreen() {
     void openEditScreen(navigator, { contactKey: key, contact, title: 'Edit Member' });
   };
   // Written at once; the snack bar offers UNDO, and a failed write brings the row back.
-  const deleteMember = (key: BoxKey) => removal.remove(key);
+  const deleteMember = (key: BoxKey) => removalOf(contacts).remove(key);
 
   const buildEmptyState = () => (
     <div class="q-scroll q-members-empty">

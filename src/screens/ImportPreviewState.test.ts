@@ -3,8 +3,8 @@ import { ContactModel } from '../models/contact';
 import { planImport } from '../models/transfer/import-plan';
 import { bytesSource, parseFile } from '../models/transfer/parse-file';
 import { NOT_A_ROLL_FILE, type ParsedFile, UnreadableFileError } from '../models/transfer/records';
-import { MemoryDirectory } from '../store/files/memory-directory';
-import { contents, DATA, openOn } from '../store/test-helpers';
+import { MemoryDirectory } from '../store/files/memory-directory.testing';
+import { contents, DATA, openOn } from '../store/helpers.testing';
 import { type ImportPreviewCollaborators, ImportPreviewState } from './ImportPreviewState';
 import { IMPORT_FAILED, NOTHING_ADDED } from './messages';
 

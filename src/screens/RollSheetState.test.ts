@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { exportRoll } from '../models/transfer/export-file';
-import { MapRoll, member } from '../models/transfer/test-roll';
+import { MapRoll, member } from '../models/transfer/roll.testing';
 import type { Delivery } from '../platform/transfer/file-delivery';
 import type { DateFormat } from './date-format';
 import { EXPORT_FAILED } from './messages';

@@ -18,8 +18,8 @@ import { showSnackBar } from '../ui/snack-bar';
 import { TitleBar } from '../ui/title-bar';
 import { displayFrameClock } from '../widgets/pulse-controller';
 import { ScanFrame } from '../widgets/ScanFrame';
+import { useContacts } from './contacts-box-context';
 import { openEditScreen } from './lazy-screens';
-import { useOpenRoll } from './open-roll';
 import { ScanCameraFailure } from './ScanCameraFailure';
 import { showScanResultSheet } from './ScanResultSheet';
 import { ScanScreenState } from './ScanScreenState';
@@ -59,7 +59,7 @@ function createScreen(navigator: Navigator, entry: StackEntry | null, contacts: 
 export function ScanScreen() {
   const navigator = useNavigator();
   const entry = useStackEntry();
-  const { contacts } = useOpenRoll();
+  const contacts = useContacts();
   const [{ controller, state, onDetect }] = useState(() => createScreen(navigator, entry, contacts));
   const picker = useRef<HTMLInputElement>(null);
 

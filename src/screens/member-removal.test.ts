@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../models/contact';
-import { MemoryDirectory } from '../store/files/memory-directory';
-import { concat, DATA, deletionFrame, laterTask, openOn, putFrame } from '../store/test-helpers';
+import { MemoryDirectory } from '../store/files/memory-directory.testing';
+import { concat, DATA, deletionFrame, laterTask, openOn, putFrame } from '../store/helpers.testing';
 import { SnackBarModel } from '../ui/snack-bar-model';
-import { TestTimer } from '../ui/test-timer';
+import { TestTimer } from '../ui/timer.testing';
 import { MemberRemoval, UNDO_MS } from './member-removal';
 import { MEMBER_REMOVED, REMOVE_FAILED, RESTORE_FAILED } from './messages';
 
@@ -73,16 +73,16 @@ describe('MemberRemoval undo', () => {
     pressUndo();
     await settle();
     expect(box.keys()).toEqual([K2, K3]);
-    expect(removal.offeredKey).toBe(null);
+    expect(snackBar.current).toBe(null);
   });
 
   it('offers UNDO for about 5 s, then the removal is final', async () => {
     const { box, removal, snackBar, timer } = await setUp();
     removal.remove(K2);
     timer.advance(UNDO_MS - 1);
-    expect(removal.offeredKey).toBe(K2);
+    expect([snackBar.current?.text, snackBar.current?.action?.label]).toEqual([MEMBER_REMOVED, 'UNDO']);
     timer.advance(1);
-    expect([snackBar.current, removal.offeredKey, box.containsKey(K2)]).toEqual([null, null, false]);
+    expect([snackBar.current, box.containsKey(K2)]).toEqual([null, false]);
   });
 
   it('calls back the list with the key, so the returning member gets a fresh row', async () => {

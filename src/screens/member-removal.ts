@@ -34,11 +34,6 @@ export class MemberRemoval {
 
   constructor(private readonly collaborators: MemberRemovalCollaborators) {}
 
-  /** The key whose UNDO is on offer, if any. */
-  get offeredKey(): BoxKey | null {
-    return this.offer?.key ?? null;
-  }
-
   /** Deletes the member under `key` and offers UNDO; a key that is not stored changes nothing. */
   remove(key: BoxKey): void {
     const { box } = this.collaborators;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type ImportPlan, planImport } from '../models/transfer/import-plan';
 import { bytesSource, parseFile } from '../models/transfer/parse-file';
-import { MapRoll } from '../models/transfer/test-roll';
+import { MapRoll } from '../models/transfer/roll.testing';
 import { importedMessage, lastExportText, notKeptText, planSummary, unreadableText } from './messages';
 
 const plan = (additions: number, alreadyOnRoll: number, keptYours = 0, skipped = 0): ImportPlan => ({

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ContactModel, memberKey } from '../models/contact';
 import { type Box, BoxStore } from '../store';
-import { MemoryDirectory } from '../store/files/memory-directory';
+import { MemoryDirectory } from '../store/files/memory-directory.testing';
 import { recentKeys, recentMembers } from './recent-members';
 
 const key = (n: number) => memberKey((1_700_000_000_000 + n) * 1000);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AFTER_HOLD_MS, type SnackBarEnd, SnackBarModel } from './snack-bar-model';
-import { TestTimer } from './test-timer';
+import { TestTimer } from './timer.testing';
 
 function setUp() {
   const timer = new TestTimer();

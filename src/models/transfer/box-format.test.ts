@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type BoxKey, type StoreDirectory, writeBoxImage } from '../../store';
 import { BoxStore } from '../../store/box/box-store';
-import { MemoryDirectory } from '../../store/files/memory-directory';
-import { FakeDirectoryHandle, type WiredWorker, wireWorker } from '../../store/opfs/fake-opfs';
+import { MemoryDirectory } from '../../store/files/memory-directory.testing';
+import { concat, putFrame, rawFrame } from '../../store/helpers.testing';
+import { FakeDirectoryHandle, type WiredWorker, wireWorker } from '../../store/opfs/fake-opfs.testing';
 import { OpfsDirectory } from '../../store/opfs/opfs-directory';
 import { WorkerHandlers } from '../../store/opfs/worker-handlers';
-import { concat, putFrame, rawFrame } from '../../store/test-helpers';
 import { ContactModel } from '../contact';
 import { RollFileRecord, type RollFileRecords, readRollFile, readRollFileFrom } from './box-format';
 import { batchEntryOf, planImport } from './import-plan';
 import { bytesSource, parseFile } from './parse-file';
-import { importedInto, MapRoll, member } from './test-roll';
+import { importedInto, MapRoll, member } from './roll.testing';
 
 // A roll file's member is put as the frame the file holds only when that frame is exactly what
 // this app writes for it; any other readable member is read, and stored as this app stores it.

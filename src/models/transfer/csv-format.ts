@@ -56,10 +56,6 @@ export function writeCsvPiece(entries: readonly RollEntry[], links: number, firs
   return first ? BOM + text : `\r\n${text}`;
 }
 
-export function writeCsv(entries: readonly RollEntry[]): string {
-  return writeCsvPiece(entries, linkColumns(entries), true);
-}
-
 function lineBreaksIn(row: readonly string[]): number {
   let count = 0;
   for (const cell of row) {

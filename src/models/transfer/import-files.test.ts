@@ -6,7 +6,7 @@ import { NOT_UNICODE_TEXT } from './csv-text';
 import { planImport } from './import-plan';
 import { bytesSource, parseFile } from './parse-file';
 import { NOT_A_ROLL_FILE } from './records';
-import { MapRoll, member } from './test-roll';
+import { MapRoll, member } from './roll.testing';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { planImport, runPlanInSlices } from './import-plan';
 import type { ImportRecord, ParsedFile } from './records';
-import { MapRoll, member } from './test-roll';
+import { MapRoll, member } from './roll.testing';
 
 const T = 1_766_000_000_000;
 const record = (

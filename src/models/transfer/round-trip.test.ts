@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ContactModel } from '../contact';
 import { writeRollFile } from './box-format';
-import { writeCsv } from './csv-format';
 import { exportRoll } from './export-file';
 import { batchEntryOf, planImport } from './import-plan';
 import { bytesSource, parseFile } from './parse-file';
-import { importedInto, MapRoll, member } from './test-roll';
+import { importedInto, MapRoll, member, writeCsv } from './roll.testing';
 import { writeVCards } from './vcard-format';
 
 const HOSTILE: Array<[string, ContactModel]> = [

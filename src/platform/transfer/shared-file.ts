@@ -4,12 +4,12 @@
 // once and forgets them. A share the worker could not take arrives as `?share-target=no-file` or
 // `=unreadable` (config/pwa.ts, shareTargetRoute).
 
-const SHARE_TARGET_PARAM = 'share-target';
+import { SHARE_ID, SHARE_TARGET_PARAM } from './share-param';
+
 const SHARE_CACHE = 'quorvel-share-target';
 const SHARED_FILES_PATH = 'share-target/';
 const FILE_NAME_HEADER = 'x-quorvel-file-name';
 const SHARED_AT_HEADER = 'x-quorvel-shared-at';
-const SHARE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /**
  * How long a shared file waits for its page. A share whose page never took it (the roll was open
@@ -55,11 +55,6 @@ export async function takeShare(
   const share = outcome === null ? null : await takeFiles(cache, base, outcome);
   await removeStale(cache, now);
   return share;
-}
-
-/** Whether this start is a share whose files wait in the cache for this page to take them. */
-export function shareWaits(location: Location = window.location): boolean {
-  return SHARE_ID.test(new URL(location.href).searchParams.get(SHARE_TARGET_PARAM) ?? '');
 }
 
 async function takeFiles(cache: Cache, base: string, outcome: string): Promise<Share> {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BoxKey } from '../codec/key';
-import { MemoryDirectory } from '../files/memory-directory';
-import { concat, contents, DATA, putFrame } from '../test-helpers';
+import { MemoryDirectory } from '../files/memory-directory.testing';
+import { concat, contents, DATA, putFrame } from '../helpers.testing';
 import { BoxStore } from './box-store';
 import type { BoxEvent } from './event-queue';
 import { PreparedBatch, prepareBatch } from './prepared-batch';

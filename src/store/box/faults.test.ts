@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BoxKey } from '../codec/key';
-import { type FaultKind, MemoryDirectory } from '../files/memory-directory';
-import { concat, contents, DATA, deletionFrame, framedPuts, openOn, putFrame } from '../test-helpers';
+import { type FaultKind, MemoryDirectory } from '../files/memory-directory.testing';
+import { concat, contents, DATA, deletionFrame, framedPuts, openOn, putFrame } from '../helpers.testing';
 import { prepareBatch } from './prepared-batch';
 import type { BoxChange, StoredBox } from './stored-box';
 

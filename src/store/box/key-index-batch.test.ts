@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { type BoxKey, compareKeys } from '../codec/key';
 import { Entry } from '../files/entry';
-import { concat, putFrame } from '../test-helpers';
+import { concat, putFrame } from '../helpers.testing';
 import type { KeyIndex } from './key-index';
 import { KeyIndexBuilder } from './key-index-builder';
 import { OpenedFrames } from './opened-frames';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BoxKey } from '../codec/key';
-import { MemoryDirectory } from '../files/memory-directory';
-import { concat, contents, DATA, deletionFrame, openOn, putFrame } from '../test-helpers';
+import { MemoryDirectory } from '../files/memory-directory.testing';
+import { concat, contents, DATA, deletionFrame, openOn, putFrame } from '../helpers.testing';
 import type { StoredBox } from './stored-box';
 
 // The index built at opening, its values decoded on first use, and its key order kept through

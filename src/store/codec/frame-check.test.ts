@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { concat, putFrame, rawFrame } from '../test-helpers';
+import { concat, putFrame, rawFrame } from '../helpers.testing';
 import { scanFrames } from './frame-check';
 
 const frames = [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { concat } from '../test-helpers';
+import { concat, readFrames } from '../helpers.testing';
 import { ByteWriter } from './byte-writer';
-import { appendPutFrame, encodeDeletionFrame, encodePutFrame, readFrames } from './frame';
+import { appendPutFrame, encodeDeletionFrame, encodePutFrame } from './frame';
 import type { BoxKey } from './key';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');

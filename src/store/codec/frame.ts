@@ -1,6 +1,5 @@
 import { ByteReader } from './byte-reader';
 import type { ByteWriter } from './byte-writer';
-import { scanFrames } from './frame-check';
 import { type FrameVisit, walkFrames } from './frame-walk';
 import { type BoxKey, readKey, writeKey } from './key';
 import { readValue } from './value-reader';
@@ -84,18 +83,4 @@ export class FrameDecoder {
     this.reader.reset(frames);
     walkFrames(this.reader, 0, frames.length, this.visit);
   }
-}
-
-/**
- * Reads the frames of a whole file held in memory and hands each to `sink`. Returns the offset
- * where reading stopped: the end of `bytes`, or the start of the first frame that is cut short or
- * fails its checksum. A frame that passes its checksum but does not decode throws.
- */
-export function readFrames(bytes: Uint8Array, sink: FrameSink): number {
-  const decoder = new FrameDecoder(sink);
-  return scanFrames(
-    bytes.length,
-    (offset, length) => bytes.subarray(offset, offset + length),
-    (frames, offset) => decoder.decode(frames, offset),
-  );
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { prepareBatch } from '../box/prepared-batch';
 import { UnwritableError } from '../errors';
 import { readBoxImage } from '../files/image-reader';
-import { MemoryDirectory } from '../files/memory-directory';
+import { MemoryDirectory } from '../files/memory-directory.testing';
 import {
   concat,
   contents,
@@ -12,7 +12,7 @@ import {
   openOn,
   putFrame,
   rawFrame,
-} from '../test-helpers';
+} from '../helpers.testing';
 import type { FramedPut } from './framed-put';
 
 // A batch handed over as put frames (an import of a roll file): written as they stand, their

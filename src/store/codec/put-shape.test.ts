@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { putFrame, rawFrame } from '../test-helpers';
+import { putFrame, rawFrame } from '../helpers.testing';
 import { ByteReader } from './byte-reader';
 import { checkFrameBody, walkFrames } from './frame-walk';
 import { PutShape, type ValueShape } from './put-shape';

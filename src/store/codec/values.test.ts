@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MemoryDirectory } from '../files/memory-directory';
-import { openOn } from '../test-helpers';
+import { MemoryDirectory } from '../files/memory-directory.testing';
+import { openOn } from '../helpers.testing';
 import { ByteReader, isUtf8 } from './byte-reader';
 import { ByteWriter } from './byte-writer';
 import { skipValue } from './value-check';

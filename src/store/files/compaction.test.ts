@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredBox } from '../box/stored-box';
-import { concat, contents, DATA, deletionFrame, openOn, putFrame } from '../test-helpers';
-import { MemoryDirectory } from './memory-directory';
+import { concat, contents, DATA, deletionFrame, openOn, putFrame } from '../helpers.testing';
+import { MemoryDirectory } from './memory-directory.testing';
 
 /** A data file with `live` members and `superseded` overwritten frames of member 0. */
 function fileWith(live: number, superseded: number): Uint8Array {

@@ -3,7 +3,7 @@ import type { StoreLogger } from '../logger';
 import type { OnCheckedPiece } from './image-scan';
 
 // The file port: the few file operations the engine needs. The OPFS worker adapter (opfs/) is
-// what ships; MemoryDirectory serves tests. Names are plain file names inside the directory.
+// what ships; MemoryDirectory (memory-directory.testing.ts) serves tests. Names are plain file names inside the directory.
 
 /** Where reading a data file's frames stopped, and the file's size. */
 export interface ScanResult {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { concat, contents, DATA, deletionFrame, openOn, putFrame, rawFrame } from '../test-helpers';
-import { MemoryDirectory } from './memory-directory';
+import { concat, contents, DATA, deletionFrame, openOn, putFrame, rawFrame } from '../helpers.testing';
+import { MemoryDirectory } from './memory-directory.testing';
 
 type Step = ['put', string, unknown] | ['delete', string];
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoxStore } from '../box/box-store';
 import { BoxLockedError } from '../errors';
-import { concat, contents, putFrame } from '../test-helpers';
-import { ENGINES, type Engine, FakeDirectoryHandle, type WiredWorker, wireWorker } from './fake-opfs';
+import { concat, contents, putFrame } from '../helpers.testing';
+import { ENGINES, type Engine, FakeDirectoryHandle, type WiredWorker, wireWorker } from './fake-opfs.testing';
 import { OpfsDirectory } from './opfs-directory';
 import { type OpfsDirectoryHandle, WorkerHandlers } from './worker-handlers';
 

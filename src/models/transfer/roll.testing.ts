@@ -1,8 +1,9 @@
 import type { BoxKey } from '../../store';
 import { BoxStore } from '../../store/box/box-store';
-import { MemoryDirectory } from '../../store/files/memory-directory';
+import { MemoryDirectory } from '../../store/files/memory-directory.testing';
 import { ContactModel } from '../contact';
 import type { RollEntry } from '../roll';
+import { linkColumns, writeCsvPiece } from './csv-format';
 import { batchEntryOf, type ImportPlan, type RollView } from './import-plan';
 
 // A roll held in a plain map, for the transfer tests: what the store shows, without its files.
@@ -34,6 +35,11 @@ export class MapRoll implements RollView {
       contact: ContactModel.fromMap(this.values.get(key)),
     }));
   }
+}
+
+/** A whole roll as one spreadsheet, as the export writes it piece by piece. */
+export function writeCsv(entries: readonly RollEntry[]): string {
+  return writeCsvPiece(entries, linkColumns(entries), true);
 }
 
 export const member = (name: string, phoneNumber = '', urls: readonly string[] = []) =>

@@ -1,10 +1,11 @@
 import { BoxStore, type StoreOptions } from './box/box-store';
 import { ByteWriter } from './codec/byte-writer';
 import { crc32 } from './codec/crc32';
-import { encodeDeletionFrame, encodePutFrame } from './codec/frame';
+import { encodeDeletionFrame, encodePutFrame, FrameDecoder, type FrameSink } from './codec/frame';
+import { scanFrames } from './codec/frame-check';
 import type { FramedPut } from './codec/framed-put';
 import type { BoxKey } from './codec/key';
-import type { MemoryDirectory } from './files/memory-directory';
+import type { MemoryDirectory } from './files/memory-directory.testing';
 
 // Shared pieces of the store's unit tests.
 
@@ -62,4 +63,18 @@ export function framedPuts(entries: ReadonlyArray<readonly [BoxKey, unknown]>): 
     at += frame.length;
     return put;
   });
+}
+
+/**
+ * Reads the frames of a whole file held in memory and hands each to `sink`. Returns the offset
+ * where reading stopped: the end of `bytes`, or the start of the first frame that is cut short or
+ * fails its checksum. A frame that passes its checksum but does not decode throws.
+ */
+export function readFrames(bytes: Uint8Array, sink: FrameSink): number {
+  const decoder = new FrameDecoder(sink);
+  return scanFrames(
+    bytes.length,
+    (offset, length) => bytes.subarray(offset, offset + length),
+    (frames, offset) => decoder.decode(frames, offset),
+  );
 }
