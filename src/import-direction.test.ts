@@ -133,7 +133,7 @@ describe('the direction of imports', () => {
     ['app/QuorvelApp.tsx', 'ui/timer.testing', false],
     ['screens/member-removal.test.ts', 'store/helpers.testing', true],
     ['models/transfer/roll.testing.ts', 'store/files/memory-directory.testing', true],
-    ['store/box/box-store.ts', 'store/files/memory-directory.testing', true],
+    ['store/box/box-store.ts', 'store/files/memory-directory', true],
     ['screens/roll-removal.ts', 'screens/testing-notes', true],
   ] as const)('%s may import %s: %s', (path, target, allowed) => {
     expect(mayReach(path, target)).toBe(allowed);
