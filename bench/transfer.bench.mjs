@@ -248,23 +248,25 @@ async function measureImport(runs) {
 }
 
 /**
- * The peak JS heap the import holds, above what the page held before, while a roll file of
- * `count` members is imported whole into an empty roll on OPFS: sampled after a collection, so
- * that garbage not yet collected does not count, at every turn of the page's event loop and at
- * every change of the preview; and the file's size.
+ * The peak memory the import holds, above what the page held before, while a roll file of
+ * `count` members is imported whole into an empty roll on OPFS: the browser's own measure of the
+ * page's memory (its JS heaps, the store's file worker's included, and the bytes of its array
+ * buffers), taken one measure after another while the import runs; and the file's size. Each
+ * measure collects garbage first, so what is not held does not count.
  */
 async function measureLargeImport(count) {
   const h = window.transferHarness;
   const keys = Array.from({ length: count }, (_, i) => window.makeMember(i).key).sort();
-  const bytes = h.writeRollFile({
-    keys: () => keys,
-    get: (key) => {
-      const record = window.makeMember(Number(key.slice('contact_'.length)) - 1_700_000_000_000);
-      return new h.ContactModel(record.name, record.phoneNumber, record.urls).toMap();
-    },
-  });
-  const file = new Blob([bytes]);
-  const size = bytes.length;
+  const file = new Blob([
+    h.writeRollFile({
+      keys: () => keys,
+      get: (key) => {
+        const record = window.makeMember(Number(key.slice('contact_'.length)) - 1_700_000_000_000);
+        return new h.ContactModel(record.name, record.phoneNumber, record.urls).toMap();
+      },
+    }),
+  ]);
+  keys.length = 0;
   const nextTask = () =>
     new Promise((resolve) => {
       const channel = new MessageChannel();
@@ -278,54 +280,56 @@ async function measureLargeImport(count) {
   const store = new h.BoxStore({ logger: () => undefined });
   store.init(dir);
   const box = await store.openBox('contacts');
-  window.gc?.();
-  const before = performance.memory.usedJSHeapSize;
+  const measure = async () => (await performance.measureUserAgentSpecificMemory()).bytes;
+  const before = await measure();
   let peak = before;
-  const sample = () => {
-    window.gc();
-    peak = Math.max(peak, performance.memory.usedJSHeapSize);
-  };
   let sampling = true;
-  const tick = () => {
-    sample();
-    if (sampling) setTimeout(tick, 0);
-  };
-  setTimeout(tick, 0);
+  const sampled = (async () => {
+    while (sampling) peak = Math.max(peak, await measure());
+  })();
   let said = '';
   const state = new h.ImportPreviewState({
     target: box,
-    read: (progress, signal) =>
-      h.readImportFile(
-        file,
-        'roll.box',
-        (share) => {
-          sample();
-          progress(share);
-        },
-        signal,
-        { images: store },
-      ),
+    read: (progress, signal) => h.readImportFile(file, 'roll.box', progress, signal, { images: store }),
     plan: (parsed) => h.runPlanInSlices(parsed, box, () => 1_800_000_000_000_000, nextTask),
     notify: (message) => {
       said = message;
     },
-    changed: sample,
+    changed: () => undefined,
   });
   await state.start();
   await state.commit();
-  sample();
   sampling = false;
+  await sampled;
+  peak = Math.max(peak, await measure());
   if (box.length !== count) throw new Error(`the large import said: ${said}`);
   await store.closeBox('contacts');
-  return { size, peak: peak - before };
+  return { size: file.size, peak: peak - before };
 }
 
 // ---- Node side ----
 
+/** The page cross-origin isolated, so that it may measure its own memory. */
+const isolated = {
+  name: 'cross-origin-isolated',
+  configurePreviewServer(server) {
+    server.middlewares.use((_request, response, next) => {
+      response.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+      response.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+      next();
+    });
+  },
+};
+
 async function run() {
-  const server = await serveHarness(join(here, 'transfer-harness'), 'transfer harness');
+  const server = await serveHarness(join(here, 'transfer-harness'), 'transfer harness', [isolated]);
   const browser = await openProfile('transfer-bench', {
-    args: ['--js-flags=--expose-gc', '--enable-precise-memory-info'],
+    // The memory measure right away, rather than at the browser's next collection.
+    args: [
+      '--js-flags=--expose-gc',
+      '--enable-precise-memory-info',
+      '--enable-blink-features=ForceEagerMeasureMemory',
+    ],
     phone: false,
   });
   try {
@@ -390,13 +394,13 @@ printBudget({
 });
 console.log(`  the longest gap between two page tasks, over the same runs: ${gap.toFixed(1)} ms`);
 printBudget({
-  what: `peak JS heap during the import of a ${(large.size / 1e6).toFixed(1)} MB roll file, against its size`,
+  what: `peak memory during the import of a ${(large.size / 1e6).toFixed(1)} MB roll file, against its size`,
   value: large.peak / large.size,
   target: { atMost: HEAP_TARGET },
   format: (value) => `${value.toFixed(2)}x`,
 });
 console.log(
-  `  that peak: ${(large.peak / 1e6).toFixed(1)} MB held above the heap before the import, sampled after a collection at every turn of the page (array buffers' bytes count in this figure only in part)`,
+  `  that peak: ${(large.peak / 1e6).toFixed(1)} MB held above the page's memory before the import (its JS heaps, the file worker's included, and its array buffers, as the browser measures them)`,
 );
 console.log(
   `  the import's steps: reading the file (its frames checked by the store's file worker, the keys read on the page) ${median(whole.read).toFixed(1)} ms, the preview ${median(whole.plan).toFixed(1)} ms; long tasks of every run [ms from the start, ms] ${JSON.stringify(whole.tasks)}`,

@@ -33,22 +33,22 @@ export function writeRollFile(box: Pick<Box, 'keys' | 'get'>): Uint8Array {
   return image.take();
 }
 
-/** A member in a roll file, kept as its frame; read from it on first use. */
-export class RollFileRecord implements ImportRecord {
+/**
+ * A member in a roll file whose frame is exactly the frame the store writes for it under its key,
+ * kept as that frame and read from it on first use. It is a framed put as well as a record (the
+ * file's bytes and the frame's start), so that the batch puts it as it stands (batchEntryOf) and
+ * a large file keeps no second object per member.
+ */
+export class RollFileRecord implements ImportRecord, FramedPut {
   private member: ContactModel | null = null;
 
   constructor(
     readonly key: string,
-    private readonly bytes: Uint8Array,
-    private readonly at: number,
+    readonly bytes: Uint8Array,
+    readonly at: number,
     /** The number of the frame in the file, counting from 1. */
     readonly frameNumber: number,
   ) {}
-
-  /** Made when asked for, at the put: a large file's records keep no object for it meanwhile. */
-  get frame(): FramedPut {
-    return { bytes: this.bytes, at: this.at };
-  }
 
   get place(): string {
     return `frame ${this.frameNumber}`;
@@ -67,7 +67,7 @@ export class RollFileRecord implements ImportRecord {
   }
 
   private read(): ContactModel {
-    this.member ??= ContactModel.fromMap(framedPutValue(this.frame));
+    this.member ??= ContactModel.fromMap(framedPutValue(this));
     return this.member;
   }
 }

@@ -1,6 +1,7 @@
 import { type BatchEntry, type Box, runInSlices, runThrough } from '../../store';
 import { type Clock, type ContactModel, freeMemberKey } from '../contact';
 import { memberOf } from '../roll';
+import { RollFileRecord } from './box-format';
 import { contactOf, type ImportRecord, type NotKept, type ParsedFile, type SkippedPart } from './records';
 
 // What an import would do to the roll, worked out before anything is written. Nothing already
@@ -124,11 +125,11 @@ export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Ge
 }
 
 /**
- * What the batch puts for an addition: the record's own frame when the file holds the very frame
- * the store would write, else the key and the member's stored map.
+ * What the batch puts for an addition: a roll file's record is itself the very frame the store
+ * would write, put as it stands; any other, the key and the member's stored map.
  */
 export function batchEntryOf(addition: ImportAddition): BatchEntry {
-  return addition.frame ?? [addition.key, contactOf(addition).toMap()];
+  return addition instanceof RollFileRecord ? addition : [addition.key, contactOf(addition).toMap()];
 }
 
 /**

@@ -1,4 +1,3 @@
-import type { FramedPut } from '../../store';
 import { ContactModel } from '../contact';
 import { memberLimitFault } from '../member-limits';
 
@@ -14,11 +13,6 @@ export interface ImportRecord {
   readonly urls: readonly string[];
   /** Where the record starts in the file, for messages: "line 12", "frame 3". */
   readonly place: string;
-  /**
-   * The put frame a roll file holds for the record, when it is exactly the frame the store writes
-   * for this member under `key`: the import puts it as it stands.
-   */
-  readonly frame?: FramedPut;
 }
 
 /** A part of a file that was not read as a member, and why. */

@@ -226,6 +226,44 @@ describe('a box image', () => {
     });
   });
 
+  it('of any reader agree with a map, a frame that does not decode taking its key out', async () => {
+    const key = fc.oneof(fc.constantFrom('a', 'b', 'c'), fc.nat({ max: 2 }));
+    const kind = fc.constantFrom('put', 'delete', 'unreadable', 'unknown key kind');
+    /** A put of `k` whose value has a type byte this version does not know. */
+    const unreadablePut = (k: string | number) => {
+      const frame = putFrame(k, null);
+      const region = [...frame.subarray(4, -4)];
+      region[region.length - 1] = 99;
+      return rawFrame(region);
+    };
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(kind, key), { maxLength: 12 }),
+        fc.nat({ max: readers.length - 1 }),
+        async (script, reader) => {
+          const model = new Map<string | number, number>();
+          const unreadable: number[] = [];
+          const frames = script.map(([what, k], i) => {
+            if (what === 'unknown key kind') {
+              unreadable.push(i + 1);
+              return unknownKeyKind;
+            }
+            model.delete(k);
+            if (what === 'put') model.set(k, i + 1);
+            if (what === 'unreadable') unreadable.push(i + 1);
+            return what === 'put' ? putFrame(k, i) : what === 'delete' ? deletionFrame(k) : unreadablePut(k);
+          });
+          const read = (readers[reader] as (typeof readers)[number])[1];
+          const image = await read(concat(frames));
+          expect(image.keys.map((key, i) => [key, image.frameNumbers[i]])).toEqual([...model]);
+          expect(image.unreadableFrames.map(({ frameNumber }) => frameNumber)).toEqual(unreadable);
+          expect(image.frames).toBe(script.length);
+        },
+      ),
+      { seed: 0x2b7f, numRuns: 300 },
+    );
+  });
+
   // What follows does not depend on the reader: run once, on inputs as small as show the fault.
   const entriesOf = (count: number, bigText: number) => {
     const entries: Array<[string, unknown]> = [];
