@@ -35,6 +35,9 @@ export interface EngineParts {
   readonly backoff: Backoff;
 }
 
+/** A whole door comes down on joining: larger batches than the live replication's small changes. */
+const FIRST_PULL = { batch_size: 1000 };
+
 const UNREACHABLE =
   'The server could not be reached. Check the address and the network; a server whose certificate this phone does not trust cannot be reached either.';
 
@@ -108,7 +111,7 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
     const remote = openRemote(place);
     let bridge: Bridge | null = null;
     try {
-      await parts.Pouch.replicate(remote, local, { batch_size: 100 });
+      await parts.Pouch.replicate(remote, local, FIRST_PULL);
       const device = parts.newDevice();
       const joined = { server: address.server.trim(), database: address.database.trim(), user };
       let door: SharedDoor | null = null;
@@ -118,7 +121,7 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
       const counts = await merge(bridge, 'phone-wins', parts.yieldTask);
       rememberJoinedDoor({ ...joined, device }, parts.storage);
       // The phone's members go up now; if the server went away meanwhile they wait, as any change.
-      await parts.Pouch.replicate(local, remote, { batch_size: 100 }).catch(() => undefined);
+      await parts.Pouch.replicate(local, remote, FIRST_PULL).catch(() => undefined);
       made.goLive(liveSync(made, local, remote));
       return { door: made, summary: counts };
     } catch (error) {
@@ -172,7 +175,7 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
     let failures = 0;
     while (!door.isStopped) {
       try {
-        await parts.Pouch.replicate(remote, local, { batch_size: 100 });
+        await parts.Pouch.replicate(remote, local, FIRST_PULL);
         await merge(bridge, 'keep-both', parts.yieldTask);
         door.goLive(sync);
         return;
