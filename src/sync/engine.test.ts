@@ -235,6 +235,15 @@ describe('joining that fails changes nothing', () => {
 });
 
 describe('a joined phone', () => {
+  it('cannot join a second door over the first, whose sharing goes on', async () => {
+    const phone = await testPhone();
+    const { door: joined } = await phone.engine.join(phone.box, address, door());
+    await expect(phone.engine.join(phone.box, address, door())).rejects.toThrow(/stop sharing there first/);
+    await phone.box.put('contact_800', member('Still Shared'));
+    await until(async () => (await onServer('contact_800')) !== null);
+    await joined.stopSharing();
+  });
+
   const statusOf = (d: { status(): DoorStatus }) => d.status().kind;
 
   it('keeps changes while the server is away, says how many wait, and sends them once it is back', async () => {

@@ -100,6 +100,9 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
     address: DoorAddress,
     credentials: DoorCredentials,
   ): Promise<{ door: Door; summary: JoinSummary }> {
+    if (joinedDoor(parts.storage) !== null) {
+      throw new DoorError('This phone shares its roll with a door already: stop sharing there first.');
+    }
     const place = placeOf(address, parts.origin);
     const user = credentials.name.trim();
     if (user.length === 0) throw new DoorError("Enter this door's user name.");
