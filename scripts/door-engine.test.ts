@@ -4,18 +4,19 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DoorServer, startDoorServer } from '../../scripts/door-server.mjs';
-import type { Box } from '../store';
-import { MemoryDirectory } from '../store/files/memory-directory';
-import { openOn } from '../store/test-helpers';
-import { type DoorAddress, DoorError, type DoorStatus } from './door-api';
-import { createDoorEngine } from './engine';
-import { joinedDoor } from './joined-door';
-import type { Fetch } from './session';
-import { MemoryStorage, member, members, nextTask, Pouch, until } from './test-phones';
+import type { Box } from '../src/store';
+import { MemoryDirectory } from '../src/store/files/memory-directory';
+import { openOn } from '../src/store/test-helpers';
+import { type DoorAddress, DoorError, type DoorStatus } from '../src/sync/door-api';
+import { createDoorEngine } from '../src/sync/engine';
+import { joinedDoor } from '../src/sync/joined-door';
+import type { Fetch } from '../src/sync/session';
+import { MemoryStorage, member, members, nextTask, Pouch, until } from '../src/sync/test-phones';
+import { type DoorServer, startDoorServer } from './door-server.mjs';
 
-// The engine against a CouchDB-protocol test server over HTTP on loopback, reached as the app
-// reaches it: through the app's own origin, /db/ proxied.
+// The door engine (src/sync) against the CouchDB-protocol test server over HTTP on loopback,
+// reached as the app reaches it: through the app's own origin, /db/ proxied. It lives beside the
+// launcher, since nothing in src/ reaches outside its layers.
 
 let server: DoorServer;
 let distDir: string;
