@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Box } from '../src/store';
 import { MemoryDirectory } from '../src/store/files/memory-directory';
 import { openOn } from '../src/store/test-helpers';
+import type { SharedDoor } from '../src/sync/door';
 import { type DoorAddress, DoorError, type DoorStatus } from '../src/sync/door-api';
 import { createDoorEngine } from '../src/sync/engine';
 import { joinedDoor } from '../src/sync/joined-door';
@@ -283,6 +284,31 @@ describe('a joined phone', () => {
     await joined.stopSharing();
   });
 
+  it('with its sync state lost while the server is away waits offline, and rebuilds once woken with the server back', async () => {
+    const phone = await testPhone();
+    const { door: first } = await phone.engine.join(phone.box, address, door());
+    await until(() => statusOf(first) === 'up-to-date');
+    await first.stopSharing();
+    const { door: again } = await phone.engine.join(phone.box, address, door());
+    await until(() => statusOf(again) === 'up-to-date');
+    // The page ends, and its sync state is lost before the next start.
+    await (again as SharedDoor).close();
+    await server.pause();
+    let resumed: Awaited<ReturnType<typeof phone.engine.resume>>;
+    try {
+      await new Pouch(phone.localName, { adapter: 'memory' }).destroy();
+      resumed = await phone.engine.resume(phone.box);
+      await phone.box.put('contact_900', member('Made While Lost'));
+      await until(() => statusOf(resumed) === 'offline');
+    } finally {
+      await server.resume();
+    }
+    phone.wake();
+    await until(() => statusOf(resumed) === 'up-to-date');
+    expect((await onServer('contact_900'))?.name).toBe('Made While Lost');
+    await resumed.stopSharing();
+  });
+
   it('resumes after a restart, and rebuilds a lost sync state from the roll and the server, losing neither', async () => {
     const a = await testPhone();
     await a.box.put('contact_700', member('Before'));
@@ -292,6 +318,7 @@ describe('a joined phone', () => {
     // Joined again, then the sync state is lost: the local database is gone, the record stays.
     const { door: again } = await a.engine.join(a.box, address, door());
     await until(() => statusOf(again) === 'up-to-date');
+    await (again as SharedDoor).close();
     await putOnServer('contact_701', {
       name: 'Arrived Meanwhile',
       phoneNumber: '',

@@ -190,9 +190,22 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
           return;
         }
         const delay = Math.min(parts.backoff.firstMs * 2 ** failures++, parts.backoff.mostMs);
-        await new Promise((resolve) => setTimeout(resolve, delay));
+        await wakeOrAfter(delay);
       }
     }
+  }
+
+  /** Resolves after `ms`, or sooner when the browser comes online or the app to the foreground. */
+  function wakeOrAfter(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        unwake();
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      const unwake = parts.environment.onWake(done);
+    });
   }
 
   return { join, resume };
