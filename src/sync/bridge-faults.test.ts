@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Doc } from './pouch-types';
+import { DATA } from '../store/helpers.testing';
 import {
   exchange,
   member,
@@ -11,7 +11,8 @@ import {
   quiet,
   restart,
   until,
-} from './test-phones';
+} from './phones.testing';
+import type { Doc } from './pouch-types';
 
 // Crash points of the bridge: a write that fails (the roll's or the local database's), and the
 // process ending between writing one side and the other. Nothing the user did or the door sent
@@ -163,6 +164,26 @@ describe('the process ending', () => {
         .sort();
     expect(names(b.box)).toEqual(['Ada on a', 'Ada on b', 'Bo', 'Cy on b']);
     expect(members(a.box)).toEqual(members(b.box));
+  });
+});
+
+describe('a roll lost beside its sync state', () => {
+  it("gets the door's members back and removes none of them from the door", async () => {
+    const server = memoryDb('server');
+    const a = await phone('a');
+    await a.box.putAll([
+      ['contact_1', member('Ada')],
+      ['contact_2', member('Bo')],
+    ]);
+    await exchange(a, server);
+    a.bridge.stop();
+    a.dir.restart();
+    await a.dir.remove(DATA);
+    await restart(a);
+    await exchange(a, server);
+    expect(members(a.box).map(([key]) => key)).toEqual(['contact_1', 'contact_2']);
+    const { rows } = await server.allDocs({});
+    expect(rows).toHaveLength(2);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exchange, member, members, memoryDb, phone, quiet, restart } from './test-phones';
+import { exchange, member, members, memoryDb, phone, quiet, restart } from './phones.testing';
 
 describe('two phones through one server', () => {
   it('carry an addition, an edit, a removal and its undo from one to the other', async () => {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { exchange, member, members, memoryDb, type Phone, phone, quiet } from './phones.testing';
 import { compareStamps, type Stamp } from './stamp';
-import { exchange, member, members, memoryDb, type Phone, phone, quiet } from './test-phones';
 
 // Three phones and a server, against a plain model of the rule: random additions, edits,
 // removals and undos on each phone, each phone meeting the server now and then (the others cut

@@ -12,7 +12,7 @@ import { type Backoff, LiveSync, phaseOfError, type SyncEnvironment } from './li
 import { merge } from './merge';
 import type { Database, PouchConstructor } from './pouch-types';
 import { reconcile } from './reconcile';
-import { checkDatabase, type Fetch, signIn } from './session';
+import { checkDatabase, type Fetch, signIn, UNREACHABLE } from './session';
 
 // The door engine: joining (sign in, check, pull, merge, push, then live), resuming a joined
 // door at start (reconcile, then live; or, with the sync state lost, merge again once the
@@ -35,8 +35,8 @@ export interface EngineParts {
   readonly backoff: Backoff;
 }
 
-const UNREACHABLE =
-  'The server could not be reached. Check the address and the network; a server whose certificate this phone does not trust cannot be reached either.';
+/** A whole door comes down on joining: larger batches than the live replication's small changes. */
+const FIRST_PULL = { batch_size: 1000 };
 
 function doorErrorOf(error: unknown): DoorError {
   if (error instanceof DoorError) return error;
@@ -65,7 +65,8 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
       {
         sent: (keys) => door().sent(keys),
         refusedChanged: () => door().changed(),
-        failed: () => door().changed(),
+        failed: () => undefined,
+        quietChanged: () => door().bridgeChanged(),
       },
       { yieldTask: parts.yieldTask, retryMs: parts.backoff.firstMs },
     );
@@ -97,6 +98,9 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
     address: DoorAddress,
     credentials: DoorCredentials,
   ): Promise<{ door: Door; summary: JoinSummary }> {
+    if (joinedDoor(parts.storage) !== null) {
+      throw new DoorError('This phone shares its roll with a door already: stop sharing there first.');
+    }
     const place = placeOf(address, parts.origin);
     const user = credentials.name.trim();
     if (user.length === 0) throw new DoorError("Enter this door's user name.");
@@ -108,7 +112,7 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
     const remote = openRemote(place);
     let bridge: Bridge | null = null;
     try {
-      await parts.Pouch.replicate(remote, local, { batch_size: 100 });
+      await parts.Pouch.replicate(remote, local, FIRST_PULL);
       const device = parts.newDevice();
       const joined = { server: address.server.trim(), database: address.database.trim(), user };
       let door: SharedDoor | null = null;
@@ -118,7 +122,7 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
       const counts = await merge(bridge, 'phone-wins', parts.yieldTask);
       rememberJoinedDoor({ ...joined, device }, parts.storage);
       // The phone's members go up now; if the server went away meanwhile they wait, as any change.
-      await parts.Pouch.replicate(local, remote, { batch_size: 100 }).catch(() => undefined);
+      await parts.Pouch.replicate(local, remote, FIRST_PULL).catch(() => undefined);
       made.goLive(liveSync(made, local, remote));
       return { door: made, summary: counts };
     } catch (error) {
@@ -172,7 +176,7 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
     let failures = 0;
     while (!door.isStopped) {
       try {
-        await parts.Pouch.replicate(remote, local, { batch_size: 100 });
+        await parts.Pouch.replicate(remote, local, FIRST_PULL);
         await merge(bridge, 'keep-both', parts.yieldTask);
         door.goLive(sync);
         return;
@@ -184,9 +188,22 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
           return;
         }
         const delay = Math.min(parts.backoff.firstMs * 2 ** failures++, parts.backoff.mostMs);
-        await new Promise((resolve) => setTimeout(resolve, delay));
+        await wakeOrAfter(delay);
       }
     }
+  }
+
+  /** Resolves after `ms`, or sooner when the browser comes online or the app to the foreground. */
+  function wakeOrAfter(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        unwake();
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      const unwake = parts.environment.onWake(done);
+    });
   }
 
   return { join, resume };

@@ -4,18 +4,20 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DoorServer, startDoorServer } from '../../scripts/door-server.mjs';
-import type { Box } from '../store';
-import { MemoryDirectory } from '../store/files/memory-directory.testing';
-import { openOn } from '../store/helpers.testing';
-import { type DoorAddress, DoorError, type DoorStatus } from './door-api';
-import { createDoorEngine } from './engine';
-import { joinedDoor } from './joined-door';
-import type { Fetch } from './session';
-import { MemoryStorage, member, members, nextTask, Pouch, until } from './test-phones';
+import type { Box } from '../src/store';
+import { MemoryDirectory } from '../src/store/files/memory-directory.testing';
+import { openOn } from '../src/store/helpers.testing';
+import type { SharedDoor } from '../src/sync/door';
+import { type DoorAddress, DoorError, type DoorStatus } from '../src/sync/door-api';
+import { createDoorEngine } from '../src/sync/engine';
+import { joinedDoor } from '../src/sync/joined-door';
+import { MemoryStorage, member, members, nextTask, Pouch, until } from '../src/sync/phones.testing';
+import type { Fetch } from '../src/sync/session';
+import { type DoorServer, startDoorServer } from './door-server.mjs';
 
-// The engine against a CouchDB-protocol test server over HTTP on loopback, reached as the app
-// reaches it: through the app's own origin, /db/ proxied.
+// The door engine (src/sync) against the CouchDB-protocol test server over HTTP on loopback,
+// reached as the app reaches it: through the app's own origin, /db/ proxied. It lives beside the
+// launcher, since nothing in src/ reaches outside its layers.
 
 let server: DoorServer;
 let distDir: string;
@@ -54,6 +56,7 @@ function cookieFetch(): Fetch & { calls: number } {
 let phones = 0;
 interface TestPhone {
   readonly box: Box;
+  readonly dir: MemoryDirectory;
   readonly storage: MemoryStorage;
   readonly fetch: ReturnType<typeof cookieFetch>;
   readonly localName: string;
@@ -63,7 +66,8 @@ interface TestPhone {
 
 async function testPhone(origin = server.appOrigin ?? ''): Promise<TestPhone> {
   phones++;
-  const { box } = await openOn(new MemoryDirectory());
+  const dir = new MemoryDirectory();
+  const { box } = await openOn(dir);
   const storage = new MemoryStorage();
   const fetch = cookieFetch();
   const localName = `engine-phone-${phones}`;
@@ -88,6 +92,7 @@ async function testPhone(origin = server.appOrigin ?? ''): Promise<TestPhone> {
   });
   return {
     box,
+    dir,
     storage,
     fetch,
     localName,
@@ -235,6 +240,32 @@ describe('joining that fails changes nothing', () => {
 });
 
 describe('a joined phone', () => {
+  it('is never "up to date" while its roll cannot be written, and takes the change in once it can', async () => {
+    const phone = await testPhone();
+    const { door: joined } = await phone.engine.join(phone.box, address, door());
+    await until(() => statusOf(joined) === 'up-to-date');
+    /** Each status reported while the member that came down was not on the roll yet. */
+    const before: string[] = [];
+    joined.addListener(() => {
+      if (!phone.box.containsKey('contact_1000')) before.push(statusOf(joined));
+    });
+    for (let call = 1; call <= 4; call++) phone.dir.failCall(call);
+    await putOnServer('contact_1000', { name: 'Arrives Late', phoneNumber: '', urls: [], t: 3, dev: 'x' });
+    await until(() => phone.box.containsKey('contact_1000') && statusOf(joined) === 'up-to-date');
+    expect(before).toContain('syncing');
+    expect(before).not.toContain('up-to-date');
+    await joined.stopSharing();
+  });
+
+  it('cannot join a second door over the first, whose sharing goes on', async () => {
+    const phone = await testPhone();
+    const { door: joined } = await phone.engine.join(phone.box, address, door());
+    await expect(phone.engine.join(phone.box, address, door())).rejects.toThrow(/stop sharing there first/);
+    await phone.box.put('contact_800', member('Still Shared'));
+    await until(async () => (await onServer('contact_800')) !== null);
+    await joined.stopSharing();
+  });
+
   const statusOf = (d: { status(): DoorStatus }) => d.status().kind;
 
   it('keeps changes while the server is away, says how many wait, and sends them once it is back', async () => {
@@ -273,6 +304,31 @@ describe('a joined phone', () => {
     await joined.stopSharing();
   });
 
+  it('with its sync state lost while the server is away waits offline, and rebuilds once woken with the server back', async () => {
+    const phone = await testPhone();
+    const { door: first } = await phone.engine.join(phone.box, address, door());
+    await until(() => statusOf(first) === 'up-to-date');
+    await first.stopSharing();
+    const { door: again } = await phone.engine.join(phone.box, address, door());
+    await until(() => statusOf(again) === 'up-to-date');
+    // The page ends, and its sync state is lost before the next start.
+    await (again as SharedDoor).close();
+    await server.pause();
+    let resumed: Awaited<ReturnType<typeof phone.engine.resume>>;
+    try {
+      await new Pouch(phone.localName, { adapter: 'memory' }).destroy();
+      resumed = await phone.engine.resume(phone.box);
+      await phone.box.put('contact_900', member('Made While Lost'));
+      await until(() => statusOf(resumed) === 'offline');
+    } finally {
+      await server.resume();
+    }
+    phone.wake();
+    await until(() => statusOf(resumed) === 'up-to-date');
+    expect((await onServer('contact_900'))?.name).toBe('Made While Lost');
+    await resumed.stopSharing();
+  });
+
   it('resumes after a restart, and rebuilds a lost sync state from the roll and the server, losing neither', async () => {
     const a = await testPhone();
     await a.box.put('contact_700', member('Before'));
@@ -282,6 +338,7 @@ describe('a joined phone', () => {
     // Joined again, then the sync state is lost: the local database is gone, the record stays.
     const { door: again } = await a.engine.join(a.box, address, door());
     await until(() => statusOf(again) === 'up-to-date');
+    await (again as SharedDoor).close();
     await putOnServer('contact_701', {
       name: 'Arrived Meanwhile',
       phoneNumber: '',
