@@ -28,12 +28,12 @@ function Stopping({ state }: { state: DoorSectionState }) {
         Stop sharing? The roll stays on this phone as it is, and no longer follows the other phones.
       </p>
       <div class="q-door-confirm-actions">
-        <TextButton class="q-door-keep" onClick={() => state.keepSharing()}>
-          KEEP SHARING
-        </TextButton>
         <OutlinedButton class="q-door-stop q-door-stop-confirm" onClick={() => void state.stop()}>
           {state.stopping ? 'STOPPING…' : 'STOP SHARING'}
         </OutlinedButton>
+        <TextButton class="q-door-keep" onClick={() => state.keepSharing()}>
+          KEEP SHARING
+        </TextButton>
       </div>
     </fieldset>
   );
