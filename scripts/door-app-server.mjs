@@ -42,7 +42,12 @@ export async function serveApp(distDir, couchOrigin, port) {
 
   const server = createServer((request, response) => {
     const url = request.url ?? '/';
-    if (url === '/db' || url.startsWith(DB_PREFIX)) {
+    // As nginx does for its /db/ location: /db itself is sent on to /db/.
+    if (url === '/db' || url.startsWith('/db?')) {
+      response.writeHead(301, { location: `${DB_PREFIX}${url.slice(3)}` }).end();
+      return;
+    }
+    if (url.startsWith(DB_PREFIX)) {
       if (paused) {
         request.socket.destroy();
         return;
@@ -52,7 +57,7 @@ export async function serveApp(distDir, couchOrigin, port) {
         dbSockets.add(request.socket);
         request.socket.once('close', () => dbSockets.delete(request.socket));
       }
-      proxy(request, response, couch, url.slice(DB_PREFIX.length - 1) || '/');
+      proxy(request, response, couch, url.slice(DB_PREFIX.length - 1));
       return;
     }
     serveFile(root, url, policy, response).catch(() => {
@@ -110,7 +115,13 @@ function proxy(request, response, couch, path) {
 }
 
 async function serveFile(root, url, policy, response) {
-  const pathname = decodeURIComponent(new URL(url, 'http://app').pathname);
+  let pathname;
+  try {
+    pathname = decodeURIComponent(new URL(url, 'http://app').pathname);
+  } catch {
+    response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request');
+    return;
+  }
   const file = resolve(root, `.${pathname}`);
   // Outside the build, nothing is served: a path that climbs out is simply not found.
   const inside = file === root || file.startsWith(`${root}${sep}`);

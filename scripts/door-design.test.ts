@@ -26,11 +26,17 @@ function refusal(doc: object, user: object = door): string | null {
 describe('the door validate_doc_update', () => {
   test.each([
     ['a plain member', member],
-    ['texts and links at the limits', { ...member, name: long, phoneNumber: long, urls: Array(MOST_LINKS).fill(long) }],
+    [
+      'texts and links at the limits',
+      { ...member, name: long, phoneNumber: long, urls: Array(MOST_LINKS).fill(long) },
+    ],
     ['an empty name and phone number', { ...member, name: '', phoneNumber: '' }],
     ['a removal with its clock', { _id: 'contact_1', _deleted: true, t: 2, dev: 'b' }],
     ['a bare removal', { _id: 'contact_1', _deleted: true }],
-    ['a member under replication', { ...member, _rev: '2-abc', _revisions: { start: 2, ids: ['abc', 'def'] } }],
+    [
+      'a member under replication',
+      { ...member, _rev: '2-abc', _revisions: { start: 2, ids: ['abc', 'def'] } },
+    ],
   ])('takes %s', (_case, doc) => {
     expect(refusal(doc)).toBeNull();
   });

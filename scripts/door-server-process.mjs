@@ -1,24 +1,51 @@
 // The CouchDB-protocol test server's own process: pouchdb-server's HTTP layer (express-pouchdb)
 // over in-memory databases, on a free loopback port. Started by door-server.mjs, which it tells
 // its port over the IPC channel; it exits as soon as that channel closes, so a test runner that
-// dies leaves no server behind.
+// dies leaves no server behind, and removes its work directory as it goes.
 //
 // Arguments: the work directory (its config and log files live there), then the session timeout
 // in seconds. The admin's name and password arrive over the IPC channel, never on the command
 // line, where other users of the machine could read them.
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 
 const [dir, timeoutArg] = process.argv.slice(2);
 if (!dir || !process.send) {
   console.error('door-server-process.mjs is started by door-server.mjs, with an IPC channel.');
   process.exit(2);
 }
-process.on('disconnect', () => process.exit(0));
+// Its runner gone, or told to stop, the server takes its files with it.
+const end = () => {
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
+};
+process.on('disconnect', end);
+process.on('SIGTERM', end);
 
 // pouchdb-server's own dependencies, wherever npm placed them, so the app's PouchDB (another major
 // version) can sit at the top of node_modules.
 const fromServer = createRequire(createRequire(import.meta.url).resolve('pouchdb-server/package.json'));
+// pouchdb-validation gives every incoming revision the stored document's history
+// (`newDoc._revisions = oldDoc._revisions`), so an update that arrives by replication
+// (new_edits=false, carrying its own history) into a database with a validate_doc_update is
+// dropped without a word. CouchDB keeps the revision's own history; the test server loads the
+// module with that one line mended, before express-pouchdb asks for it.
+const validationPath = createRequire(fromServer.resolve('express-pouchdb')).resolve('pouchdb-validation');
+const validationSource = readFileSync(validationPath, 'utf8');
+const FAULTY = 'newDoc._revisions = (oldDoc || {})._revisions;';
+if (!validationSource.includes(FAULTY))
+  throw new Error(`${validationPath} has changed: check its handling of _revisions.`);
+const mended = new Module(validationPath);
+mended.filename = validationPath;
+mended.paths = Module._nodeModulePaths(dirname(validationPath));
+mended._compile(
+  validationSource.replace(FAULTY, 'if (!newDoc._revisions) newDoc._revisions = (oldDoc || {})._revisions;'),
+  validationPath,
+);
+mended.loaded = true;
+Module._cache[validationPath] = mended;
+
 const express = fromServer('express');
 const expressPouchDB = fromServer('express-pouchdb');
 const PouchDB = fromServer('pouchdb-core')

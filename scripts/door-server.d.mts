@@ -31,7 +31,7 @@ export interface DoorServer {
   adminFetch(path: string, init?: RequestInit): Promise<Response>;
   /** Ends every session at once (a new session secret), as an expired session looks to the app. */
   expireSessions(): Promise<void>;
-  /** /db/ through appOrigin becomes unreachable (connections cut or closed); the data is kept. */
+  /** /db/ through appOrigin becomes unreachable (connections cut or closed); the data is kept. Needs distDir. */
   pause(): Promise<void>;
   resume(): Promise<void>;
   /** Everything stopped, temp files removed. */

@@ -17,7 +17,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const running = new Set();
 // A test runner that ends without stop() still takes its servers with it.
 process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
+  for (const child of running) child.kill('SIGTERM');
 });
 
 /** @param {import('./door-server.d.mts').DoorServerOptions} [options] */
@@ -47,7 +47,12 @@ export async function startDoorServer(options = {}) {
     await users.addUser(door.name, door.password, ['door']);
     if (options.distDir) app = await serveApp(options.distDir, couchOrigin, options.appPort ?? 0);
 
-    const process_ = child.process;
+    const couch = child.process;
+    const needsApp = (what) => {
+      if (!app)
+        throw new Error(`${what}() cuts /db/ at the app's origin: start the door server with distDir.`);
+      return app;
+    };
     return {
       appOrigin: app?.origin ?? null,
       couchOrigin,
@@ -57,12 +62,12 @@ export async function startDoorServer(options = {}) {
       addUser: users.addUser,
       removeUser: users.removeUser,
       adminFetch,
-      expireSessions: () => expireSessions(process_),
-      pause: async () => app?.pause(),
-      resume: async () => app?.resume(),
+      expireSessions: () => expireSessions(couch),
+      pause: async () => needsApp('pause').pause(),
+      resume: async () => needsApp('resume').resume(),
       stop: async () => {
         await app?.close();
-        await stopProcess(process_);
+        await stopProcess(couch);
         await rm(dir, { recursive: true, force: true });
       },
     };
@@ -88,8 +93,9 @@ function startCouch(dir, admin, sessionTimeoutSeconds) {
   running.add(child);
   child.once('exit', () => running.delete(child));
   let stderr = '';
+  // The last of what it says, for the message should it fail to start.
   child.stderr?.on('data', (chunk) => {
-    stderr += chunk;
+    stderr = `${stderr}${chunk}`.slice(-8000);
   });
   return new Promise((resolve, reject) => {
     const failed = (code) =>

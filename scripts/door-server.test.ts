@@ -163,6 +163,72 @@ describe('door test server: the door database', () => {
     expect(removed.status).toBe(201);
   });
 
+  test('a door user replicates: checkpoints, and revisions from another phone, shape checked', async () => {
+    const cookie = await doorCookie();
+    const headers = { ...json, cookie };
+    const checkpoint = await fetch(`${app}/db/${server.db}/_local/phone-a-checkpoint`, {
+      method: 'PUT',
+      headers,
+      body: JSON.stringify({ last_seq: '0' }),
+    });
+    expect(checkpoint.status).toBe(201);
+    await checkpoint.body?.cancel();
+    const bulk = await fetch(`${app}/db/${server.db}/_bulk_docs`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        new_edits: false,
+        docs: [
+          { ...member('contact_60'), _rev: '1-aaaa', _revisions: { start: 1, ids: ['aaaa'] } },
+          { _id: 'hostile', name: 1, _rev: '1-bbbb', _revisions: { start: 1, ids: ['bbbb'] } },
+        ],
+      }),
+    });
+    expect(bulk.status).toBe(201);
+    const results = (await bulk.json()) as { id: string; error?: string }[];
+    expect(results.find((result) => result.id === 'hostile')).toMatchObject({ error: 'forbidden' });
+    const kept = await fetch(`${app}/db/${server.db}/_all_docs?keys=["contact_60","hostile"]`, { headers });
+    const rows = ((await kept.json()) as { rows: { key: string; error?: string }[] }).rows;
+    expect(rows.map((row) => [row.key, row.error ?? 'kept'])).toEqual([
+      ['contact_60', 'kept'],
+      ['hostile', 'not_found'],
+    ]);
+  });
+
+  test('an edit and a removal arriving by replication land, each with its own history', async () => {
+    const cookie = await doorCookie();
+    const headers = { ...json, cookie };
+    const replicate = async (doc: object) => {
+      const answer = await fetch(`${app}/db/${server.db}/_bulk_docs`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ new_edits: false, docs: [doc] }),
+      });
+      expect(answer.status).toBe(201);
+      await answer.body?.cancel();
+    };
+    const current = async () => {
+      const answer = await fetch(`${app}/db/${server.db}/contact_70?revs=true`, { headers });
+      return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+    };
+    await replicate({ ...member('contact_70'), _rev: '1-aaaa', _revisions: { start: 1, ids: ['aaaa'] } });
+    await replicate({
+      ...member('contact_70', { name: 'Ada Byron', t: 2 }),
+      _rev: '2-bbbb',
+      _revisions: { start: 2, ids: ['bbbb', 'aaaa'] },
+    });
+    expect((await current()).body).toMatchObject({ _rev: '2-bbbb', name: 'Ada Byron' });
+    await replicate({
+      _id: 'contact_70',
+      _deleted: true,
+      t: 3,
+      dev: 'phone-b',
+      _rev: '3-cccc',
+      _revisions: { start: 3, ids: ['cccc', 'bbbb', 'aaaa'] },
+    });
+    expect((await current()).status).toBe(404);
+  });
+
   test('a door user cannot change the design document', async () => {
     const current = (await (await server.adminFetch(`/${server.db}/_design/door`)).json()) as {
       _rev: string;
@@ -203,6 +269,7 @@ describe('door test server: pause, resume and the static build', () => {
     ['/members/some-route', 200, 'text/html'],
     ['/assets/app.js', 200, 'text/javascript'],
     ['/assets/missing.js', 404, 'text/plain'],
+    ['/%E0%A4%A', 400, 'text/plain'],
   ])('%s answers %i %s', async (path, status, type) => {
     const response = await fetch(`${app}${path}`);
     expect(response.status).toBe(status);
@@ -210,6 +277,12 @@ describe('door test server: pause, resume and the static build', () => {
     if (status === 200)
       expect(response.headers.get('content-security-policy')).toBe(`${POLICY}; frame-ancestors 'none'`);
     await response.body?.cancel();
+  });
+
+  test('/db is sent on to /db/, as nginx sends it', async () => {
+    const answer = await fetch(`${app}/db?x=1`, { redirect: 'manual' });
+    expect(answer.status).toBe(301);
+    expect(answer.headers.get('location')).toBe('/db/?x=1');
   });
 
   test('a path climbing out of the build is not served', async () => {
