@@ -15,9 +15,11 @@ export interface BridgeRecord {
   readonly refused: number;
   /** Whether the roll's members and the door's have been merged once (on joining, or after the state was lost). */
   readonly merged: boolean;
+  /** The local database's sequence up to which everything had gone up when the door was last up to date. */
+  readonly pushed: number | string;
 }
 
-export const FRESH: BridgeRecord = { seq: 0, clock: 0, refused: 0, merged: false };
+export const FRESH: BridgeRecord = { seq: 0, clock: 0, refused: 0, merged: false, pushed: 0 };
 
 export class BridgeState {
   private constructor(
@@ -50,8 +52,9 @@ export class BridgeState {
 }
 
 function readRecord(doc: Doc): BridgeRecord {
-  const seq = typeof doc.seq === 'number' || typeof doc.seq === 'string' ? doc.seq : 0;
+  const sequence = (value: unknown) => (typeof value === 'number' || typeof value === 'string' ? value : 0);
+  const seq = sequence(doc.seq);
   const clock = typeof doc.clock === 'number' ? doc.clock : 0;
   const refused = typeof doc.refused === 'number' ? doc.refused : 0;
-  return { seq, clock, refused, merged: doc.merged === true };
+  return { seq, clock, refused, merged: doc.merged === true, pushed: sequence(doc.pushed) };
 }

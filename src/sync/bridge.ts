@@ -2,7 +2,7 @@ import { memberLimitFault } from '../models/member-limits';
 import type { Box, BoxChange, BoxEvent } from '../store';
 import type { BridgeState } from './bridge-state';
 import type { DoorDocs, Outgoing } from './door-docs';
-import { isSharedKey, sameMember } from './member-doc';
+import { countsAsRefused, isSharedKey, sameMember } from './member-doc';
 import type { ChangeRow } from './pouch-types';
 import { resolve } from './resolver';
 import { RollMirror } from './roll-mirror';
@@ -114,6 +114,25 @@ export class Bridge {
     if (refused > 0) this.hooks.refusedChanged();
   }
 
+  /** Records that everything in the local database has gone up, after the door said so. */
+  recordUpToDate(): Promise<void> {
+    return this.enqueue(async () => {
+      const { update_seq } = await this.docs.db.info();
+      await this.state.save({ ...this.state.current, pushed: update_seq });
+    });
+  }
+
+  /** This phone's own changes in the local database that had not gone up when it was last up to date. */
+  unpushed(device: string): Promise<string[]> {
+    return this.enqueue(async () => {
+      const { results } = await this.docs.db.changes({
+        since: this.state.current.pushed,
+        include_docs: true,
+      });
+      return results.filter((row) => row.doc?.dev === device && isSharedKey(row.id)).map((row) => row.id);
+    });
+  }
+
   /** Marks `keys` as changed on the roll, to send once the bridge may. */
   markDirty(keys: Iterable<string>): void {
     for (const key of keys) this.dirty.add(key);
@@ -194,7 +213,7 @@ export class Bridge {
 
   /** What one changed document does to the roll, after the resolver settled it. */
   private async take(row: ChangeRow): Promise<BoxChange | 'refused' | null> {
-    if (!isSharedKey(row.id)) return 'refused';
+    if (!isSharedKey(row.id)) return countsAsRefused(row.id) ? 'refused' : null;
     const leaves = await this.docs.leavesOf(row);
     this.docs.observe(leaves);
     const resolution = resolve(leaves);

@@ -98,7 +98,10 @@ export class SharedDoor implements Door {
   setPhase(phase: SyncPhase): void {
     this.phase = phase;
     if (phase.kind === 'idle') this.waiting.clear();
-    if (this.status().kind === 'up-to-date') this.lastUpToDate = this.parts.now();
+    if (this.status().kind === 'up-to-date') {
+      this.lastUpToDate = this.parts.now();
+      this.parts.bridge.recordUpToDate().catch(() => undefined);
+    }
     this.changed();
   }
 

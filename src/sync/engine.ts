@@ -35,6 +35,9 @@ export interface EngineParts {
   readonly backoff: Backoff;
 }
 
+/** A whole door comes down on joining: larger batches than the live replication's small changes. */
+const FIRST_PULL = { batch_size: 1000 };
+
 const UNREACHABLE =
   'The server could not be reached. Check the address and the network; a server whose certificate this phone does not trust cannot be reached either.';
 
@@ -97,6 +100,9 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
     address: DoorAddress,
     credentials: DoorCredentials,
   ): Promise<{ door: Door; summary: JoinSummary }> {
+    if (joinedDoor(parts.storage) !== null) {
+      throw new DoorError('This phone shares its roll with a door already: stop sharing there first.');
+    }
     const place = placeOf(address, parts.origin);
     const user = credentials.name.trim();
     if (user.length === 0) throw new DoorError("Enter this door's user name.");
@@ -108,7 +114,7 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
     const remote = openRemote(place);
     let bridge: Bridge | null = null;
     try {
-      await parts.Pouch.replicate(remote, local, { batch_size: 100 });
+      await parts.Pouch.replicate(remote, local, FIRST_PULL);
       const device = parts.newDevice();
       const joined = { server: address.server.trim(), database: address.database.trim(), user };
       let door: SharedDoor | null = null;
@@ -118,7 +124,7 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
       const counts = await merge(bridge, 'phone-wins', parts.yieldTask);
       rememberJoinedDoor({ ...joined, device }, parts.storage);
       // The phone's members go up now; if the server went away meanwhile they wait, as any change.
-      await parts.Pouch.replicate(local, remote, { batch_size: 100 }).catch(() => undefined);
+      await parts.Pouch.replicate(local, remote, FIRST_PULL).catch(() => undefined);
       made.goLive(liveSync(made, local, remote));
       return { door: made, summary: counts };
     } catch (error) {
@@ -129,6 +135,17 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
   }
 
   async function resume(roll: Box): Promise<Door> {
+    try {
+      return await resumeJoined(roll);
+    } catch (error) {
+      if (error instanceof DoorError) throw error;
+      throw new DoorError(
+        `This browser would not open the sharing state: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  async function resumeJoined(roll: Box): Promise<Door> {
     const joined = joinedDoor(parts.storage);
     if (joined === null) throw new DoorError('This phone has not joined a door.');
     const place = placeOf(joined, parts.origin);
@@ -142,6 +159,7 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
     const sync = liveSync(made, local, remote);
     if (state.current.merged) {
       await reconcile(bridge, parts.yieldTask);
+      made.sent(new Set(await bridge.unpushed(joined.device)));
       made.goLive(sync);
     } else {
       void rebuild(made, bridge, local, remote, sync);
@@ -160,7 +178,7 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
     let failures = 0;
     while (!door.isStopped) {
       try {
-        await parts.Pouch.replicate(remote, local, { batch_size: 100 });
+        await parts.Pouch.replicate(remote, local, FIRST_PULL);
         await merge(bridge, 'keep-both', parts.yieldTask);
         door.goLive(sync);
         return;

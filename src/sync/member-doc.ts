@@ -18,6 +18,15 @@ export function isSharedKey(key: BoxKey): key is string {
   return typeof key === 'string' && MEMBER_KEY.test(key);
 }
 
+/**
+ * Whether a document of the door counts as refused when it is not a member. Design documents do
+ * not: they are the server's own machinery (every door holds the validate_doc_update that checks
+ * the members), never offered as members, and counting them would show every phone a refusal.
+ */
+export function countsAsRefused(id: string): boolean {
+  return !id.startsWith('_design/');
+}
+
 /** A member's document body, as this phone writes it. */
 export type MemberBody = {
   readonly _id: string;

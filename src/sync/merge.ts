@@ -2,10 +2,10 @@ import { type ContactModel, freeMemberKey } from '../models/contact';
 import { memberLimitFault } from '../models/member-limits';
 import { memberOf } from '../models/roll';
 import type { BoxChange } from '../store';
-import { BATCH, type Bridge } from './bridge';
+import type { Bridge } from './bridge';
 import type { SettledMember } from './door-api';
 import { millisOf, type Outgoing } from './door-docs';
-import { isSharedKey, sameMember } from './member-doc';
+import { countsAsRefused, isSharedKey, sameMember } from './member-doc';
 import { resolve } from './resolver';
 
 // The first meeting of a roll and a door: on joining, and again when the sync state was lost.
@@ -17,6 +17,9 @@ import { resolve } from './resolver';
 //   the door's under the key, the phone's under a free key.
 
 export type MergePolicy = 'phone-wins' | 'keep-both';
+
+/** Documents taken per roll write while merging: a whole door comes down at once. */
+const MERGE_BATCH = 500;
 
 export interface MergeCounts {
   readonly fromServer: number;
@@ -52,7 +55,7 @@ async function mergeNow(
   for (;;) {
     const { results, last_seq } = await docs.db.changes({
       since,
-      limit: BATCH,
+      limit: MERGE_BATCH,
       style: 'all_docs',
       include_docs: true,
     });
@@ -62,7 +65,7 @@ async function mergeNow(
     let refused = 0;
     for (const row of results) {
       if (!isSharedKey(row.id)) {
-        refused++;
+        if (countsAsRefused(row.id)) refused++;
         continue;
       }
       const key = row.id;
@@ -122,8 +125,8 @@ async function mergeNow(
     seen.add(key);
     outgoing.push({ key, contact, rev: undefined });
   }
-  for (let at = 0; at < outgoing.length; at += BATCH * 5) {
-    await sendNow(bridge, outgoing.slice(at, at + BATCH * 5), sent);
+  for (let at = 0; at < outgoing.length; at += MERGE_BATCH) {
+    await sendNow(bridge, outgoing.slice(at, at + MERGE_BATCH), sent);
     await yieldTask();
   }
   wentUp += outgoing.length - moving.length;

@@ -52,6 +52,7 @@ export interface AllDocsOptions {
   include_docs?: boolean;
   keys?: readonly string[];
   startkey?: string;
+  endkey?: string;
   skip?: number;
   limit?: number;
 }

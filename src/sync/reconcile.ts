@@ -16,6 +16,16 @@ export function reconcile(bridge: Bridge, yieldTask: () => Promise<void>): Promi
 
 async function reconcileNow(bridge: Bridge, yieldTask: () => Promise<void>): Promise<void> {
   const { docs, mirror, roll } = bridge;
+  if (!roll.keys().some(isSharedKey)) {
+    // A roll without a single shared member beside a door that has them was lost or replaced,
+    // not emptied by hand (no crash leaves every removal unsent): the door's members come back
+    // to it, and nothing is removed from the door.
+    const { rows } = await docs.db.allDocs({ limit: 1, startkey: 'contact_', endkey: 'contact_\uffff' });
+    if (rows.length > 0) {
+      await bridge.state.save({ ...bridge.state.current, seq: 0 });
+      return;
+    }
+  }
   const pending = new Set<string>();
   let since = bridge.state.current.seq;
   for (;;) {

@@ -44,6 +44,13 @@ export interface Resolution {
 /** The most branches ended in one pass: a server with thousands of them is settled over several. */
 export const MOST_ENDS_PER_PASS = 200;
 
+/**
+ * The most live branches of one document among which creations apart are kept. Phones that
+ * make a member under one key in the same millisecond are a few; a document with more live
+ * branches than this is a flood, not members, and its losers are ended like any edit conflict.
+ */
+export const MOST_CREATIONS = 8;
+
 export function leafOf(doc: Record<string, unknown>): Leaf {
   const rev = String(doc._rev);
   return { rev, deleted: doc._deleted === true, reading: readDoc(doc), ancestry: ancestryOf(doc, rev) };
@@ -100,10 +107,11 @@ export function resolve(leaves: readonly Leaf[]): Resolution {
   if (winner === null) return { winner, ends: [], moves: [] };
   const ends: BranchEnd[] = [];
   const moves: Move[] = [];
+  const mayMove = leaves.filter((leaf) => !leaf.deleted).length <= MOST_CREATIONS;
   for (const leaf of leaves) {
     if (leaf === winner || leaf.deleted) continue;
     if (ends.length === MOST_ENDS_PER_PASS) break;
-    if (isDifferentCreation(winner, leaf) && leaf.reading.kind === 'member') {
+    if (mayMove && isDifferentCreation(winner, leaf) && leaf.reading.kind === 'member') {
       moves.push({ contact: leaf.reading.contact, stamp: leaf.reading.stamp });
     }
     ends.push({ rev: leaf.rev, stamp: stampOfLeaf(leaf) });

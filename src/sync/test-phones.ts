@@ -1,3 +1,4 @@
+import HttpAdapter from 'pouchdb-adapter-http';
 import MemoryAdapter from 'pouchdb-adapter-memory';
 import PouchDB from 'pouchdb-core';
 import Replication from 'pouchdb-replication';
@@ -17,7 +18,8 @@ import { reconcile } from './reconcile';
 // Simulated phones for the Node tests: each a real box over the store's in-memory directory and
 // a real bridge over PouchDB's memory adapter, meeting through a shared "server" database.
 
-export const Pouch = PouchDB.plugin(MemoryAdapter).plugin(Replication);
+/** PouchDB for Node tests: the memory adapter, HTTP and replication (plugged in once per process). */
+export const Pouch = PouchDB.plugin(MemoryAdapter).plugin(HttpAdapter).plugin(Replication);
 
 let made = 0;
 export function memoryDb(name: string): Database {
@@ -44,7 +46,13 @@ export interface PhoneOptions {
 }
 
 /** A bridge over `box` and `local`, with the clock `wall`. */
-export async function bridgeOn(name: string, box: Box, local: Database, wall: { now: number }, failures: unknown[]) {
+export async function bridgeOn(
+  name: string,
+  box: Box,
+  local: Database,
+  wall: { now: number },
+  failures: unknown[],
+) {
   const state = await BridgeState.load(local);
   const docs = new DoorDocs(local, name, new HybridClock(() => wall.now));
   return new Bridge(
@@ -99,9 +107,60 @@ export async function exchange(phone: Phone, server: Database): Promise<void> {
 
 /** The roll's members as [key, name, phone, links] rows, in key order. */
 export function members(box: Box): Array<[string, string, string, string[]]> {
-  return readRoll(box).map(({ key, contact }) => [String(key), contact.name, contact.phoneNumber, [...contact.urls]]);
+  return readRoll(box).map(({ key, contact }) => [
+    String(key),
+    contact.name,
+    contact.phoneNumber,
+    [...contact.urls],
+  ]);
 }
 
 export function member(name: string, phoneNumber = '', urls: string[] = []): Map<string, unknown> {
   return new ContactModel(name, phoneNumber, urls).toMap();
+}
+
+/** localStorage in memory. */
+export class MemoryStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  clear() {
+    this.items.clear();
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  /** Everything stored, as one text. */
+  dump(): string {
+    return JSON.stringify([...this.items]);
+  }
+}
+
+/** Waits, a task at a time, until `check` holds; fails with `what` when the test's own limit ends it. */
+export async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await nextTask();
+}
+
+/**
+ * The phone's process ends (the bridge dropped at once, unflushed bytes lost) and starts again
+ * from what its files and its local database hold: a new box, a new bridge, reconciled or merged.
+ */
+export async function restart(phone: Phone): Promise<void> {
+  phone.bridge.stop();
+  phone.dir.restart();
+  const { box } = await openOn(phone.dir);
+  phone.box = box;
+  phone.local = new Pouch(phone.local.name, { adapter: 'memory' });
+  phone.bridge = await bridgeOn(phone.name, box, phone.local, phone.wall, phone.failures);
+  await startBridge(phone, 'keep-both');
 }

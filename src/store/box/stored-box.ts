@@ -18,8 +18,7 @@ import {
 
 /** One change of a mixed batch: a put of `value`, or a deletion. */
 export type BoxChange =
-  | { readonly key: BoxKey; readonly value: unknown }
-  | { readonly key: BoxKey; readonly deleted: true };
+  { readonly key: BoxKey; readonly value: unknown } | { readonly key: BoxKey; readonly deleted: true };
 
 export interface Box {
   readonly name: string;
@@ -128,7 +127,9 @@ export class StoredBox implements Box {
   applyAll(changes: ReadonlyArray<BoxChange>): Promise<void> {
     // Puts alone take the batch put's path, which merges them into the index in one pass.
     if (changes.every((change) => 'value' in change)) {
-      return this.putAll(changes.map((change) => [change.key, (change as { value: unknown }).value] as const));
+      return this.putAll(
+        changes.map((change) => [change.key, (change as { value: unknown }).value] as const),
+      );
     }
     let steps: PendingWrite[];
     let frames: Uint8Array;
@@ -190,7 +191,12 @@ export class StoredBox implements Box {
         steps.push({ key, before: undefined, after: new Entry(key, change.value, -1, length) });
         present.set(key, true);
       } else if (present.get(key) ?? this.index.has(key)) {
-        steps.push({ key, before: undefined, after: undefined, deletionLength: appendDeletionFrame(writer, key) });
+        steps.push({
+          key,
+          before: undefined,
+          after: undefined,
+          deletionLength: appendDeletionFrame(writer, key),
+        });
         present.set(key, false);
       }
     }

@@ -1,0 +1,168 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { compareStamps, type Stamp } from './stamp';
+import { exchange, member, members, memoryDb, type Phone, phone, quiet } from './test-phones';
+
+// Three phones and a server, against a plain model of the rule: random additions, edits,
+// removals and undos on each phone, each phone meeting the server now and then (the others cut
+// off meanwhile); after a final full sync every phone holds the model's live members, and the
+// server holds no conflict. The seed is printed; DOOR_SEED=<whole number> runs another one.
+
+const PINNED_SEED = 0xd00a;
+
+function doorSeed(): number {
+  const raw = process.env.DOOR_SEED;
+  if (raw === undefined || raw.trim() === '') return PINNED_SEED;
+  const seed = Number(raw);
+  if (!Number.isSafeInteger(seed)) throw new Error(`DOOR_SEED must be a whole number, not "${raw}".`);
+  return seed;
+}
+
+const NAMES = ['Ada', 'Bo', 'Cy', 'Di'] as const;
+const PHONES = 3;
+
+type Op =
+  | { kind: 'add'; phone: number; name: string; tick: number }
+  /** `pick` chooses among the keys the phone holds. */
+  | { kind: 'edit'; phone: number; pick: number; name: string; tick: number }
+  | { kind: 'remove'; phone: number; pick: number; tick: number }
+  | { kind: 'undo'; phone: number; tick: number }
+  | { kind: 'sync'; phone: number };
+
+const phoneIndex = fc.integer({ min: 0, max: PHONES - 1 });
+const name = fc.constantFrom(...NAMES);
+const tick = fc.integer({ min: 0, max: 3 });
+const op: fc.Arbitrary<Op> = fc.oneof(
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('add' as const), phone: phoneIndex, name, tick }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      kind: fc.constant('edit' as const),
+      phone: phoneIndex,
+      pick: fc.nat(),
+      name,
+      tick,
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('remove' as const), phone: phoneIndex, pick: fc.nat(), tick }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('undo' as const), phone: phoneIndex, tick }) },
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('sync' as const), phone: phoneIndex }) },
+);
+
+/** One member's latest change as a phone knows it: its name, or null for a removal. */
+interface Change {
+  readonly stamp: Stamp;
+  readonly name: string | null;
+}
+
+/** A phone in the model: what it knows of each key, its clock, its last removal. */
+class ModelPhone {
+  readonly view = new Map<string, Change>();
+  high = 0;
+  wall = 1_000;
+  created = 0;
+  lastRemoved: { key: string; name: string } | null = null;
+
+  constructor(readonly dev: string) {}
+
+  live(): string[] {
+    return [...this.view]
+      .filter(([, change]) => change.name !== null)
+      .map(([key]) => key)
+      .sort();
+  }
+
+  /** A change made on this phone: stamped as the hybrid clock does, when it changes anything. */
+  change(key: string, name: string | null): boolean {
+    if ((this.view.get(key)?.name ?? null) === name) return false;
+    this.high = Math.max(this.wall, this.high + 1);
+    this.view.set(key, { stamp: { t: this.high, dev: this.dev }, name });
+    return true;
+  }
+
+  /** Meeting the server: each key takes the higher stamp on both sides. */
+  meet(server: Map<string, Change>): void {
+    for (const [key, change] of this.view) {
+      const theirs = server.get(key);
+      if (!theirs || compareStamps(change.stamp, theirs.stamp) > 0) server.set(key, change);
+    }
+    for (const [key, change] of server) {
+      this.view.set(key, change);
+      this.high = Math.max(this.high, change.stamp.t);
+    }
+  }
+}
+
+async function run(ops: readonly Op[]): Promise<void> {
+  const server = memoryDb('converge-server');
+  const serverModel = new Map<string, Change>();
+  const models = Array.from({ length: PHONES }, (_, i) => new ModelPhone(`phone-${i}`));
+  const phones: Phone[] = [];
+  for (const model of models) phones.push(await phone(model.dev, { wall: { now: model.wall } }));
+
+  for (const step of ops) {
+    const model = models[step.phone] as ModelPhone;
+    const real = phones[step.phone] as Phone;
+    if (step.kind === 'sync') {
+      await exchange(real, server);
+      model.meet(serverModel);
+      continue;
+    }
+    model.wall += step.tick;
+    real.wall.now = model.wall;
+    const held = model.live();
+    if (step.kind === 'add') {
+      // Keys of one phone's own making, so that no two phones create one key (tested apart).
+      const key = `contact_${step.phone + 1}${String(model.created++).padStart(4, '0')}`;
+      model.change(key, step.name);
+      await real.box.put(key, member(step.name));
+    } else if (step.kind === 'edit' && held.length > 0) {
+      const key = held[step.pick % held.length] as string;
+      model.change(key, step.name);
+      await real.box.put(key, member(step.name));
+    } else if (step.kind === 'remove' && held.length > 0) {
+      const key = held[step.pick % held.length] as string;
+      model.lastRemoved = { key, name: model.view.get(key)?.name as string };
+      model.change(key, null);
+      await real.box.delete(key);
+    } else if (step.kind === 'undo' && model.lastRemoved) {
+      const { key, name: removed } = model.lastRemoved;
+      model.lastRemoved = null;
+      model.change(key, removed);
+      await real.box.put(key, member(removed));
+    }
+    await quiet(real);
+  }
+
+  // A full sync: every phone meets the server until nothing moves.
+  for (let round = 0; round < 3; round++) {
+    for (const [i, real] of phones.entries()) {
+      await exchange(real, server);
+      (models[i] as ModelPhone).meet(serverModel);
+    }
+  }
+  const expected = [...serverModel]
+    .filter(([, change]) => change.name !== null)
+    .map(([key, change]) => [key, change.name as string, '', []] as const)
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  for (const real of phones) {
+    expect(members(real.box), real.name).toEqual(expected);
+    expect(real.failures, real.name).toEqual([]);
+  }
+  const { rows } = await server.allDocs({ include_docs: true });
+  expect(rows.filter((row) => row.doc && '_conflicts' in row.doc)).toEqual([]);
+}
+
+describe('three phones and a server', () => {
+  it('converge on the live members the rule gives, whatever the order of meetings', async () => {
+    const seed = doorSeed();
+    console.info(`door convergence seed: ${seed}`);
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 10, maxLength: 40 }), (ops) => run(ops)),
+      { seed, numRuns: 25 },
+    );
+  });
+});
