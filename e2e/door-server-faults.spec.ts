@@ -151,7 +151,8 @@ test('what a hostile server sends that is not a member stays off the roll; its l
   const refused = a.page.getByText(/documents from the server were not a member and stayed off the roll/);
   await expect(refused).toBeVisible();
   const count = Number.parseInt((await refused.textContent()) ?? '', 10);
-  expect(count).toBeGreaterThanOrEqual(hostile.length);
+  // Each document that is not a member counts once; a design document is the server's own machinery.
+  expect(count).toBe(hostile.filter((doc) => !doc._id.startsWith('_design/')).length);
   await a.page.keyboard.press('Escape');
 
   // The link is shown, and tapping it opens nothing.
