@@ -68,7 +68,7 @@ test('STOP SHARING asks first, keeps the roll, and leaves the phone alone from t
     .getByRole('group', { name: 'Stop sharing?' })
     .getByRole('button', { name: 'STOP SHARING' })
     .click();
-  await expect(a.page.getByRole('button', { name: 'Share with other phones' })).toBeVisible();
+  await expect(a.page.getByRole('button', { name: 'Share with other phones' })).toBeFocused();
   await expect(a.page.getByText('Sharing stopped. The roll stays on this phone.')).toBeVisible();
   await a.page.getByRole('button', { name: 'CLOSE', exact: true }).click();
   await expect(doorIndicator(a.page, /Shared|Offline/)).toHaveCount(0);
