@@ -111,7 +111,7 @@ export function DoorSection({ close }: { close: (choice: DoorChoice) => void }) 
           TRY AGAIN
         </OutlinedButton>
       ) : null}
-      {phase.kind === 'shared' ? <Stopping state={section} /> : null}
+      {phase.kind === 'shared' || phase.kind === 'failed' ? <Stopping state={section} /> : null}
     </>
   );
 }
