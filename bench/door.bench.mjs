@@ -3,10 +3,11 @@
 // (`_all_docs?include_docs=true`) plus one batch put, in one run, with the CouchDB-protocol test
 // server on loopback. Each phone is a real Chromium profile with the store on OPFS and the
 // engine's local database in IndexedDB. DOOR_BENCH_MEMBERS sets the door's size (100,000).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { startDoorServer } from '../scripts/door-server.mjs';
 import { openProfile } from './browser.mjs';
@@ -33,7 +34,8 @@ async function openRoll(name) {
 async function joinDoor(door) {
   const h = window.doorHarness;
   const t0 = performance.now();
-  const { door: joined } = await h.doorEngine.join(
+  const engine = await h.loadDoorEngine();
+  const { door: joined } = await engine.join(
     window.benchBox,
     { server: '/db/', database: door.db },
     door.user,
@@ -62,6 +64,16 @@ async function saveMember(key) {
   const at = Date.now();
   await window.benchBox.put(key, new h.ContactModel(`Saved ${key}`, '+44 1', []).toMap());
   return at;
+}
+
+/** A roll of `count` members in one batch put, for a phone that joins with members of its own. */
+async function fillRoll(count) {
+  const h = window.doorHarness;
+  const entries = [];
+  for (let i = 0; i < count; i++) {
+    entries.push([`contact_${1_600_000_000_000 + i}`, new h.ContactModel(`Own ${i}`, '+44 1', []).toMap()]);
+  }
+  await window.benchBox.putAll(entries);
 }
 
 /** The plain download of the door and one batch put of it, as a phone without sync would do. */
@@ -141,6 +153,11 @@ const distDir = await harnessBuild();
 const servers = [];
 const phones = [];
 try {
+  const chunk = readdirSync(join(distDir, 'assets')).find((name) => /^browser-engine-.*\.js$/.test(name));
+  if (!chunk) throw new Error('The harness build has no chunk of the engine of its own.');
+  const gzipped = gzipSync(readFileSync(join(distDir, 'assets', chunk))).length;
+  console.log(`door: the sync chunk, gzipped: ${(gzipped / 1024).toFixed(1)} KiB`);
+
   progress('live: two phones on an empty door');
   const live = await startDoorServer({ distDir, db: 'live' });
   servers.push(live);
@@ -189,6 +206,23 @@ try {
       peerName: '_all_docs + one batch put',
       peer: plain.ms,
       target: { ratioAtMost: JOIN_RATIO_TARGET },
+    },
+  ]);
+
+  progress(`join: a phone of ${MEMBERS.toLocaleString('en-US')} members joining an empty door`);
+  const empty = await startDoorServer({ distDir, db: 'empty' });
+  servers.push(empty);
+  const bringer = await openPhone('door-bring', empty.appOrigin, 'contacts');
+  phones.push(bringer);
+  await bringer.page.evaluate(fillRoll, MEMBERS);
+  const brought = await bringer.page.evaluate(joinDoor, { db: empty.db, user: empty.door });
+  printComparison([
+    {
+      what: `door: join bringing ${MEMBERS.toLocaleString('en-US')} members up`,
+      ours: brought.ms,
+      peerName: '_all_docs + one batch put',
+      peer: plain.ms,
+      target: null,
     },
   ]);
 } finally {

@@ -83,11 +83,16 @@ export class SharedDoor implements Door {
     else this.whenSignedIn?.();
   }
 
-  async stopSharing(): Promise<void> {
+  /** Stops the replication and the bridge, keeping the sync state: what a page's end does. */
+  async close(): Promise<void> {
     this.stopped = true;
     this.sync?.stop();
     this.parts.bridge.stop();
     await this.parts.bridge.idle();
+  }
+
+  async stopSharing(): Promise<void> {
+    await this.close();
     await this.parts.destroyLocal();
     forgetJoinedDoor(this.parts.storage);
     await signOut(this.parts.fetch, this.parts.place);

@@ -12,7 +12,7 @@ import { type Backoff, LiveSync, phaseOfError, type SyncEnvironment } from './li
 import { merge } from './merge';
 import type { Database, PouchConstructor } from './pouch-types';
 import { reconcile } from './reconcile';
-import { checkDatabase, type Fetch, signIn } from './session';
+import { checkDatabase, type Fetch, signIn, UNREACHABLE } from './session';
 
 // The door engine: joining (sign in, check, pull, merge, push, then live), resuming a joined
 // door at start (reconcile, then live; or, with the sync state lost, merge again once the
@@ -37,9 +37,6 @@ export interface EngineParts {
 
 /** A whole door comes down on joining: larger batches than the live replication's small changes. */
 const FIRST_PULL = { batch_size: 1000 };
-
-const UNREACHABLE =
-  'The server could not be reached. Check the address and the network; a server whose certificate this phone does not trust cannot be reached either.';
 
 function doorErrorOf(error: unknown): DoorError {
   if (error instanceof DoorError) return error;
@@ -190,9 +187,22 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
           return;
         }
         const delay = Math.min(parts.backoff.firstMs * 2 ** failures++, parts.backoff.mostMs);
-        await new Promise((resolve) => setTimeout(resolve, delay));
+        await wakeOrAfter(delay);
       }
     }
+  }
+
+  /** Resolves after `ms`, or sooner when the browser comes online or the app to the foreground. */
+  function wakeOrAfter(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        unwake();
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      const unwake = parts.environment.onWake(done);
+    });
   }
 
   return { join, resume };

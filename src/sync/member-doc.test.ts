@@ -77,6 +77,7 @@ describe('a member and its document', () => {
     ['no t', { ...good, t: undefined }, /"t"/],
     ['a t that is not a whole number', { ...good, t: 1.5 }, /"t"/],
     ['a t below zero', { ...good, t: -1 }, /"t"/],
+    ['a t at the end of the safe integers', { ...good, t: Number.MAX_SAFE_INTEGER }, /"t"/],
     ['a t as text', { ...good, t: '5' }, /"t"/],
     ['no dev', { ...good, dev: undefined }, /"dev"/],
     ['an empty dev', { ...good, dev: '' }, /"dev"/],

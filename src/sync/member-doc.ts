@@ -10,6 +10,12 @@ import { NO_STAMP, type Stamp } from './stamp';
 
 const MEMBER_KEY = /^contact_\d{1,16}$/;
 
+/**
+ * The latest `t` a document may carry (2^48 ms, past the year 10,000): a hostile stamp near the
+ * end of the safe integers would leave this phone's clock no room to rise.
+ */
+const LATEST_T = 2 ** 48;
+
 /** The longest phone id a document may carry. */
 const MOST_DEVICE_LENGTH = 200;
 
@@ -66,7 +72,8 @@ export function removalBody(key: string, stamp: Stamp): RemovalBody {
 
 function stampOf(doc: Record<string, unknown>): Stamp | string {
   const { t, dev } = doc;
-  if (typeof t !== 'number' || !Number.isSafeInteger(t) || t < 0) return 'its "t" is not a time';
+  if (typeof t !== 'number' || !Number.isSafeInteger(t) || t < 0 || t > LATEST_T)
+    return 'its "t" is not a time';
   if (typeof dev !== 'string' || dev.length === 0 || dev.length > MOST_DEVICE_LENGTH) {
     return 'its "dev" is not a phone id';
   }

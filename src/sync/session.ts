@@ -7,7 +7,8 @@ import { DoorError } from './door-api';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
-const UNREACHABLE =
+/** A request that never reached the server: the browser gives a network or a certificate failure alike. */
+export const UNREACHABLE =
   'The server could not be reached. Check the address and the network; a server whose certificate this phone does not trust cannot be reached either.';
 
 async function request(fetch: Fetch, url: string, init: RequestInit): Promise<Response> {

@@ -4,18 +4,20 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DoorServer, startDoorServer } from '../../scripts/door-server.mjs';
-import type { Box } from '../store';
-import { MemoryDirectory } from '../store/files/memory-directory';
-import { openOn } from '../store/test-helpers';
-import { type DoorAddress, DoorError, type DoorStatus } from './door-api';
-import { createDoorEngine } from './engine';
-import { joinedDoor } from './joined-door';
-import type { Fetch } from './session';
-import { MemoryStorage, member, members, nextTask, Pouch, until } from './test-phones';
+import type { Box } from '../src/store';
+import { MemoryDirectory } from '../src/store/files/memory-directory';
+import { openOn } from '../src/store/test-helpers';
+import type { SharedDoor } from '../src/sync/door';
+import { type DoorAddress, DoorError, type DoorStatus } from '../src/sync/door-api';
+import { createDoorEngine } from '../src/sync/engine';
+import { joinedDoor } from '../src/sync/joined-door';
+import type { Fetch } from '../src/sync/session';
+import { MemoryStorage, member, members, nextTask, Pouch, until } from '../src/sync/test-phones';
+import { type DoorServer, startDoorServer } from './door-server.mjs';
 
-// The engine against a CouchDB-protocol test server over HTTP on loopback, reached as the app
-// reaches it: through the app's own origin, /db/ proxied.
+// The door engine (src/sync) against the CouchDB-protocol test server over HTTP on loopback,
+// reached as the app reaches it: through the app's own origin, /db/ proxied. It lives beside the
+// launcher, since nothing in src/ reaches outside its layers.
 
 let server: DoorServer;
 let distDir: string;
@@ -282,6 +284,31 @@ describe('a joined phone', () => {
     await joined.stopSharing();
   });
 
+  it('with its sync state lost while the server is away waits offline, and rebuilds once woken with the server back', async () => {
+    const phone = await testPhone();
+    const { door: first } = await phone.engine.join(phone.box, address, door());
+    await until(() => statusOf(first) === 'up-to-date');
+    await first.stopSharing();
+    const { door: again } = await phone.engine.join(phone.box, address, door());
+    await until(() => statusOf(again) === 'up-to-date');
+    // The page ends, and its sync state is lost before the next start.
+    await (again as SharedDoor).close();
+    await server.pause();
+    let resumed: Awaited<ReturnType<typeof phone.engine.resume>>;
+    try {
+      await new Pouch(phone.localName, { adapter: 'memory' }).destroy();
+      resumed = await phone.engine.resume(phone.box);
+      await phone.box.put('contact_900', member('Made While Lost'));
+      await until(() => statusOf(resumed) === 'offline');
+    } finally {
+      await server.resume();
+    }
+    phone.wake();
+    await until(() => statusOf(resumed) === 'up-to-date');
+    expect((await onServer('contact_900'))?.name).toBe('Made While Lost');
+    await resumed.stopSharing();
+  });
+
   it('resumes after a restart, and rebuilds a lost sync state from the roll and the server, losing neither', async () => {
     const a = await testPhone();
     await a.box.put('contact_700', member('Before'));
@@ -291,6 +318,7 @@ describe('a joined phone', () => {
     // Joined again, then the sync state is lost: the local database is gone, the record stays.
     const { door: again } = await a.engine.join(a.box, address, door());
     await until(() => statusOf(again) === 'up-to-date');
+    await (again as SharedDoor).close();
     await putOnServer('contact_701', {
       name: 'Arrived Meanwhile',
       phoneNumber: '',
