@@ -48,6 +48,9 @@ test('an ended session asks for the password alone, and the waiting change goes 
   await expect(form.locator('input:visible')).toHaveAttribute('type', 'password');
   const password = a.page.getByLabel(`Password for ${door.door.name}`);
   expect(await audit(a.page, false)).toEqual([]);
+  await a.page.emulateMedia({ contrast: 'more' });
+  expect(await audit(a.page, true)).toEqual([]);
+  await a.page.emulateMedia({ contrast: 'no-preference' });
   await password.fill('not the password');
   await a.page.getByRole('button', { name: 'SIGN IN', exact: true }).click();
   await expect(a.page.getByRole('alert')).toBeVisible();
