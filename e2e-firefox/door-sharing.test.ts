@@ -33,13 +33,15 @@ async function phone(): Promise<Page> {
   return page;
 }
 
+/** Types into an empty field of the page on top. */
 async function type(page: Page, field: string, text: string): Promise<void> {
-  const input = await waitForNamed(page, `input[name="${field}"]`, '');
-  await input.click({ count: 3 });
-  await input.type(text);
+  await (await waitForNamed(page, `input[name="${field}"]`, '')).focus();
+  await page.keyboard.type(text);
 }
 
 async function join(page: Page): Promise<void> {
+  // Only the page in front plays its animations: the pages slide in there.
+  await page.bringToFront();
   await openMembers(page);
   await tap(page, 'button', 'Roll: export and import');
   await tap(page, 'button', 'Share with other phones');
@@ -59,6 +61,7 @@ describe('door sharing in Firefox', () => {
     const b = await phone();
     await join(a);
     await join(b);
+    await a.bringToFront();
     await tap(a, 'button', 'New member');
     await waitForNamed(a, 'h1', 'New Member');
     await type(a, 'name', 'Ada Lovelace');

@@ -1,5 +1,12 @@
 import { expect } from '@playwright/test';
-import { doorIndicator, doorStatus, fillJoinPage, openJoinPage, rollButton } from './door-helpers';
+import {
+  doorIndicator,
+  doorStatus,
+  fillJoinPage,
+  type JoinDetails,
+  openJoinPage,
+  rollButton,
+} from './door-helpers';
 import { audit } from './fixtures/axe';
 import {
   addMember,
@@ -41,6 +48,9 @@ test('an ended session asks for the password alone, and the waiting change goes 
   await expect(form.locator('input:visible')).toHaveAttribute('type', 'password');
   const password = a.page.getByLabel(`Password for ${door.door.name}`);
   expect(await audit(a.page, false)).toEqual([]);
+  await a.page.emulateMedia({ contrast: 'more' });
+  expect(await audit(a.page, true)).toEqual([]);
+  await a.page.emulateMedia({ contrast: 'no-preference' });
   await password.fill('not the password');
   await a.page.getByRole('button', { name: 'SIGN IN', exact: true }).click();
   await expect(a.page.getByRole('alert')).toBeVisible();
@@ -75,22 +85,55 @@ test('a refused join says why on the join page, keeps the fields and changes not
   await openMembersTab(a.page);
   await addMember(a.page, 'Kept Alone');
   await openJoinPage(a.page);
-  for (const [details, shown] of [
-    [{ database: door.db, user: door.door.name, password: 'wrong' }, 'the password'],
-    [{ database: 'no-such-roll', user: door.door.name, password: door.door.password }, 'the database'],
+  await door.addUser('visitor', 'visitor-password', []);
+  const user = door.door.name;
+  const password = door.door.password;
+  const cases: [string, JoinDetails, RegExp, (() => Promise<void>)?][] = [
     [
-      { server: 'http://192.0.2.1/db/', database: door.db, user: door.door.name, password: 'x' },
-      'the server',
+      'a wrong password',
+      { server: '/db/', database: door.db, user, password: 'wrong' },
+      /Wrong user name or password/,
     ],
-  ] as const) {
+    [
+      'an unknown roll',
+      { server: '/db/', database: 'no-such-roll', user, password },
+      /no roll named "no-such-roll"/,
+    ],
+    [
+      'a user without the door role',
+      { server: '/db/', database: door.db, user: 'visitor', password: 'visitor-password' },
+      /may not use the roll/,
+    ],
+    [
+      'a server that is not CouchDB',
+      { server: '/icons/', database: door.db, user, password },
+      /not a CouchDB server/,
+    ],
+    [
+      'plain http: elsewhere',
+      { server: 'http://192.0.2.1/db/', database: door.db, user, password },
+      /plain http/,
+    ],
+    [
+      'a server that is down',
+      { server: '/db/', database: door.db, user, password },
+      /could not be reached/,
+      () => door.pause(),
+    ],
+  ];
+  for (const [name, details, message, before] of cases) {
+    await before?.();
     await fillJoinPage(a.page, details);
     await a.page.getByRole('button', { name: 'JOIN', exact: true }).click();
-    const alert = a.page.getByRole('alert');
-    await expect(alert, `refusing ${shown}`).toBeVisible();
+    await expect(a.page.getByRole('alert'), name).toHaveText(message);
     await expect(a.page.getByRole('button', { name: 'JOIN', exact: true })).toBeVisible();
-    await expect(a.page.getByRole('textbox', { name: 'Door user name' })).toHaveValue(door.door.name);
+    await expect(a.page.getByRole('textbox', { name: 'Server', exact: true })).toHaveValue(
+      details.server ?? '',
+    );
+    await expect(a.page.getByRole('textbox', { name: 'Door user name' })).toHaveValue(details.user);
     await expect(a.page.getByLabel('Password')).toHaveValue(details.password);
   }
+  await door.resume();
   expect(await audit(a.page, false)).toEqual([]);
   await a.page.getByRole('button', { name: 'Back' }).click();
   await expectNames(a.page, ['Kept Alone']);
@@ -151,7 +194,8 @@ test('what a hostile server sends that is not a member stays off the roll; its l
   const refused = a.page.getByText(/documents from the server were not a member and stayed off the roll/);
   await expect(refused).toBeVisible();
   const count = Number.parseInt((await refused.textContent()) ?? '', 10);
-  expect(count).toBeGreaterThanOrEqual(hostile.length);
+  // Each document that is not a member counts once; a design document is the server's own machinery.
+  expect(count).toBe(hostile.filter((doc) => !doc._id.startsWith('_design/')).length);
   await a.page.keyboard.press('Escape');
 
   // The link is shown, and tapping it opens nothing.

@@ -5,6 +5,7 @@ import {
   expectStatus,
   joinDoor,
   newPhone,
+  openMembersTab,
   removeMember,
   renameMember,
   storedRoll,
@@ -95,6 +96,11 @@ test('with the server down both phones work on, and once it is back they settle 
   await renameMember(b.page, 'Cy', 'Cy (door B)');
   await expectStatus(a.page, 'Offline · 3 changes waiting');
   await expectStatus(b.page, 'Offline · 4 changes waiting');
+  // A phone started again while the server is down works on, its changes still waiting.
+  await a.page.reload();
+  await openMembersTab(a.page);
+  await expectNames(a.page, ['Ada (door A)', 'Bea (door A)', 'Cy', 'Dot']);
+  await expectStatus(a.page, 'Offline · 3 changes waiting');
 
   await door.resume();
   // The phones try again on the browser's online event, as a phone that finds its network does.

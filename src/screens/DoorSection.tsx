@@ -1,6 +1,6 @@
 import devicesSvg from '@material-symbols/svg-400/rounded/devices.svg?raw';
 import loginSvg from '@material-symbols/svg-400/rounded/login.svg?raw';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { OutlinedButton, TextButton } from '../ui/button';
 import { showSnackBar } from '../ui/snack-bar';
 import { useListenable } from '../ui/use-listenable';
@@ -28,12 +28,12 @@ function Stopping({ state }: { state: DoorSectionState }) {
         Stop sharing? The roll stays on this phone as it is, and no longer follows the other phones.
       </p>
       <div class="q-door-confirm-actions">
-        <TextButton class="q-door-keep" onClick={() => state.keepSharing()}>
-          KEEP SHARING
-        </TextButton>
         <OutlinedButton class="q-door-stop q-door-stop-confirm" onClick={() => void state.stop()}>
           {state.stopping ? 'STOPPING…' : 'STOP SHARING'}
         </OutlinedButton>
+        <TextButton class="q-door-keep" onClick={() => state.keepSharing()}>
+          KEEP SHARING
+        </TextButton>
       </div>
     </fieldset>
   );
@@ -49,10 +49,21 @@ export function DoorSection({ close }: { close: (choice: DoorChoice) => void }) 
   // A start that could not even begin (its chunk failed to load) begins here.
   useEffect(() => void sharing.resume(), [sharing]);
   const phase = sharing.phase;
+  // Once sharing stops, the focus (on the STOP SHARING just gone) moves to what took its place.
+  const aloneRow = useRef<HTMLDivElement>(null);
+  const wasSharing = useRef(phase.kind !== 'alone');
+  useEffect(() => {
+    if (phase.kind !== 'alone') {
+      wasSharing.current = true;
+    } else if (wasSharing.current) {
+      wasSharing.current = false;
+      aloneRow.current?.querySelector('button')?.focus();
+    }
+  });
 
   if (phase.kind === 'alone') {
     return (
-      <>
+      <div ref={aloneRow}>
         <h3 class="q-transfer-section">Door</h3>
         <SheetRow
           icon={devicesSvg}
@@ -61,7 +72,7 @@ export function DoorSection({ close }: { close: (choice: DoorChoice) => void }) 
           label={DOOR_SECTION_TITLE}
           onClick={() => close('door-join')}
         />
-      </>
+      </div>
     );
   }
 
@@ -100,7 +111,7 @@ export function DoorSection({ close }: { close: (choice: DoorChoice) => void }) 
           TRY AGAIN
         </OutlinedButton>
       ) : null}
-      {phase.kind === 'shared' ? <Stopping state={section} /> : null}
+      {phase.kind === 'shared' || phase.kind === 'failed' ? <Stopping state={section} /> : null}
     </>
   );
 }

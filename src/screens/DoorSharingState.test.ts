@@ -16,8 +16,12 @@ function sharing(
 ) {
   let loads = 0;
   let notified = 0;
+  let forgotten = 0;
   const state = new DoorSharingState({
     joined: () => joined,
+    forget: () => {
+      forgotten += 1;
+    },
     loadEngine: () => {
       loads += 1;
       return typeof engine === 'function' ? engine() : Promise.resolve(engine);
@@ -31,6 +35,7 @@ function sharing(
     state,
     loads: () => loads,
     notified: () => notified,
+    forgotten: () => forgotten,
   };
 }
 
@@ -195,6 +200,29 @@ describe('signing in again and stopping', () => {
     const after = notified();
     engine.door.emit({ kind: 'offline', waiting: 1 });
     expect(notified()).toBe(after);
+  });
+
+  it('a phone whose sharing cannot start can still stop, and forgets its door', async () => {
+    const { state, loads, forgotten } = sharing(JOINED, () =>
+      Promise.reject(new TypeError('Failed to fetch')),
+    );
+    await state.resume();
+    expect(state.phase.kind).toBe('failed');
+    await state.stop();
+    expect(forgotten()).toBe(1);
+    expect(state.phase.kind).toBe('alone');
+    expect(state.statusText).toBeNull();
+    await state.resume();
+    expect(loads()).toBe(1);
+  });
+
+  it('a sharing phone stops through its door, never by forgetting it alone', async () => {
+    const engine = new FakeEngine();
+    const { state, forgotten } = sharing(JOINED, engine);
+    await state.resume();
+    await state.stop();
+    expect(engine.door.stopped).toBe(1);
+    expect(forgotten()).toBe(0);
   });
 
   it('a stop that fails keeps the phone sharing', async () => {

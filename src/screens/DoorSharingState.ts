@@ -33,6 +33,8 @@ export type DoorPhase =
 export interface DoorSharingCollaborators {
   /** What this phone remembers of a door it joined, read without the engine. */
   readonly joined: () => JoinedDoor | null;
+  /** Forgets the door joined earlier, for a phone whose sharing cannot start. */
+  readonly forget: () => void;
   readonly loadEngine: () => Promise<DoorEngine>;
   readonly roll: () => Box;
 }
@@ -118,8 +120,17 @@ export class DoorSharingState extends Listenable {
     await this.current.door.signIn(password);
   }
 
-  /** Stops sharing: the roll stays as it is. Rejects, still sharing, when the engine could not stop. */
+  /**
+   * Stops sharing: the roll stays as it is. Rejects, still sharing, when the engine could not
+   * stop. A phone whose sharing could not start forgets its door, so that it is never left
+   * without a way out; it may join again.
+   */
   async stop(): Promise<void> {
+    if (this.current.kind === 'failed') {
+      this.collaborators.forget();
+      this.set({ kind: 'alone' });
+      return;
+    }
     if (this.current.kind !== 'shared') return;
     await this.current.door.stopSharing();
     this.unlisten?.();

@@ -1,6 +1,6 @@
 import { CONTACTS_BOX } from '../models/roll';
 import { box } from '../store';
-import { joinedDoor } from '../sync/joined-door';
+import { forgetJoinedDoor, joinedDoor } from '../sync/joined-door';
 import { loadDoorEngine } from '../sync/load-door-engine';
 import { DoorSharingState } from './DoorSharingState';
 
@@ -13,6 +13,7 @@ let shared: DoorSharingState | null = null;
 export function doorSharing(): DoorSharingState {
   shared ??= new DoorSharingState({
     joined: () => joinedDoor(),
+    forget: () => forgetJoinedDoor(),
     loadEngine: loadDoorEngine,
     roll: () => box(CONTACTS_BOX),
   });
