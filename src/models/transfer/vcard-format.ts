@@ -22,13 +22,22 @@ const VCARD = ICAL.design.vcard;
  * of pieces to encode.
  */
 export function writeVCards(entries: readonly RollEntry[]): string {
+  // Control characters are rare: the cards are written plainly, and again, value by value, only
+  // when the text shows one of them raw.
+  const text = cardsText(entries, plainContentLine);
+  return RAW_CONTROL.test(text) ? cardsText(entries, contentLine) : text;
+}
+
+type ContentLine = (head: string, type: 'text' | 'uri', value: string) => string;
+
+function cardsText(entries: readonly RollEntry[], line: ContentLine): string {
   const lines: string[] = [];
   for (const { key, contact } of entries) {
-    lines.push('BEGIN:VCARD\r\nVERSION:4.0', contentLine('UID', 'text', String(key)));
-    lines.push(contentLine('FN', 'text', contact.name));
+    lines.push('BEGIN:VCARD\r\nVERSION:4.0', line('UID:', 'text', String(key)));
+    lines.push(line('FN:', 'text', contact.name));
     // Free text, not a tel: URI: the roll keeps the number as the member typed it.
-    if (contact.phoneNumber !== '') lines.push(contentLine('TEL;VALUE=TEXT', 'text', contact.phoneNumber));
-    for (const url of contact.urls) lines.push(contentLine('URL', 'uri', url));
+    if (contact.phoneNumber !== '') lines.push(line('TEL;VALUE=TEXT:', 'text', contact.phoneNumber));
+    for (const url of contact.urls) lines.push(line('URL:', 'uri', url));
     lines.push('END:VCARD');
   }
   lines.push('');
@@ -36,18 +45,31 @@ export function writeVCards(entries: readonly RollEntry[]): string {
 }
 
 /**
- * `name` is the property name with its parameters, all ASCII. The value is measured on its own:
- * measuring the line would first copy the two into one text.
+ * A control character inside a value, as ical.js writes it: a value's line feed becomes "\n", so
+ * a carriage return not before a line feed, or any other control character, is one.
  */
-function contentLine(name: string, type: 'text' | 'uri', value: string): string {
-  if (holdsControl(value)) {
-    const written = ICAL.stringify.value(readableText(value), type, VCARD, false);
-    const line = `${name};${EXACT_PARAMETER}=${exactParameter(value)}:${written}`;
-    return utf8Exceeds(line, FOLD_OCTETS) ? foldLine(line) : line;
-  }
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds.
+const RAW_CONTROL = /[\0-\x09\x0b\x0c\x0e-\x1f\x7f-\x9f]|\r(?!\n)/;
+
+/**
+ * `head` is the property name with its parameters and the colon, all ASCII. The value is measured
+ * on its own: measuring the line would first copy the two into one text.
+ */
+function plainContentLine(head: string, type: 'text' | 'uri', value: string): string {
   const written = ICAL.stringify.value(value, type, VCARD, false);
-  const line = `${name}:${written}`;
-  return utf8Exceeds(written, FOLD_OCTETS - name.length - 1) ? foldLine(line) : line;
+  const line = head + written;
+  return utf8Exceeds(written, FOLD_OCTETS - head.length) ? foldLine(line) : line;
+}
+
+function contentLine(head: string, type: 'text' | 'uri', value: string): string {
+  return holdsControl(value) ? exactContentLine(head, type, value) : plainContentLine(head, type, value);
+}
+
+/** A value with control characters: readable for other apps, exactly as it is in X-EXACT. */
+function exactContentLine(head: string, type: 'text' | 'uri', value: string): string {
+  const written = ICAL.stringify.value(readableText(value), type, VCARD, false);
+  const line = `${head.slice(0, -1)};${EXACT_PARAMETER}=${exactParameter(value)}:${written}`;
+  return utf8Exceeds(line, FOLD_OCTETS) ? foldLine(line) : line;
 }
 
 // The VERSION line of a card, read where cards keep it (right after BEGIN), else anywhere in it.
@@ -175,28 +197,28 @@ export class VCardReader {
 }
 
 /** Fields of a card that the roll does not keep, by property name, as the preview names them. */
-const NOT_KEPT: Record<string, string> = {
-  photo: 'photos',
-  bday: 'birthdays',
-  anniversary: 'anniversaries',
-  adr: 'addresses',
-  label: 'addresses',
-  org: 'organisations',
-  title: 'job titles',
-  role: 'roles',
-  note: 'notes',
-  nickname: 'nicknames',
-  gender: 'genders',
-  categories: 'groups',
-  impp: 'messaging addresses',
-  geo: 'locations',
-  tz: 'time zones',
-  lang: 'languages',
-  logo: 'logos',
-  sound: 'sounds',
-  key: 'keys',
-  related: 'relations',
-};
+const NOT_KEPT = new Map<string, string>([
+  ['photo', 'photos'],
+  ['bday', 'birthdays'],
+  ['anniversary', 'anniversaries'],
+  ['adr', 'addresses'],
+  ['label', 'addresses'],
+  ['org', 'organisations'],
+  ['title', 'job titles'],
+  ['role', 'roles'],
+  ['note', 'notes'],
+  ['nickname', 'nicknames'],
+  ['gender', 'genders'],
+  ['categories', 'groups'],
+  ['impp', 'messaging addresses'],
+  ['geo', 'locations'],
+  ['tz', 'time zones'],
+  ['lang', 'languages'],
+  ['logo', 'logos'],
+  ['sound', 'sounds'],
+  ['key', 'keys'],
+  ['related', 'relations'],
+]);
 const OTHER_PHONES = 'other phone numbers';
 
 /**
@@ -228,7 +250,7 @@ function recordOf(properties: readonly JCardProperty[], place: string, notKept: 
       phone ??= property;
       if (!preferredPhone && isPreferred(property[1])) preferredPhone = property;
     } else {
-      const field = NOT_KEPT[name];
+      const field = NOT_KEPT.get(name);
       if (field) notKept.add(field);
     }
   }
@@ -256,10 +278,13 @@ function withEmails(emails: readonly string[], urls: readonly string[]): string[
   return links;
 }
 
+/** ical.js gives parameters by their names in lower case. */
+const EXACT_KEY = EXACT_PARAMETER.toLowerCase();
+
 /** A text property's value, exactly as written where it holds control characters. */
 function exactValueOf(property: JCardProperty): string {
   const value = textOf(property[3]);
-  const exact = property[1][EXACT_PARAMETER.toLowerCase()];
+  const exact = property[1][EXACT_KEY];
   return exact === undefined ? value : exactText(exact, value);
 }
 
