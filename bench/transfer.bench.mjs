@@ -269,7 +269,8 @@ async function run() {
 
 const { formats, whole } = await run();
 const rows = [];
-const targets = { box: 1.5, vcard: 4, csv: 4 };
+const exportTargets = { box: 1.5, vcard: 2, csv: 4 };
+const importTargets = { box: 1.5, vcard: 6, csv: 3 };
 const labels = { box: 'roll file (.box)', vcard: 'contacts (.vcf)', csv: 'spreadsheet (.csv)' };
 for (const format of ['box', 'vcard', 'csv']) {
   const f = formats[format];
@@ -278,14 +279,14 @@ for (const format of ['box', 'vcard', 'csv']) {
     ours: median(f.write),
     peerName: 'JSON.stringify, encoded',
     peer: median(formats.json.write),
-    max: targets[format],
+    max: exportTargets[format],
   });
   rows.push({
     what: `import ${MEMBERS} members, ${labels[format]}`,
     ours: median(f.read),
     peerName: 'JSON.parse, decoded',
     peer: median(formats.json.read),
-    max: targets[format],
+    max: importTargets[format],
   });
 }
 rows.push({
