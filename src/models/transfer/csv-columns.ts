@@ -1,4 +1,4 @@
-import { mailtoLink } from '../mailto-link';
+import { emailLink } from '../mailto-link';
 
 // Which columns of a spreadsheet hold what, by their titles: this app's own (key, name, phone,
 // link 1 …), a phone contacts service's (First Name … Nickname, "Phone 1 - Value", "E-mail 1 -
@@ -164,7 +164,7 @@ export function rowFields(columns: Columns, cell: (at: number) => string, cells:
   if (columns.emails.length > 0) {
     const addresses: string[] = [];
     for (const at of columns.emails) pushValues(addresses, columns, at, cell(at).trim());
-    for (const address of addresses) urls.push(mailtoLink(address));
+    for (const address of addresses) urls.push(emailLink(address));
   }
   for (const at of columns.links) pushValues(urls, columns, at, cell(at));
   // Cells past the last titled column are more links: a spreadsheet user adds them that way.

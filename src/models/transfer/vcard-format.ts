@@ -1,5 +1,5 @@
 import ICAL from 'ical.js';
-import { mailtoLink } from '../mailto-link';
+import { emailLink } from '../mailto-link';
 import type { RollEntry } from '../roll';
 import { type ImportRecord, isMemberKey, type SkippedPart } from './records';
 import { cardFrom21 } from './vcard-21';
@@ -244,7 +244,7 @@ function recordOf(properties: readonly JCardProperty[], place: string, notKept: 
       if (url !== '') urls.push(url);
     } else if (name === 'email') {
       const address = textOf(property[3]).trim();
-      if (address !== '') emails.push(mailtoLink(address));
+      if (address !== '') emails.push(emailLink(address));
     } else if (name === 'tel') {
       if (phone) notKept.add(OTHER_PHONES);
       phone ??= property;
