@@ -28,6 +28,8 @@ export function writeVCards(entries: readonly RollEntry[]): string {
   return RAW_CONTROL.test(text) ? cardsText(entries, contentLine) : text;
 }
 
+const TEL_URI = /^tel:/i;
+
 type ContentLine = (head: string, type: 'text' | 'uri', value: string) => string;
 
 function cardsText(entries: readonly RollEntry[], line: ContentLine): string {
@@ -35,8 +37,10 @@ function cardsText(entries: readonly RollEntry[], line: ContentLine): string {
   for (const { key, contact } of entries) {
     lines.push('BEGIN:VCARD\r\nVERSION:4.0', line('UID:', 'text', String(key)));
     lines.push(line('FN:', 'text', contact.name));
-    // Free text, not a tel: URI: the roll keeps the number as the member typed it.
-    if (contact.phoneNumber !== '') lines.push(line('TEL;VALUE=TEXT:', 'text', contact.phoneNumber));
+    // Free text, which a TEL without a value type is (RFC 6350, 6.4.1): the roll keeps the number
+    // as the member typed it. A number that starts as a tel: URI says so, to be read as it is.
+    const phone = contact.phoneNumber;
+    if (phone !== '') lines.push(line(TEL_URI.test(phone) ? 'TEL;VALUE=TEXT:' : 'TEL:', 'text', phone));
     for (const url of contact.urls) lines.push(line('URL:', 'uri', url));
     lines.push('END:VCARD');
   }
@@ -80,6 +84,7 @@ const ANY_LINE_21 = /^(?:[\w-]+\.)?VERSION:\s*2\.1\s*$/im;
 /** Whether the card `text.slice(start, end)` says it is vCard 2.1. */
 function isVersion21(text: string, start: number, end: number): boolean {
   const next = text.indexOf('\n', start) + 1;
+  if (text.startsWith('VERSION:4.0', next)) return false;
   NEXT_LINE_VERSION.lastIndex = next;
   if (NEXT_LINE_VERSION.test(text)) {
     NEXT_LINE_21.lastIndex = next;
@@ -256,10 +261,12 @@ function recordOf(properties: readonly JCardProperty[], place: string, notKept: 
   }
   const tel = preferredPhone ?? phone;
   const number = tel ? exactValueOf(tel) : '';
+  // A tel: URI is read as its number; a number given as text is read as it stands.
+  const uri = tel !== null && tel[2] !== 'text' && TEL_URI.test(number);
   return {
     key: isMemberKey(uid) ? uid : null,
     name: fn ?? nameOfParts(structured),
-    phoneNumber: /^tel:/i.test(number) ? number.slice(4) : number,
+    phoneNumber: uri ? number.slice(4) : number,
     urls: emails.length === 0 ? urls : withEmails(emails, urls),
     place,
   };

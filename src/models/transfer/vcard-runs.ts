@@ -36,7 +36,7 @@ export const needsFour = (opening: Opening) => opening === Opening.four || openi
 export const endsFour = (opening: Opening) => opening === Opening.same || opening === Opening.other;
 
 /** Cards read in one call: enough to spread the call's cost, few enough to read again alone. */
-const RUN_LENGTH = 64;
+const RUN_LENGTH = 256;
 
 // The first line of a card, to guess its opening before it is read (the result decides).
 const FIRST_LINE_FOUR = /VERSION:4\.0\r?$/imy;
@@ -180,6 +180,8 @@ export function openingOf(first: JCardProperty | undefined): Opening {
 /** The opening a card's first line suggests, `start` being where its BEGIN line starts. */
 function guessOpening(source: string, start: number): Opening {
   const first = source.indexOf('\n', start) + 1;
+  // Nearly every card of a large file opens so; the pattern below finds the rest.
+  if (source.startsWith('VERSION:4.0\r\n', first)) return Opening.four;
   FIRST_LINE_FOUR.lastIndex = first;
   if (FIRST_LINE_FOUR.test(source)) return Opening.four;
   FIRST_LINE_SAME.lastIndex = first;
