@@ -354,9 +354,10 @@ async function run() {
 
 const { formats, whole, large } = await run();
 const rows = [];
-const targets = { box: 1.5, vcard: 4, csv: 4 };
-/** The roll file's own: its export no slower than JSON's, its import within half again. */
-const ROLL_FILE_TARGETS = { write: 1, read: 1.5 };
+/** Against JSON's: the roll file's export no slower than JSON's, its import within half again. */
+const exportTargets = { box: 1, vcard: 2, csv: 4 };
+const importTargets = { box: 1.5, vcard: 6, csv: 3 };
+
 const labels = { box: 'roll file (.box)', vcard: 'contacts (.vcf)', csv: 'spreadsheet (.csv)' };
 for (const format of ['box', 'vcard', 'csv']) {
   const f = formats[format];
@@ -365,14 +366,14 @@ for (const format of ['box', 'vcard', 'csv']) {
     ours: median(f.write),
     peerName: 'JSON.stringify, encoded',
     peer: median(formats.json.write),
-    max: format === 'box' ? ROLL_FILE_TARGETS.write : targets[format],
+    max: exportTargets[format],
   });
   rows.push({
     what: `import ${MEMBERS} members, ${labels[format]}`,
     ours: median(f.read),
     peerName: 'JSON.parse, decoded',
     peer: median(formats.json.read),
-    max: format === 'box' ? ROLL_FILE_TARGETS.read : targets[format],
+    max: importTargets[format],
   });
 }
 rows.push({

@@ -168,7 +168,7 @@ test.describe('export and import of the roll', () => {
     await preview(page).getByRole('button', { name: 'IMPORT' }).click();
     await expect(page.getByRole('status').filter({ hasText: '1 member added to the roll.' })).toBeVisible();
     await expect(cardNames(page)).toHaveText(['Member 1', 'Member 2', 'Member 3', 'Ayşe Öztürk']);
-    await expect(page.getByText('mailto:ayse@example.com.tr')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Open link mailto:ayse@example.com.tr' })).toBeVisible();
   });
 });
 

@@ -27,3 +27,8 @@ export function oneAddressLink(url: string): string {
   }
   return mailtoLink(address);
 }
+
+/** An e-mail address from a file as a link; one written as a mailto: link already is kept to its one address. */
+export function emailLink(address: string): string {
+  return /^mailto:/i.test(address) ? oneAddressLink(address) : mailtoLink(address);
+}

@@ -1,4 +1,4 @@
-import { mailtoLink } from '../mailto-link';
+import { emailLink } from '../mailto-link';
 
 // Which columns of a spreadsheet hold what, by their titles: this app's own (key, name, phone,
 // link 1 …), a phone contacts service's (First Name … Nickname, "Phone 1 - Value", "E-mail 1 -
@@ -129,15 +129,20 @@ export interface RowFields {
 /** The service puts several values into one cell, between " ::: ". */
 const SEVERAL = ' ::: ';
 
-/** Each value of a cell that is not empty; several only in the service's value columns. */
-function eachValue(columns: Columns, at: number, text: string, take: (value: string) => void): void {
+/**
+ * Pushes each value of a cell that is not empty onto `into`; several only in the service's value
+ * columns. Every row of a large file passes here, so nothing is made for a cell of one value.
+ */
+function pushValues(into: string[], columns: Columns, at: number, text: string): void {
+  if (text === '') return;
   if (!columns.listed.has(at) || !text.includes(SEVERAL)) {
-    if (text !== '') take(text);
+    into.push(text);
     return;
   }
-  for (const value of text.split(SEVERAL)) if (value.trim() !== '') take(value.trim());
+  for (const value of text.split(SEVERAL)) if (value.trim() !== '') into.push(value.trim());
 }
 
+/** The row's fields; `cell` gives the text of a column's cell, guard taken off, '' for none. */
 export function rowFields(columns: Columns, cell: (at: number) => string, cells: number): RowFields {
   let name = '';
   for (const at of columns.names) {
@@ -153,25 +158,25 @@ export function rowFields(columns: Columns, cell: (at: number) => string, cells:
   const nickname = columns.nickname >= 0 ? cell(columns.nickname) : '';
   const nicknameUnused = name !== '' && nickname.trim() !== '';
   if (name === '') name = nickname;
-  let phoneNumber = '';
-  let otherPhones = false;
-  for (const at of columns.phones) {
-    eachValue(columns, at, cell(at), (number) => {
-      if (phoneNumber === '') phoneNumber = number;
-      else otherPhones = true;
-    });
-  }
+  const phones: string[] = [];
+  for (const at of columns.phones) pushValues(phones, columns, at, cell(at));
   const urls: string[] = [];
-  for (const at of columns.emails) {
-    eachValue(columns, at, cell(at), (address) => {
-      if (address.trim() !== '') urls.push(mailtoLink(address.trim()));
-    });
+  if (columns.emails.length > 0) {
+    const addresses: string[] = [];
+    for (const at of columns.emails) pushValues(addresses, columns, at, cell(at).trim());
+    for (const address of addresses) urls.push(emailLink(address));
   }
-  for (const at of columns.links) eachValue(columns, at, cell(at), (url) => urls.push(url));
+  for (const at of columns.links) pushValues(urls, columns, at, cell(at));
   // Cells past the last titled column are more links: a spreadsheet user adds them that way.
   for (let at = columns.last + 1; at < cells; at++) {
     const url = cell(at);
     if (url !== '') urls.push(url);
   }
-  return { name, phoneNumber, urls, otherPhones, nickname: nicknameUnused };
+  return {
+    name,
+    phoneNumber: phones[0] ?? '',
+    urls,
+    otherPhones: phones.length > 1,
+    nickname: nicknameUnused,
+  };
 }

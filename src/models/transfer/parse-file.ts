@@ -9,7 +9,7 @@ import {
   recordsWithinLimits,
   UnreadableFileError,
 } from './records';
-import { FoldMender } from './vcard-folds';
+import { FoldedTextDecoder } from './vcard-folds';
 import { VCardReader } from './vcard-format';
 
 // Reading a whole import file into records, off the main thread (platform/import-worker.ts) or
@@ -90,14 +90,11 @@ function readWhole(source: FileSource, progress: (bytesRead: number) => void): U
 
 /** A contacts file's text, a piece at a time, each fold inside a character mended before decoding. */
 function forEachTextPiece(source: FileSource, take: (text: string, bytesRead: number) => void): void {
-  const decoder = new TextDecoder('utf-8', { ignoreBOM: false });
-  const mender = new FoldMender();
+  const decoder = new FoldedTextDecoder();
   for (let at = 0; at < source.size; at += TEXT_PIECE) {
     const length = Math.min(TEXT_PIECE, source.size - at);
-    const last = at + length === source.size;
-    take(decoder.decode(mender.take(source.read(at, length), last), { stream: !last }), at + length);
+    take(decoder.decode(source.read(at, length), at + length === source.size), at + length);
   }
-  if (source.size === 0) take(decoder.decode(), 0);
 }
 
 /** A source over bytes held in memory. */

@@ -37,6 +37,7 @@ const HOSTILE: Array<[string, ContactModel]> = [
     'contact_1700000000009',
     member('nul\u0000 del\u007f next\u0085line\u001b', '\u0001%0D', ['%0D%0A', 'x;X-EXACT=y:z', '\u0000']),
   ],
+  ['contact_1700000000010', member('A number typed as a URI', 'TEL:+1 555 0100', [])],
 ];
 
 const roll = new MapRoll(HOSTILE);

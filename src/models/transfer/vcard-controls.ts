@@ -5,14 +5,15 @@
 // in the parameter X-EXACT, where every control character and every character a parameter value
 // cannot hold is written %XX (two hexadecimal digits of the UTF-16 unit).
 
-/** Every control character but the line feed, which vCard text keeps exactly as "\n". */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds.
-const CONTROL = /[\0-\x09\x0b-\x1f\x7f-\x9f]/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds.
 const ESCAPED = /[\0-\x1f\x7f-\x9f%";:,^]/g;
 const ESCAPE = /%([0-9A-Fa-f]{2})/g;
 
 export const EXACT_PARAMETER = 'X-EXACT';
+
+/** Every control character but the line feed, which vCard text keeps exactly as "\n". */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds.
+const CONTROL = /[\0-\x09\x0b-\x1f\x7f-\x9f]/;
 
 export function holdsControl(text: string): boolean {
   return CONTROL.test(text);

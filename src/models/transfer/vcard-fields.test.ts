@@ -72,6 +72,11 @@ describe("a card's e-mail addresses", () => {
       ['mailto:a@x.org%3Fcc%3Db@y.org%26body%3Dhi', 'mailto:first%20last@x.org'],
     ],
     [
+      'an address written as a mailto: link already, kept to its one address',
+      ['EMAIL:mailto:a@x.org', 'EMAIL:MAILTO:b@x.org?cc=c@y.org'],
+      ['mailto:a@x.org', 'mailto:b@x.org%3Fcc%3Dc@y.org'],
+    ],
+    [
       'an address twice, or also a link, is taken once',
       ['EMAIL:a@x.org', 'EMAIL: a@x.org ', 'URL:mailto:a@x.org', 'EMAIL:'],
       ['mailto:a@x.org'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bytesSource, parseFile } from './parse-file';
-import { FoldMender, foldLine } from './vcard-folds';
+import { FoldedTextDecoder, foldLine } from './vcard-folds';
 
 const encoder = new TextEncoder();
 const concat = (...parts: Uint8Array[]) => {
@@ -59,24 +59,28 @@ describe('a fold inside a character', () => {
     const file = concat(
       foldedByOctets(`${'a'.repeat(71)}𝔄€é`, 76, '\r\n '),
       foldedByOctets('ü'.repeat(40), 4, '\n '),
+      encoder.encode('BEGIN:VCARD\r\nFN:\uFEFF kept, and a real \uFFFD\r\nEND:VCARD\r\n'),
     );
-    const whole = new TextDecoder().decode(new FoldMender().take(file, true));
-    expect(whole).not.toContain('\uFFFD');
+    const whole = new FoldedTextDecoder().decode(file, true);
+    const unfolded = whole.replace(/\r?\n[ \t]/g, '');
+    expect(unfolded).toContain(`\r\nFN:${'a'.repeat(71)}𝔄€é\r\n`);
+    expect(unfolded).toContain(`\r\nFN:${'ü'.repeat(40)}\r\n`);
+    expect(unfolded).toContain('\r\nFN:\uFEFF kept, and a real \uFFFD\r\n');
     for (let size = 1; size <= 9; size++) {
-      const mender = new FoldMender();
-      const decoder = new TextDecoder();
+      const decoder = new FoldedTextDecoder();
       let text = '';
       for (let at = 0; at < file.length; at += size) {
-        const last = at + size >= file.length;
-        text += decoder.decode(mender.take(file.subarray(at, at + size), last), { stream: !last });
+        text += decoder.decode(file.subarray(at, at + size), at + size >= file.length);
       }
       expect(text, `pieces of ${size}`).toBe(whole);
     }
   });
 
-  it('leaves a file without such a fold as it is, bytes and all', () => {
-    const file = encoder.encode('BEGIN:VCARD\r\nFN:é\r\n é\r\n \r\n\r\nEND:VCARD\r\n');
-    expect(new FoldMender().take(file, true)).toBe(file);
+  it('decodes a file without such a fold exactly as a decoder would', () => {
+    const file = encoder.encode('\uFEFFBEGIN:VCARD\r\nFN:é\r\n é\r\n \r\n\r\nEND:VCARD\r\n');
+    expect(new FoldedTextDecoder().decode(file, true)).toBe(
+      new TextDecoder('utf-8', { ignoreBOM: true }).decode(file),
+    );
   });
 });
 

@@ -10,7 +10,7 @@ export const FOLD_OCTETS = 75;
 function octetsOf(unit: number, next: number): number {
   if (unit < 0x80) return 1;
   if (unit < 0x800) return 2;
-  if (unit >= 0xd800 && unit < 0xdc00 && next >= 0xdc00 && next < 0xe000) return 4;
+  if (unit >= 0xd800 && unit < 0xdc00 && isLowSurrogate(next)) return 4;
   return 3;
 }
 
@@ -19,13 +19,22 @@ export function utf8Exceeds(text: string, limit: number): boolean {
   const length = text.length;
   if (length * 3 <= limit) return false;
   if (length > limit) return true;
+  // Every value of an export passes here: the next unit is read only after a high surrogate.
   let octets = 0;
   for (let i = 0; i < length; i++) {
-    const size = octetsOf(text.charCodeAt(i), text.charCodeAt(i + 1));
-    octets += size;
-    if (size === 4) i++;
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) octets += 1;
+    else if (unit < 0x800) octets += 2;
+    else if (unit >= 0xd800 && unit < 0xdc00 && isLowSurrogate(text.charCodeAt(i + 1))) {
+      octets += 4;
+      i++;
+    } else octets += 3;
   }
   return octets > limit;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit < 0xe000;
 }
 
 /**
@@ -62,20 +71,24 @@ function isContinuation(byte: number | undefined): boolean {
 }
 
 /**
- * Mends the folds that fall inside a character: the character's bytes after the fold are moved
- * in front of it, so that the character decodes whole, and the fold, which unfolding removes
- * anyway, stays a line break, which keeps every line number. A file holding no such fold is
- * passed on as it stands; one that does is copied once.
+ * Decodes a contacts file a piece at a time, mending the folds that fall inside a character:
+ * the character's bytes after the fold are moved in front of it, so that the character decodes
+ * whole, and the fold, which unfolding removes anyway, stays a line break, which keeps every
+ * line number. Such a fold always decodes to U+FFFD, so only a piece whose text holds one is
+ * looked at again; a file without one is decoded once, as it stands.
  */
-export class FoldMender {
+export class FoldedTextDecoder {
   private held: Uint8Array | null = null;
+  /** Each piece given to it ends on a character's end: nothing is carried between them. */
+  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
   /**
-   * The next bytes to decode, given the file's next piece. A line break among the last few bytes
-   * of a piece may begin a fold that the next piece completes: it is held, with the start of the
-   * character before it, until then, or until `last`.
+   * The text of the file's next piece. A line break among the last few bytes of a piece may
+   * begin a fold that the next piece completes, and the piece may end inside a character: those
+   * bytes are held, with the start of the character before the break, until the next piece, or
+   * until `last`.
    */
-  take(piece: Uint8Array, last: boolean): Uint8Array {
+  decode(piece: Uint8Array, last: boolean): string {
     let bytes = piece;
     if (this.held) {
       bytes = new Uint8Array(this.held.length + piece.length);
@@ -84,19 +97,27 @@ export class FoldMender {
       this.held = null;
     }
     if (!last) {
-      let cut = incompleteEnd(bytes);
+      let cut = -1;
       for (let at = bytes.length - 1; at >= 0 && at >= bytes.length - LONGEST_FOLD; at--) {
-        if (bytes[at] === LF || bytes[at] === CR) cut = Math.min(at, cut < 0 ? at : cut);
+        if (bytes[at] === LF || bytes[at] === CR) cut = at;
       }
-      if (cut > 0 && bytes[cut - 1] === CR) cut--;
-      // The start of a character the fold may cut goes with it.
-      for (let lead = 0; cut > 0 && lead < 3 && (bytes[cut - 1] as number) >= 0x80; lead++) cut--;
+      if (cut >= 0) {
+        if (cut > 0 && bytes[cut - 1] === CR) cut--;
+        // The character before the break goes with it: the fold may cut it.
+        while (cut > 0 && isContinuation(bytes[cut - 1]) && bytes.length - cut < LONGEST_FOLD + 3) cut--;
+        if (cut > 0 && (bytes[cut - 1] as number) >= 0xc0) cut--;
+      }
+      const incomplete = incompleteEnd(bytes);
+      if (incomplete >= 0 && (cut < 0 || incomplete < cut)) cut = incomplete;
       if (cut >= 0) {
         this.held = bytes.slice(cut);
         bytes = bytes.subarray(0, cut);
       }
     }
-    return mendFolds(bytes);
+    const text = this.decoder.decode(bytes);
+    if (!text.includes('\uFFFD')) return text;
+    const mended = mendFolds(bytes);
+    return mended === bytes ? text : this.decoder.decode(mended);
   }
 }
 

@@ -11,7 +11,10 @@ function stringifiedByIcal({ key, contact }: RollEntry): string {
     ['uid', {}, 'text', String(key)],
     ['fn', {}, 'text', contact.name],
   ];
-  if (contact.phoneNumber !== '') properties.push(['tel', {}, 'text', contact.phoneNumber]);
+  // A number is written as a TEL without a value type, which ical.js takes for a URI, unless it
+  // starts as a tel: URI, when it says it is text.
+  const phone = contact.phoneNumber;
+  if (phone !== '') properties.push(['tel', {}, /^tel:/i.test(phone) ? 'text' : 'uri', phone]);
   for (const url of contact.urls) properties.push(['url', {}, 'uri', url]);
   return ICAL.stringify(['vcard', properties, []]);
 }

@@ -1,6 +1,6 @@
 import ICAL from 'ical.js';
 import { isMemberKey } from '../contact';
-import { mailtoLink } from '../mailto-link';
+import { emailLink } from '../mailto-link';
 import type { RollEntry } from '../roll';
 import type { ImportRecord, SkippedPart } from './records';
 import { cardFrom21 } from './vcard-21';
@@ -23,13 +23,26 @@ const VCARD = ICAL.design.vcard;
  * of pieces to encode.
  */
 export function writeVCards(entries: readonly RollEntry[]): string {
+  // Control characters are rare: the cards are written plainly, and again, value by value, only
+  // when the text shows one of them raw.
+  const text = cardsText(entries, plainContentLine);
+  return RAW_CONTROL.test(text) ? cardsText(entries, contentLine) : text;
+}
+
+const TEL_URI = /^tel:/i;
+
+type ContentLine = (head: string, type: 'text' | 'uri', value: string) => string;
+
+function cardsText(entries: readonly RollEntry[], line: ContentLine): string {
   const lines: string[] = [];
   for (const { key, contact } of entries) {
-    lines.push('BEGIN:VCARD\r\nVERSION:4.0', contentLine('UID', 'text', String(key)));
-    lines.push(contentLine('FN', 'text', contact.name));
-    // Free text, not a tel: URI: the roll keeps the number as the member typed it.
-    if (contact.phoneNumber !== '') lines.push(contentLine('TEL;VALUE=TEXT', 'text', contact.phoneNumber));
-    for (const url of contact.urls) lines.push(contentLine('URL', 'uri', url));
+    lines.push('BEGIN:VCARD\r\nVERSION:4.0', line('UID:', 'text', String(key)));
+    lines.push(line('FN:', 'text', contact.name));
+    // Free text, which a TEL without a value type is (RFC 6350, 6.4.1): the roll keeps the number
+    // as the member typed it. A number that starts as a tel: URI says so, to be read as it is.
+    const phone = contact.phoneNumber;
+    if (phone !== '') lines.push(line(TEL_URI.test(phone) ? 'TEL;VALUE=TEXT:' : 'TEL:', 'text', phone));
+    for (const url of contact.urls) lines.push(line('URL:', 'uri', url));
     lines.push('END:VCARD');
   }
   lines.push('');
@@ -37,18 +50,31 @@ export function writeVCards(entries: readonly RollEntry[]): string {
 }
 
 /**
- * `name` is the property name with its parameters, all ASCII. The value is measured on its own:
- * measuring the line would first copy the two into one text.
+ * A control character inside a value, as ical.js writes it: a value's line feed becomes "\n", so
+ * a carriage return not before a line feed, or any other control character, is one.
  */
-function contentLine(name: string, type: 'text' | 'uri', value: string): string {
-  if (holdsControl(value)) {
-    const written = ICAL.stringify.value(readableText(value), type, VCARD, false);
-    const line = `${name};${EXACT_PARAMETER}=${exactParameter(value)}:${written}`;
-    return utf8Exceeds(line, FOLD_OCTETS) ? foldLine(line) : line;
-  }
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds.
+const RAW_CONTROL = /[\0-\x09\x0b\x0c\x0e-\x1f\x7f-\x9f]|\r(?!\n)/;
+
+/**
+ * `head` is the property name with its parameters and the colon, all ASCII. The value is measured
+ * on its own: measuring the line would first copy the two into one text.
+ */
+function plainContentLine(head: string, type: 'text' | 'uri', value: string): string {
   const written = ICAL.stringify.value(value, type, VCARD, false);
-  const line = `${name}:${written}`;
-  return utf8Exceeds(written, FOLD_OCTETS - name.length - 1) ? foldLine(line) : line;
+  const line = head + written;
+  return utf8Exceeds(written, FOLD_OCTETS - head.length) ? foldLine(line) : line;
+}
+
+function contentLine(head: string, type: 'text' | 'uri', value: string): string {
+  return holdsControl(value) ? exactContentLine(head, type, value) : plainContentLine(head, type, value);
+}
+
+/** A value with control characters: readable for other apps, exactly as it is in X-EXACT. */
+function exactContentLine(head: string, type: 'text' | 'uri', value: string): string {
+  const written = ICAL.stringify.value(readableText(value), type, VCARD, false);
+  const line = `${head.slice(0, -1)};${EXACT_PARAMETER}=${exactParameter(value)}:${written}`;
+  return utf8Exceeds(line, FOLD_OCTETS) ? foldLine(line) : line;
 }
 
 // The VERSION line of a card, read where cards keep it (right after BEGIN), else anywhere in it.
@@ -59,6 +85,7 @@ const ANY_LINE_21 = /^(?:[\w-]+\.)?VERSION:\s*2\.1\s*$/im;
 /** Whether the card `text.slice(start, end)` says it is vCard 2.1. */
 function isVersion21(text: string, start: number, end: number): boolean {
   const next = text.indexOf('\n', start) + 1;
+  if (text.startsWith('VERSION:4.0', next)) return false;
   NEXT_LINE_VERSION.lastIndex = next;
   if (NEXT_LINE_VERSION.test(text)) {
     NEXT_LINE_21.lastIndex = next;
@@ -176,28 +203,28 @@ export class VCardReader {
 }
 
 /** Fields of a card that the roll does not keep, by property name, as the preview names them. */
-const NOT_KEPT: Record<string, string> = {
-  photo: 'photos',
-  bday: 'birthdays',
-  anniversary: 'anniversaries',
-  adr: 'addresses',
-  label: 'addresses',
-  org: 'organisations',
-  title: 'job titles',
-  role: 'roles',
-  note: 'notes',
-  nickname: 'nicknames',
-  gender: 'genders',
-  categories: 'groups',
-  impp: 'messaging addresses',
-  geo: 'locations',
-  tz: 'time zones',
-  lang: 'languages',
-  logo: 'logos',
-  sound: 'sounds',
-  key: 'keys',
-  related: 'relations',
-};
+const NOT_KEPT = new Map<string, string>([
+  ['photo', 'photos'],
+  ['bday', 'birthdays'],
+  ['anniversary', 'anniversaries'],
+  ['adr', 'addresses'],
+  ['label', 'addresses'],
+  ['org', 'organisations'],
+  ['title', 'job titles'],
+  ['role', 'roles'],
+  ['note', 'notes'],
+  ['nickname', 'nicknames'],
+  ['gender', 'genders'],
+  ['categories', 'groups'],
+  ['impp', 'messaging addresses'],
+  ['geo', 'locations'],
+  ['tz', 'time zones'],
+  ['lang', 'languages'],
+  ['logo', 'logos'],
+  ['sound', 'sounds'],
+  ['key', 'keys'],
+  ['related', 'relations'],
+]);
 const OTHER_PHONES = 'other phone numbers';
 
 /**
@@ -223,22 +250,24 @@ function recordOf(properties: readonly JCardProperty[], place: string, notKept: 
       if (url !== '') urls.push(url);
     } else if (name === 'email') {
       const address = textOf(property[3]).trim();
-      if (address !== '') emails.push(mailtoLink(address));
+      if (address !== '') emails.push(emailLink(address));
     } else if (name === 'tel') {
       if (phone) notKept.add(OTHER_PHONES);
       phone ??= property;
       if (!preferredPhone && isPreferred(property[1])) preferredPhone = property;
     } else {
-      const field = NOT_KEPT[name];
+      const field = NOT_KEPT.get(name);
       if (field) notKept.add(field);
     }
   }
   const tel = preferredPhone ?? phone;
   const number = tel ? exactValueOf(tel) : '';
+  // A tel: URI is read as its number; a number given as text is read as it stands.
+  const uri = tel !== null && tel[2] !== 'text' && TEL_URI.test(number);
   return {
     key: isMemberKey(uid) ? uid : null,
     name: fn ?? nameOfParts(structured),
-    phoneNumber: /^tel:/i.test(number) ? number.slice(4) : number,
+    phoneNumber: uri ? number.slice(4) : number,
     urls: emails.length === 0 ? urls : withEmails(emails, urls),
     place,
   };
@@ -257,10 +286,13 @@ function withEmails(emails: readonly string[], urls: readonly string[]): string[
   return links;
 }
 
+/** ical.js gives parameters by their names in lower case. */
+const EXACT_KEY = EXACT_PARAMETER.toLowerCase();
+
 /** A text property's value, exactly as written where it holds control characters. */
 function exactValueOf(property: JCardProperty): string {
   const value = textOf(property[3]);
-  const exact = property[1][EXACT_PARAMETER.toLowerCase()];
+  const exact = property[1][EXACT_KEY];
   return exact === undefined ? value : exactText(exact, value);
 }
 

@@ -37,7 +37,7 @@ export const switchesToV3 = (opening: Opening) =>
   opening === Opening.alikeThenV3 || opening === Opening.v4ThenV3;
 
 /** Cards read in one call: enough to spread the call's cost, few enough to read again alone. */
-const RUN_LENGTH = 64;
+const RUN_LENGTH = 256;
 
 // The first line of a card, to guess its opening before it is read (the result decides).
 const FIRST_LINE_V4 = /VERSION:4\.0\r?$/imy;
@@ -185,6 +185,8 @@ export function openingOf(first: JCardProperty | undefined): Opening {
 /** The opening a card's first line suggests, `start` being where its BEGIN line starts. */
 function guessOpening(source: string, start: number): Opening {
   const first = source.indexOf('\n', start) + 1;
+  // Nearly every card of a large file opens so; the pattern below finds the rest.
+  if (source.startsWith('VERSION:4.0\r\n', first)) return Opening.staysV4;
   FIRST_LINE_V4.lastIndex = first;
   if (FIRST_LINE_V4.test(source)) return Opening.staysV4;
   FIRST_LINE_ALIKE.lastIndex = first;
