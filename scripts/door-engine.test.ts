@@ -56,6 +56,7 @@ function cookieFetch(): Fetch & { calls: number } {
 let phones = 0;
 interface TestPhone {
   readonly box: Box;
+  readonly dir: MemoryDirectory;
   readonly storage: MemoryStorage;
   readonly fetch: ReturnType<typeof cookieFetch>;
   readonly localName: string;
@@ -65,7 +66,8 @@ interface TestPhone {
 
 async function testPhone(origin = server.appOrigin ?? ''): Promise<TestPhone> {
   phones++;
-  const { box } = await openOn(new MemoryDirectory());
+  const dir = new MemoryDirectory();
+  const { box } = await openOn(dir);
   const storage = new MemoryStorage();
   const fetch = cookieFetch();
   const localName = `engine-phone-${phones}`;
@@ -90,6 +92,7 @@ async function testPhone(origin = server.appOrigin ?? ''): Promise<TestPhone> {
   });
   return {
     box,
+    dir,
     storage,
     fetch,
     localName,
@@ -237,6 +240,17 @@ describe('joining that fails changes nothing', () => {
 });
 
 describe('a joined phone', () => {
+  it('takes a change in once its roll can be written again, and is up to date only then', async () => {
+    const phone = await testPhone();
+    const { door: joined } = await phone.engine.join(phone.box, address, door());
+    await until(() => statusOf(joined) === 'up-to-date');
+    for (let call = 1; call <= 6; call++) phone.dir.failCall(call);
+    await putOnServer('contact_1000', { name: 'Arrives Late', phoneNumber: '', urls: [], t: 3, dev: 'x' });
+    await until(() => phone.box.containsKey('contact_1000') && statusOf(joined) === 'up-to-date');
+    expect(members(phone.box).map(([, name]) => name)).toContain('Arrives Late');
+    await joined.stopSharing();
+  });
+
   it('cannot join a second door over the first, whose sharing goes on', async () => {
     const phone = await testPhone();
     const { door: joined } = await phone.engine.join(phone.box, address, door());

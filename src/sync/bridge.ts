@@ -25,6 +25,8 @@ export interface BridgeHooks {
   readonly refusedChanged: () => void;
   /** A write failed (the roll's or the local database's); the bridge tries again after `retryMs`. */
   readonly failed: (error: unknown) => void;
+  /** `quiet` changed. */
+  readonly quietChanged: () => void;
 }
 
 export interface BridgeOptions {
@@ -39,6 +41,10 @@ export class Bridge {
   private pumpQueued = false;
   private flushQueued = false;
   private stopped = false;
+  /** Whether the last write failed: the roll and the door are not in step until one succeeds. */
+  private failing = false;
+  /** Pumps and flushes queued or running. */
+  private working = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private readonly unlisten: () => void;
   private feed: { cancel(): void } | null = null;
@@ -59,6 +65,14 @@ export class Bridge {
 
   get roll(): Box {
     return this.mirror.roll;
+  }
+
+  /**
+   * Whether the roll and the local database are in step as far as the bridge knows: no batch
+   * waiting or running either way, and the last write did not fail.
+   */
+  get quiet(): boolean {
+    return this.working === 0 && !this.failing;
   }
 
   /** The roll's changes not yet sent to the local database. */
@@ -147,16 +161,12 @@ export class Bridge {
   schedulePump(): void {
     if (this.pumpQueued || this.stopped || !this.state.current.merged) return;
     this.pumpQueued = true;
-    void this.enqueue(async () => {
+    this.work(async () => {
       this.pumpQueued = false;
-      if (this.stopped) return;
-      try {
-        if (await this.pumpOnce()) {
-          await this.options.yieldTask();
-          this.schedulePump();
-        }
-      } catch (error) {
-        this.failedTask(error);
+      const more = await this.pumpOnce();
+      if (more) {
+        await this.options.yieldTask();
+        this.schedulePump();
       }
     });
   }
@@ -164,22 +174,38 @@ export class Bridge {
   scheduleFlush(): void {
     if (this.flushQueued || this.stopped || !this.state.current.merged || this.dirty.size === 0) return;
     this.flushQueued = true;
-    void this.enqueue(async () => {
+    this.work(async () => {
       this.flushQueued = false;
-      if (this.stopped) return;
-      try {
-        await this.flushOnce();
-        if (this.dirty.size > 0) {
-          await this.options.yieldTask();
-          this.scheduleFlush();
-        }
-      } catch (error) {
-        this.failedTask(error);
+      await this.flushOnce();
+      if (this.dirty.size > 0) {
+        await this.options.yieldTask();
+        this.scheduleFlush();
       }
     });
   }
 
+  /** Queues a pump or a flush, counted while it waits and runs, a failure tried again later. */
+  private work(task: () => Promise<void>): void {
+    const wasQuiet = this.quiet;
+    this.working++;
+    if (wasQuiet) this.hooks.quietChanged();
+    void this.enqueue(async () => {
+      let failed = false;
+      try {
+        if (!this.stopped) await task();
+      } catch (error) {
+        failed = true;
+        this.failedTask(error);
+      }
+      const before = this.quiet;
+      this.working--;
+      if (!failed) this.failing = false;
+      if (this.quiet !== before) this.hooks.quietChanged();
+    });
+  }
+
   private failedTask(error: unknown): void {
+    this.failing = true;
     this.hooks.failed(error);
     if (this.retry !== null || this.stopped) return;
     this.retry = setTimeout(() => {

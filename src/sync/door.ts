@@ -63,7 +63,10 @@ export class SharedDoor implements Door {
       case 'active':
         return { kind: 'syncing', waiting };
       case 'idle':
-        return waiting > 0 ? { kind: 'syncing', waiting } : { kind: 'up-to-date' };
+        // Up to date only once the roll holds what came down (a full disk keeps it from that).
+        return waiting > 0 || !this.parts.bridge.quiet
+          ? { kind: 'syncing', waiting }
+          : { kind: 'up-to-date' };
     }
   }
 
@@ -103,10 +106,19 @@ export class SharedDoor implements Door {
   setPhase(phase: SyncPhase): void {
     this.phase = phase;
     if (phase.kind === 'idle') this.waiting.clear();
-    if (this.status().kind === 'up-to-date') {
-      this.lastUpToDate = this.parts.now();
-      this.parts.bridge.recordUpToDate().catch(() => undefined);
-    }
+    this.noteUpToDate();
+    this.changed();
+  }
+
+  private noteUpToDate(): void {
+    if (this.status().kind !== 'up-to-date') return;
+    this.lastUpToDate = this.parts.now();
+    this.parts.bridge.recordUpToDate().catch(() => undefined);
+  }
+
+  /** The bridge became quiet or busy. */
+  bridgeChanged(): void {
+    this.noteUpToDate();
     this.changed();
   }
 

@@ -65,7 +65,8 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
       {
         sent: (keys) => door().sent(keys),
         refusedChanged: () => door().changed(),
-        failed: () => door().changed(),
+        failed: () => undefined,
+        quietChanged: () => door().bridgeChanged(),
       },
       { yieldTask: parts.yieldTask, retryMs: parts.backoff.firstMs },
     );

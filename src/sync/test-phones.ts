@@ -59,7 +59,12 @@ export async function bridgeOn(
     box,
     docs,
     state,
-    { sent: () => undefined, refusedChanged: () => undefined, failed: (error) => failures.push(error) },
+    {
+      sent: () => undefined,
+      refusedChanged: () => undefined,
+      failed: (error) => failures.push(error),
+      quietChanged: () => undefined,
+    },
     { yieldTask: nextTask, retryMs: 1 },
   );
 }
