@@ -66,7 +66,6 @@ const couch = expressPouchDB({
   overrideMode: { exclude: ['routes/fauxton'] },
 });
 await couch.setPouchDB(PouchDB.defaults({ adapter: 'memory', prefix: `${dir}/` }));
-keepReplicatedRevisions(couch);
 
 await setConfig('admins', admin.name, admin.password);
 await setConfig(AUTH, 'timeout', Number(timeoutArg));
@@ -101,37 +100,6 @@ process.on('message', async (message) => {
     process.send?.({ type: 'sessions-expired' });
   }
 });
-
-/**
- * pouchdb-validation, before it runs a validate_doc_update, sets the incoming document's
- * `_revisions` to those of the document already stored. For a replicated write (`new_edits:
- * false`) that turns a new revision into one the server holds already: the write answers as
- * done and changes nothing, so an edit or a removal from a phone never lands. CouchDB keeps a
- * replicated revision's own history; so does this wrapper, around the validating one, for each
- * replicated document's `_revisions`.
- */
-function keepReplicatedRevisions(app) {
-  const wrappers = fromServer('pouchdb-wrappers');
-  function bulkDocs(original, args) {
-    if (args.options?.new_edits === false && Array.isArray(args.docs)) {
-      args.docs = args.docs.map(
-        (doc) =>
-          new Proxy(doc, {
-            set: (target, key, value) => (key === '_revisions' ? true : Reflect.set(target, key, value)),
-          }),
-      );
-    }
-    return original();
-  }
-  app.dbWrapper.registerWrapper((_name, db, next) => {
-    wrappers.installWrapperMethods(db, { bulkDocs });
-    // Wrappers run in the order installed; this one must run before the validating one.
-    const handlers = db.bulkDocs._handlers;
-    handlers.splice(handlers.indexOf(bulkDocs), 1);
-    handlers.unshift(bulkDocs);
-    next();
-  });
-}
 
 function setConfig(section, key, value) {
   return new Promise((resolve, reject) =>
