@@ -128,7 +128,7 @@ async function share(page, file) {
 async function choose(page, url, file) {
   await page.goto(url);
   await page.getByRole('tab', { name: 'MEMBERS' }).click();
-  await page.getByRole('button', { name: 'Roll: export and import' }).click();
+  await page.getByRole('button', { name: 'Backup: export and import the roll' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose a file to import members from' }).click();
   await (await chooser).setFiles(file);

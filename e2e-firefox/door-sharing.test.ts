@@ -43,7 +43,7 @@ async function join(page: Page): Promise<void> {
   // Only the page in front plays its animations: the pages slide in there.
   await page.bringToFront();
   await openMembers(page);
-  await tap(page, 'button', 'Roll: export and import');
+  await tap(page, 'button', 'Backup: export and import the roll');
   await tap(page, 'button', 'Share with other phones');
   await waitForNamed(page, 'h1', 'Share with other phones');
   await type(page, 'database', door.db);

@@ -135,7 +135,7 @@ test('a refused join says why on the join page, keeps the fields and changes not
   }
   await door.resume();
   expect(await audit(a.page, false)).toEqual([]);
-  await a.page.getByRole('button', { name: 'Back' }).click();
+  await a.page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectNames(a.page, ['Kept Alone']);
   await rollButton(a.page).click();
   await expect(a.page.getByRole('button', { name: 'Share with other phones' })).toBeVisible();

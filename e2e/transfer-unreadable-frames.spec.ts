@@ -33,7 +33,7 @@ for (const [count, unreadable, summary, reasons] of [
   }) => {
     await seedRoll(page, []);
     await openMembersTab(page);
-    await page.getByRole('button', { name: 'Roll: export and import' }).click();
+    await page.getByRole('button', { name: 'Backup: export and import the roll' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Choose a file to import members from' }).click();
     await (await chooser).setFiles({ name: 'newer.box', mimeType: '', buffer: rollWith(count, unreadable) });
