@@ -269,6 +269,14 @@ describe('the text encoding of a spreadsheet', () => {
     expect(records.slice(0, 2).map((r) => [r.name, r.phoneNumber])).toEqual(members);
   });
 
+  it('a spreadsheet app\'s "Unicode text" file is read by its first bytes', () => {
+    const parsed = parseFile(bytesSource('Contacts.txt', 'text/plain', utf16(spreadsheet, false, true)));
+    expect([parsed.format, parsed.records.map((r) => r.name)]).toEqual([
+      'csv',
+      ['Zoë Fairbanks', '大塚 健二'],
+    ]);
+  });
+
   it.each([
     ['a legacy single-byte encoding', new Uint8Array([...text('name,phone\r\nZo'), 0xeb, ...text(',1\r\n')])],
     ['UTF-16 of letters far from Latin, without a mark', utf16('名前,電話\r\n大塚,三\r\n', false, false)],
