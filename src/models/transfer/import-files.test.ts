@@ -284,3 +284,29 @@ describe('the text encoding of a spreadsheet', () => {
     expect(() => parseFile(bytesSource('legacy.csv', '', bytes))).toThrow(NOT_UNICODE_TEXT);
   });
 });
+
+describe('a contacts file with bytes that are not UTF-8', () => {
+  const card = (name: Uint8Array) =>
+    new Uint8Array([...text('BEGIN:VCARD\r\nVERSION:3.0\r\nFN:'), ...name, ...text('\r\nEND:VCARD\r\n')]);
+
+  it('skips the cards whose letters were lost, with the reason, and reads the rest', () => {
+    const file = new Uint8Array([
+      ...card(text('Before')),
+      ...card(new Uint8Array([0x52, 0x65, 0x6e, 0xe9, 0x65])),
+      ...card(text('After')),
+    ]);
+    const parsed = parseFile(bytesSource('old-phone.vcf', '', file));
+    expect(parsed.records.map((r) => r.name)).toEqual(['Before', 'After']);
+    expect(parsed.skipped).toEqual([
+      {
+        place: 'line 5',
+        reason: 'the card is not saved as UTF-8 text, so some of its letters cannot be read',
+      },
+    ]);
+  });
+
+  it('keeps a replacement character the file itself holds', () => {
+    const parsed = parseFile(bytesSource('c.vcf', '', card(text('A \uFFFD in the name'))));
+    expect([parsed.records.map((r) => r.name), parsed.skipped]).toEqual([['A \uFFFD in the name'], []]);
+  });
+});
