@@ -8,6 +8,7 @@ const BY_EXTENSION: Record<string, TransferFormat> = {
   vcf: 'vcard',
   vcard: 'vcard',
   csv: 'csv',
+  tsv: 'csv',
 };
 
 const BY_TYPE: Record<string, TransferFormat> = {
@@ -17,6 +18,7 @@ const BY_TYPE: Record<string, TransferFormat> = {
   'text/csv': 'csv',
   'application/csv': 'csv',
   'text/comma-separated-values': 'csv',
+  'text/tab-separated-values': 'csv',
 };
 
 /** The extensions and media types the file picker and the share target offer. */
@@ -26,6 +28,7 @@ export const IMPORT_ACCEPT = [
   '.vcf',
   '.vcard',
   '.csv',
+  '.tsv',
   ...Object.keys(BY_TYPE),
   'application/octet-stream',
 ];
@@ -40,6 +43,8 @@ export function formatOf(name: string, type: string, head: Uint8Array): Transfer
 }
 
 function sniff(head: Uint8Array): TransferFormat | null {
+  // A spreadsheet app's "Unicode text" (a .txt file) is UTF-16 with a byte-order mark.
+  if ((head[0] === 0xff && head[1] === 0xfe) || (head[0] === 0xfe && head[1] === 0xff)) return 'csv';
   const text = new TextDecoder()
     .decode(head.subarray(0, 64))
     .replace(/^\uFEFF/, '')

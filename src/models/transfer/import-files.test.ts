@@ -269,10 +269,44 @@ describe('the text encoding of a spreadsheet', () => {
     expect(records.slice(0, 2).map((r) => [r.name, r.phoneNumber])).toEqual(members);
   });
 
+  it('a spreadsheet app\'s "Unicode text" file is read by its first bytes', () => {
+    const parsed = parseFile(bytesSource('Contacts.txt', 'text/plain', utf16(spreadsheet, false, true)));
+    expect([parsed.format, parsed.records.map((r) => r.name)]).toEqual([
+      'csv',
+      ['Zoë Fairbanks', '大塚 健二'],
+    ]);
+  });
+
   it.each([
     ['a legacy single-byte encoding', new Uint8Array([...text('name,phone\r\nZo'), 0xeb, ...text(',1\r\n')])],
     ['UTF-16 of letters far from Latin, without a mark', utf16('名前,電話\r\n大塚,三\r\n', false, false)],
   ])('%s is refused with a word about the encoding', (_, bytes) => {
     expect(() => parseFile(bytesSource('legacy.csv', '', bytes))).toThrow(NOT_UNICODE_TEXT);
+  });
+});
+
+describe('a contacts file with bytes that are not UTF-8', () => {
+  const card = (name: Uint8Array) =>
+    new Uint8Array([...text('BEGIN:VCARD\r\nVERSION:3.0\r\nFN:'), ...name, ...text('\r\nEND:VCARD\r\n')]);
+
+  it('skips the cards whose letters were lost, with the reason, and reads the rest', () => {
+    const file = new Uint8Array([
+      ...card(text('Before')),
+      ...card(new Uint8Array([0x52, 0x65, 0x6e, 0xe9, 0x65])),
+      ...card(text('After')),
+    ]);
+    const parsed = parseFile(bytesSource('old-phone.vcf', '', file));
+    expect(parsed.records.map((r) => r.name)).toEqual(['Before', 'After']);
+    expect(parsed.skipped).toEqual([
+      {
+        place: 'line 5',
+        reason: 'the card is not saved as UTF-8 text, so some of its letters cannot be read',
+      },
+    ]);
+  });
+
+  it('keeps a replacement character the file itself holds', () => {
+    const parsed = parseFile(bytesSource('c.vcf', '', card(text('A \uFFFD in the name'))));
+    expect([parsed.records.map((r) => r.name), parsed.skipped]).toEqual([['A \uFFFD in the name'], []]);
   });
 });

@@ -3,10 +3,12 @@ import { readCsvText } from './csv-format';
 import { spreadsheetText } from './csv-text';
 import { formatOf } from './detect-format';
 import {
+  type ImportRecord,
   NOT_A_ROLL_FILE,
   type NotKept,
   type ParsedFile,
   recordsWithinLimits,
+  type SkippedPart,
   UnreadableFileError,
 } from './records';
 import { FoldedTextDecoder } from './vcard-folds';
@@ -24,6 +26,8 @@ export interface FileSource {
   /** The whole file, where it is in memory already. */
   readonly bytes?: Uint8Array;
 }
+
+const CARD_NOT_UTF8 = 'the card is not saved as UTF-8 text, so some of its letters cannot be read';
 
 /** Text files are decoded this much at a time. */
 const TEXT_PIECE = 1 << 20;
@@ -46,13 +50,18 @@ export function parseFile(
   }
   if (format === 'vcard') {
     const reader = new VCardReader();
-    forEachTextPiece(source, (text, bytes) => {
-      reader.push(text);
-      share(bytes);
-    });
+    const decoder = new FoldedTextDecoder();
+    for (let at = 0; at < source.size; at += TEXT_PIECE) {
+      const length = Math.min(TEXT_PIECE, source.size - at);
+      reader.push(decoder.decode(source.read(at, length), at + length === source.size));
+      share(at + length);
+    }
     reader.end();
     if (!reader.sawCard) throw new UnreadableFileError(NOT_A_ROLL_FILE);
-    const records = recordsWithinLimits(reader.records, reader.skipped);
+    const decoded = decoder.sawInvalidBytes
+      ? recordsOfWholeLetters(reader.records, reader.skipped)
+      : reader.records;
+    const records = recordsWithinLimits(decoded, reader.skipped);
     const notKept = notKeptOf([...reader.notKeptFields], []);
     return { format, records, skipped: reader.skipped, unreadableBytes: 0, ...notKept };
   }
@@ -88,13 +97,18 @@ function readWhole(source: FileSource, progress: (bytesRead: number) => void): U
   return bytes;
 }
 
-/** A contacts file's text, a piece at a time, each fold inside a character mended before decoding. */
-function forEachTextPiece(source: FileSource, take: (text: string, bytesRead: number) => void): void {
-  const decoder = new FoldedTextDecoder();
-  for (let at = 0; at < source.size; at += TEXT_PIECE) {
-    const length = Math.min(TEXT_PIECE, source.size - at);
-    take(decoder.decode(source.read(at, length), at + length === source.size), at + length);
-  }
+/**
+ * The records whose texts hold no replacement character, where the file held bytes that are no
+ * UTF-8: such a character stands for letters the file's own encoding had, which are lost.
+ * `skipped` gets the others.
+ */
+function recordsOfWholeLetters(records: ImportRecord[], skipped: SkippedPart[]): ImportRecord[] {
+  const lost = (text: string) => text.includes('\uFFFD');
+  return records.filter((record) => {
+    if (!lost(record.name) && !lost(record.phoneNumber) && !record.urls.some(lost)) return true;
+    skipped.push({ place: record.place, reason: CARD_NOT_UTF8 });
+    return false;
+  });
 }
 
 /** A source over bytes held in memory. */

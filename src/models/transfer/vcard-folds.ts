@@ -81,6 +81,11 @@ export class FoldedTextDecoder {
   private held: Uint8Array | null = null;
   /** Each piece given to it ends on a character's end: nothing is carried between them. */
   private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  /**
+   * Whether some bytes were no UTF-8 at all, which decoding turned into U+FFFD: the text then
+   * holds replacement characters that the file did not.
+   */
+  sawInvalidBytes = false;
 
   /**
    * The text of the file's next piece. A line break among the last few bytes of a piece may
@@ -117,7 +122,19 @@ export class FoldedTextDecoder {
     const text = this.decoder.decode(bytes);
     if (!text.includes('\uFFFD')) return text;
     const mended = mendFolds(bytes);
+    if (!this.sawInvalidBytes && !isUtf8(mended)) this.sawInvalidBytes = true;
     return mended === bytes ? text : this.decoder.decode(mended);
+  }
+}
+
+const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    strict.decode(bytes);
+    return true;
+  } catch {
+    return false;
   }
 }
 
