@@ -3,7 +3,7 @@ import type { Bridge } from './bridge';
 import { SharedDoor } from './door';
 import type { DoorStatus } from './door-api';
 import type { SyncPhase } from './live-sync';
-import { MemoryStorage } from './test-phones';
+import { MemoryStorage } from './phones.testing';
 
 // What the status line says, from the replication's phase, this phone's changes waiting to go
 // up, and whether the bridge has taken in all that came down.
