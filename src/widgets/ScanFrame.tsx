@@ -1,6 +1,6 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { CornerPainter } from './CornerPainter';
-import { canvasSide, type FrameCanvas, paintScanFrame } from './paint-scan-frame';
+import { canvasSide, FRAME_LAYERS, type FrameCanvas, paintLayer } from './paint-scan-frame';
 import type { PulseController } from './pulse-controller';
 import { frameSide } from './scan-frame-geometry';
 import './scan-frame.css';
@@ -10,42 +10,56 @@ interface ScanFrameProps {
 }
 
 /**
- * The pulsing scan frame, centred over the area it fills. It is painted on one canvas on every
- * tick of `pulse`; nothing else redraws for the animation, and Preact renders it only once.
+ * The pulsing scan frame, centred over the area it fills: one canvas per layer, painted when the
+ * frame's size changes. A tick of `pulse` only sets the layers' opacities, which the compositor
+ * applies without a repaint; Preact renders it only once.
  */
 export function ScanFrame({ pulse }: ScanFrameProps) {
   const layer = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const stack = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Laid out before the first paint, so the frame never shows unsized.
+  useLayoutEffect(() => {
     const host = layer.current;
-    const canvas = canvasRef.current;
-    const context = canvas?.getContext('2d') as FrameCanvas | null | undefined;
-    if (!host || !canvas || !context) return;
+    const frame = stack.current;
+    if (!host || !frame) return;
+    const canvases = [...frame.querySelectorAll('canvas')];
+    const contexts = canvases.map((canvas) => canvas.getContext('2d') as FrameCanvas | null);
     const painter = new CornerPainter();
-    let side = 0;
-    let scale = 1;
+    const shown: string[] = FRAME_LAYERS.map(() => '');
 
     const layout = () => {
-      side = frameSide(host.clientWidth);
-      scale = window.devicePixelRatio || 1;
+      const side = frameSide(host.clientWidth);
+      const scale = window.devicePixelRatio || 1;
       const logical = canvasSide(side);
-      canvas.style.width = `${logical}px`;
-      canvas.style.height = `${logical}px`;
-      canvas.width = Math.round(logical * scale);
-      canvas.height = Math.round(logical * scale);
-      canvas.dataset.side = String(side);
+      frame.style.width = `${logical}px`;
+      frame.style.height = `${logical}px`;
+      frame.dataset.side = String(side);
+      FRAME_LAYERS.forEach((part, i) => {
+        const canvas = canvases[i];
+        const context = contexts[i];
+        if (!canvas || !context) return;
+        canvas.width = Math.round(logical * scale);
+        canvas.height = Math.round(logical * scale);
+        paintLayer(context, part, side, scale, painter);
+      });
     };
-    const paint = () => paintScanFrame(context, side, pulse.value, scale, painter);
+    const pulseTo = () => {
+      const v = pulse.value;
+      FRAME_LAYERS.forEach((part, i) => {
+        const opacity = String(part.opacity(v));
+        const canvas = canvases[i];
+        if (!canvas || shown[i] === opacity) return;
+        shown[i] = opacity;
+        canvas.style.opacity = opacity;
+      });
+    };
 
     layout();
-    paint();
-    const resize = new ResizeObserver(() => {
-      layout();
-      paint();
-    });
+    pulseTo();
+    const resize = new ResizeObserver(layout);
     resize.observe(host);
-    const stop = pulse.addListener(paint);
+    const stop = pulse.addListener(pulseTo);
     return () => {
       stop();
       resize.disconnect();
@@ -54,7 +68,11 @@ export function ScanFrame({ pulse }: ScanFrameProps) {
 
   return (
     <div ref={layer} class="q-scan-frame-layer" aria-hidden="true">
-      <canvas ref={canvasRef} class="q-scan-frame" />
+      <div ref={stack} class="q-scan-frame">
+        {FRAME_LAYERS.map((part) => (
+          <canvas key={part.name} class="q-scan-frame-part" data-part={part.name} />
+        ))}
+      </div>
     </div>
   );
 }
