@@ -1,6 +1,8 @@
 import { SCAN_CHUNK_BYTES, scanFrames } from '../codec/frame-check';
 import { copyRuns } from '../files/frame-copy';
 import { emitReadableRuns } from '../files/image-scan';
+import { scanFramesInParallel } from '../files/parallel-scan';
+import type { CheckPool } from './check-pool';
 import type { Request, Results } from './protocol';
 import { lockAndReadHere } from './worker-directory';
 
@@ -33,6 +35,12 @@ export interface OpfsDirectoryHandle {
 export type Outcome<K extends keyof Results> = { value: Results[K]; transfer: Transferable[] };
 
 const NONE = { value: null, transfer: [] };
+
+/** A data file longer than this is checked by checking workers, when there are any. */
+export const PARALLEL_SCAN_BYTES = 2 * SCAN_CHUNK_BYTES;
+
+/** Starts the checking workers of one scan; null where workers cannot start workers. */
+export type StartCheckers = () => CheckPool | null;
 
 /** Hands a piece of checked frames of a scan to the page. */
 export type EmitFrames = (frames: Uint8Array, offset: number) => void;
@@ -71,7 +79,10 @@ export class WorkerHandlers {
   private readonly handles = new Map<number, SyncAccessHandle>();
   private nextId = 1;
 
-  constructor(private readonly root: () => Promise<OpfsDirectoryHandle>) {}
+  constructor(
+    private readonly root: () => Promise<OpfsDirectoryHandle>,
+    private readonly startCheckers: StartCheckers = () => null,
+  ) {}
 
   async run(request: Request, emit: EmitFrames): Promise<Outcome<keyof Results>> {
     switch (request.op) {
@@ -97,7 +108,7 @@ export class WorkerHandlers {
       case 'scanFrames': {
         const handle = this.handle(request.file);
         const size = handle.getSize();
-        const stop = scanFrames(size, (offset, length) => readBytes(handle, offset, length), emit);
+        const stop = await this.scan(size, (offset, length) => readBytes(handle, offset, length), emit);
         return { value: { stop, size }, transfer: [] };
       }
       case 'read': {
@@ -135,6 +146,20 @@ export class WorkerHandlers {
         const bytes = new Uint8Array(await request.file.arrayBuffer());
         return { value: emitReadableRuns(bytes, emit, SCAN_CHUNK_BYTES), transfer: [] };
       }
+    }
+  }
+
+  private async scan(
+    size: number,
+    read: (offset: number, length: number) => Uint8Array,
+    emit: EmitFrames,
+  ): Promise<number> {
+    const checkers = size > PARALLEL_SCAN_BYTES ? this.startCheckers() : null;
+    if (!checkers) return scanFrames(size, read, emit);
+    try {
+      return await scanFramesInParallel(size, read, emit, checkers.check, checkers.yieldToChecks);
+    } finally {
+      checkers.close();
     }
   }
 
