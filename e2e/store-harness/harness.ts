@@ -2,6 +2,7 @@ import { BoxStore } from '../../src/store/box/box-store';
 import { ByteWriter } from '../../src/store/codec/byte-writer';
 import { crc32 } from '../../src/store/codec/crc32';
 import { encodeDeletionFrame, encodePutFrame } from '../../src/store/codec/frame';
+import { scanFrames } from '../../src/store/codec/frame-check';
 import { OpfsDirectory } from '../../src/store/opfs/opfs-directory';
 
 // A test page that puts the store's pieces on `window`, for the browser tests and benchmarks
@@ -31,6 +32,7 @@ const harness = {
   encodeDeletionFrame,
   encodePutFrame,
   floorWrites,
+  scanFrames,
 };
 
 export type StoreHarness = typeof harness;

@@ -11,15 +11,19 @@ import { type OpfsDirectoryHandle, type StartCheckers, WorkerHandlers } from './
 const startCheckers: StartCheckers = () => {
   if (typeof Worker === 'undefined') return null;
   const count = Math.max(1, Math.min(3, (navigator.hardwareConcurrency || 2) - 2));
-  const workers = Array.from(
-    { length: count },
-    () =>
-      new Worker(new URL('./check-worker.ts', import.meta.url), {
+  const workers: CheckWorker[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const worker = new Worker(new URL('./check-worker.ts', import.meta.url), {
         type: 'module',
         name: 'store-check',
-      }) as unknown as CheckWorker,
-  );
-  return new CheckPool(workers);
+      });
+      workers.push(worker as unknown as CheckWorker);
+    }
+  } catch {
+    // An engine without module workers inside workers: the workers started so far do the checks.
+  }
+  return workers.length > 0 ? new CheckPool(workers) : null;
 };
 
 let root: Promise<OpfsDirectoryHandle> | null = null;
