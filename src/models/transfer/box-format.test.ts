@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type BoxKey, writeBoxImage } from '../../store';
+import type { BoxKey } from '../../store';
+import { writeBoxImage } from '../../store/transfer';
 import { ContactModel } from '../contact';
 import { RollFileRecord, readRollFile } from './box-format';
 import { planImport } from './import-plan';

@@ -1,17 +1,13 @@
 import {
   type Box,
   type BoxImage,
-  BoxImageWriter,
   type BoxKey,
   type FramedPut,
-  framedPutValue,
   type ImageOptions,
-  readBoxImage,
   readImage,
-  runInSlices,
-  runThrough,
   type SliceOptions,
 } from '../../store';
+import { BoxImageWriter, framedPutValue, readBoxImage, runInSlices, runThrough } from '../../store/transfer';
 import { ContactModel } from '../contact';
 import { memberOf } from '../roll';
 import { type ImportRecord, isMemberKey, type SkippedPart } from './records';
