@@ -10,11 +10,8 @@ import { OpfsDirectory } from '../../src/store/opfs/opfs-directory';
 
 let floorWorker: Worker | null = null;
 
-/**
- * Times `count` writes of `frameBytes` bytes, each flushed, inside a worker of its own, which
- * stays up from one call to the next (as the store's file worker does).
- */
-function floorWrites(name: string, frameBytes: number, count: number): Promise<number> {
+/** One request to the floor worker, which stays up from one call to the next (as the store's file worker does). */
+function floorRequest(name: string, frameBytes: number, count: number): Promise<number> {
   floorWorker ??= new Worker(new URL('./floor-worker.ts', import.meta.url), { type: 'module' });
   const worker = floorWorker;
   return new Promise<number>((resolve, reject) => {
@@ -22,6 +19,21 @@ function floorWrites(name: string, frameBytes: number, count: number): Promise<n
     worker.onerror = (event) => reject(new Error(event.message));
     worker.postMessage({ name, frameBytes, count });
   });
+}
+
+/**
+ * Times, on the page, `count` writes of `frameBytes` bytes, each flushed in the floor worker and
+ * each its own message there and back: what a durable put pays at the least.
+ */
+async function floorWrites(name: string, frameBytes: number, count: number): Promise<number> {
+  const t0 = performance.now();
+  for (let i = 0; i < count; i++) await floorRequest(name, frameBytes, 1);
+  return performance.now() - t0;
+}
+
+/** The time `count` such writes take in a loop inside the worker, with no message in between. */
+function loopWrites(name: string, frameBytes: number, count: number): Promise<number> {
+  return floorRequest(name, frameBytes, count);
 }
 
 const harness = {
@@ -32,6 +44,7 @@ const harness = {
   encodeDeletionFrame,
   encodePutFrame,
   floorWrites,
+  loopWrites,
   scanFrames,
 };
 
