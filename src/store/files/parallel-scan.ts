@@ -122,7 +122,8 @@ export async function scanFramesInParallel(
       takeChecked(false);
     }
   } catch (error) {
-    // The one-thread scan would have handed on every run before this read first.
+    // A read that fails ends the reading; the runs before it are handed on first, as the
+    // one-thread scan would. (A run that failed its check, taken early, throws again below.)
     failure = { error };
   }
   await takeChecked(true);
