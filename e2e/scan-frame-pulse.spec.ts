@@ -5,11 +5,9 @@ import { frameSquare } from './fixtures/layout';
 import { fakeCamera, scanAction } from './fixtures/qr-camera';
 
 // The frame's pulse as it reaches the screen: its layers are painted once, and only the
-// compositor's opacities move, so the pixels on screen are what shows the glow still pulses.
+// compositor's opacity animations move, so the pixels on screen are what shows the glow pulses.
 
 test.use({ launchOptions: fakeCamera('scan-frame-pulse', [{ text: null, frames: 10 }]) });
-
-const PAGE_TIME = Date.parse('2030-05-01T20:00:00Z');
 
 interface Tints {
   /** Mean gold (red less blue) in a ring just outside the frame's square: the glow. */
@@ -60,22 +58,34 @@ async function tintsOnScreen(page: Page): Promise<Tints> {
   );
 }
 
+/** Holds the frame's pulse `share` of the way into its period, as the compositor draws it there. */
+async function holdPulseAt(page: Page, share: number): Promise<void> {
+  await page.locator('.q-scan-frame').evaluate((frame, at) => {
+    for (const animation of frame.getAnimations({ subtree: true })) {
+      animation.pause();
+      animation.currentTime = at;
+    }
+  }, share * PULSE_PERIOD_MS);
+}
+
 test('the frame glows and its border brightens as the pulse runs, on screen', async ({ page }) => {
-  await page.clock.install({ time: PAGE_TIME });
   await page.goto('/');
   await expect(scanAction(page)).toBeVisible();
-  await page.clock.pauseAt(PAGE_TIME + 60_000);
   await scanAction(page).click();
   await expect(page.getByRole('heading', { name: 'Scan Invitation' })).toBeVisible();
-  // The pulse starts on the first frame after the screen is drawn; whole periods bring it back.
-  await page.clock.runFor(PULSE_PERIOD_MS);
   await motionSettled(page);
+  // The three pulsing layers (glow, border, centre line) pulse as animations of their own.
+  await expect
+    .poll(() =>
+      page.locator('.q-scan-frame').evaluate((frame) => frame.getAnimations({ subtree: true }).length),
+    )
+    .toBe(3);
 
-  await page.clock.runFor(0.1 * PULSE_PERIOD_MS);
+  await holdPulseAt(page, 0.1);
   const early = await tintsOnScreen(page);
-  await page.clock.runFor(0.8 * PULSE_PERIOD_MS);
+  await holdPulseAt(page, 0.9);
   const late = await tintsOnScreen(page);
-  await page.clock.runFor(0.2 * PULSE_PERIOD_MS);
+  await holdPulseAt(page, 0.02);
   const again = await tintsOnScreen(page);
 
   expect(late.glow, `glow ${JSON.stringify({ early, late })}`).toBeGreaterThan(early.glow + 1);

@@ -1,18 +1,20 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { CornerPainter } from './CornerPainter';
-import { canvasSide, FRAME_LAYERS, type FrameCanvas, paintLayer } from './paint-scan-frame';
+import { canvasSide, FRAME_LAYERS, type FrameCanvas, paintLayer, pulseKeyframes } from './paint-scan-frame';
 import type { PulseController } from './pulse-controller';
 import { frameSide } from './scan-frame-geometry';
 import './scan-frame.css';
 
 interface ScanFrameProps {
+  /** The pulse the frame keeps time with: its period. */
   pulse: PulseController;
 }
 
 /**
  * The pulsing scan frame, centred over the area it fills: one canvas per layer, painted when the
- * frame's size changes. A tick of `pulse` only sets the layers' opacities, which the compositor
- * applies without a repaint; Preact renders it only once.
+ * frame's size changes. The layers' opacities pulse as animations the compositor runs on its own,
+ * so no frame of the pulse runs script, paints or commits anything on the page's thread; Preact
+ * renders it only once.
  */
 export function ScanFrame({ pulse }: ScanFrameProps) {
   const layer = useRef<HTMLDivElement>(null);
@@ -24,9 +26,7 @@ export function ScanFrame({ pulse }: ScanFrameProps) {
     const frame = stack.current;
     if (!host || !frame) return;
     const canvases = [...frame.querySelectorAll('canvas')];
-    const contexts = canvases.map((canvas) => canvas.getContext('2d') as FrameCanvas | null);
     const painter = new CornerPainter();
-    const shown: string[] = FRAME_LAYERS.map(() => '');
 
     const layout = () => {
       const side = frameSide(host.clientWidth);
@@ -37,32 +37,28 @@ export function ScanFrame({ pulse }: ScanFrameProps) {
       frame.dataset.side = String(side);
       FRAME_LAYERS.forEach((part, i) => {
         const canvas = canvases[i];
-        const context = contexts[i];
+        const context = canvas?.getContext('2d') as FrameCanvas | null | undefined;
         if (!canvas || !context) return;
         canvas.width = Math.round(logical * scale);
         canvas.height = Math.round(logical * scale);
         paintLayer(context, part, side, scale, painter);
       });
     };
-    const pulseTo = () => {
-      const v = pulse.value;
-      FRAME_LAYERS.forEach((part, i) => {
-        const opacity = String(part.opacity(v));
-        const canvas = canvases[i];
-        if (!canvas || shown[i] === opacity) return;
-        shown[i] = opacity;
-        canvas.style.opacity = opacity;
-      });
-    };
 
     layout();
-    pulseTo();
+    const animations = FRAME_LAYERS.flatMap((part, i) => {
+      const canvas = canvases[i];
+      if (!part.alpha || !canvas) return [];
+      const { keyframes, easing } = pulseKeyframes(part.alpha);
+      return [
+        canvas.animate(keyframes, { duration: pulse.periodMs, iterations: Number.POSITIVE_INFINITY, easing }),
+      ];
+    });
     const resize = new ResizeObserver(layout);
     resize.observe(host);
-    const stop = pulse.addListener(pulseTo);
     return () => {
-      stop();
       resize.disconnect();
+      for (const animation of animations) animation.cancel();
     };
   }, [pulse]);
 

@@ -17,7 +17,7 @@ import {
 
 // The frame is drawn as four stacked layers, each painted once per size in full gold: the glow,
 // the border, the corners and the centre line. The pulse only changes each layer's opacity,
-// which the compositor applies without painting anything again. A layer of alpha-a strokes is
+// which the compositor animates without painting anything again. A layer of alpha-a strokes is
 // the same picture as a fully opaque layer composited at opacity a, so the look at every pulse
 // value is that of painting each part in its pulse alpha, in this order.
 
@@ -44,14 +44,29 @@ export function canvasSide(side: number): number {
   return side + 2 * GLOW_MARGIN;
 }
 
-/** One layer of the frame: how to paint it in full, and its opacity at pulse value `v`. */
+/** One layer of the frame: how to paint it in full, and its alpha (of 255) at pulse value `v`. */
 export interface FrameLayer {
   readonly name: 'glow' | 'border' | 'corners' | 'centre-line';
   paint(canvas: FrameCanvas, side: number, scale: number, cornerPainter: CornerPainter): void;
-  opacity(v: number): number;
+  /** Null for a layer that does not pulse. */
+  readonly alpha: ((v: number) => number) | null;
 }
 
 const FULL = 255;
+
+/**
+ * A pulsing layer's opacity over one period, as keyframes and a stepped timing: its alpha is
+ * `base + trunc(k·v)`, so it takes the k values from `base` on, each for an equal share of the
+ * period, which `steps(k)` from base/255 to (base + k)/255 gives exactly.
+ */
+export function pulseKeyframes(alpha: (v: number) => number): { keyframes: Keyframe[]; easing: string } {
+  const base = alpha(0);
+  const k = alpha(1) - base;
+  return {
+    keyframes: [{ opacity: base / FULL }, { opacity: (base + k) / FULL }],
+    easing: `steps(${k}, jump-end)`,
+  };
+}
 const GOLD = tint('gold', FULL);
 
 // Shadows are the one blur every canvas has. The shape that casts the glow is drawn this far off
@@ -134,14 +149,10 @@ function paintCentreLine(canvas: FrameCanvas, side: number): void {
 
 /** The frame's layers, bottom first. */
 export const FRAME_LAYERS: readonly FrameLayer[] = [
-  { name: 'glow', paint: (c, side, scale) => paintGlow(c, side, scale), opacity: (v) => glowAlpha(v) / FULL },
-  { name: 'border', paint: (c, side) => paintBorder(c, side), opacity: (v) => borderAlpha(v) / FULL },
-  { name: 'corners', paint: (c, side, _scale, painter) => paintCorners(c, side, painter), opacity: () => 1 },
-  {
-    name: 'centre-line',
-    paint: (c, side) => paintCentreLine(c, side),
-    opacity: (v) => centreLineAlpha(v) / FULL,
-  },
+  { name: 'glow', paint: (c, side, scale) => paintGlow(c, side, scale), alpha: glowAlpha },
+  { name: 'border', paint: (c, side) => paintBorder(c, side), alpha: borderAlpha },
+  { name: 'corners', paint: (c, side, _scale, painter) => paintCorners(c, side, painter), alpha: null },
+  { name: 'centre-line', paint: (c, side) => paintCentreLine(c, side), alpha: centreLineAlpha },
 ];
 
 /** Paints `layer` afresh for a frame of side `side` on a canvas `scale` device pixels per logical pixel. */
