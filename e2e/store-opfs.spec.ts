@@ -467,8 +467,6 @@ test.describe('a roll long enough for checking workers', () => {
     ['fails at a frame that does not decode, as the one-thread scan fails', 'undecodable'],
   ] as const) {
     test(name, async ({ page }) => {
-      const workers: string[] = [];
-      page.on('worker', (worker) => workers.push(worker.url()));
       const result = await page.evaluate(async (damage) => {
         const { BoxStore, ByteWriter, OpfsDirectory, crc32, encodePutFrame, scanFrames } =
           window.storeHarness;
@@ -545,8 +543,49 @@ test.describe('a roll long enough for checking workers', () => {
         expect(result.opened).toBe(result.oneThread);
         expect(result.after).toBe(result.size);
       }
-      // The checks ran on checking workers.
-      expect(workers.some((url) => url.includes('check-worker'))).toBe(true);
     });
   }
+
+  test("a checking worker answers a run as the checks on the page's thread do", async ({ page }) => {
+    const answers = await page.evaluate(async () => {
+      const { ByteWriter, checkOnWorker, checkRun, crc32, encodePutFrame } = window.storeHarness;
+      const writer = new ByteWriter();
+      const good = Array.from({ length: 200 }, (_, i) =>
+        encodePutFrame(writer, `contact_${i}`, `Member ${i}`),
+      );
+      const join = (frames: Uint8Array[]) => {
+        const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
+        let at = 0;
+        for (const frame of frames) {
+          bytes.set(frame, at);
+          at += frame.length;
+        }
+        return bytes;
+      };
+      const undecodable = new Uint8Array(12);
+      new DataView(undecodable.buffer).setUint32(0, 12, true);
+      undecodable.set([1, 1, 0x6b, 0x7f], 4);
+      new DataView(undecodable.buffer).setUint32(8, crc32(undecodable, 0, 8), true);
+      const flipped = join(good);
+      const at = (good[0] as Uint8Array).length * 120 + 6;
+      flipped[at] = (flipped[at] as number) ^ 0x01;
+      const runs = [join(good), flipped, join([...good.slice(0, 50), undecodable, ...good.slice(50)])];
+      const results = [];
+      for (const run of runs) {
+        const here = checkRun(run.slice());
+        results.push({
+          here: { end: here.end, decodes: here.decodes, length: run.length },
+          worker: await checkOnWorker(run),
+        });
+      }
+      return results;
+    });
+    for (const { here, worker } of answers) expect(worker).toEqual(here);
+    // Intact, cut at the flipped frame, failing to decode.
+    expect(answers.map(({ here }) => [here.end === here.length, here.decodes])).toEqual([
+      [true, true],
+      [false, true],
+      [false, false],
+    ]);
+  });
 });

@@ -3,6 +3,8 @@ import { ByteWriter } from '../../src/store/codec/byte-writer';
 import { crc32 } from '../../src/store/codec/crc32';
 import { encodeDeletionFrame, encodePutFrame } from '../../src/store/codec/frame';
 import { scanFrames } from '../../src/store/codec/frame-check';
+import { checkRun } from '../../src/store/files/parallel-scan';
+import type { CheckMessage } from '../../src/store/opfs/check-pool';
 import { OpfsDirectory } from '../../src/store/opfs/opfs-directory';
 
 // A test page that puts the store's pieces on `window`, for the browser tests and benchmarks
@@ -36,9 +38,31 @@ function loopWrites(name: string, frameBytes: number, count: number): Promise<nu
   return floorRequest(name, frameBytes, count);
 }
 
+/**
+ * Sends `frames` to a checking worker of the store's own, once it says it has started, and
+ * resolves with its answer; the worker is stopped after.
+ */
+function checkOnWorker(frames: Uint8Array): Promise<{ end: number; decodes: boolean; length: number }> {
+  const worker = new Worker(new URL('../../src/store/opfs/check-worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  return new Promise<{ end: number; decodes: boolean; length: number }>((resolve, reject) => {
+    worker.onerror = (event) => reject(new Error(event.message));
+    worker.onmessage = ({ data }: MessageEvent<CheckMessage>) => {
+      if ('ready' in data) {
+        worker.postMessage({ id: 1, frames }, [frames.buffer]);
+        return;
+      }
+      resolve({ end: data.end, decodes: data.decodes, length: data.frames.length });
+    };
+  }).finally(() => worker.terminate());
+}
+
 const harness = {
   BoxStore,
   ByteWriter,
+  checkOnWorker,
+  checkRun,
   OpfsDirectory,
   crc32,
   encodeDeletionFrame,
