@@ -18,6 +18,8 @@ export default defineConfig(({ mode }) => ({
     outDir,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // Every engine the app runs on knows modulepreload: the polyfill would only add to the main script.
+    modulePreload: { polyfill: false },
   },
   worker: { format: 'es' },
   preview: {

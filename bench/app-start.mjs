@@ -5,7 +5,8 @@ import { gzipSync } from 'node:zlib';
 /**
  * Marks, in every page of `context`, the paint after the app's frame enters the document
  * (`window.__appFrame`) and the paint after the members list's first card does
- * (`window.__membersFrame`), both in the page's milliseconds since its navigation began.
+ * (`window.__membersFrame`), both in the page's milliseconds since its navigation began; and when
+ * each entered the document (`window.__appFrameInserted`, `window.__membersFrameInserted`).
  */
 export async function markStartFrames(context) {
   await context.addInitScript(() => {
@@ -14,6 +15,8 @@ export async function markStartFrames(context) {
       ['.q-contact-card', '__membersFrame'],
     ];
     const painted = (name) => {
+      // When the frame entered the document: what was asked for after it, the frame did not wait for.
+      window[`${name}Inserted`] = performance.now();
       requestAnimationFrame(() => {
         // The message arrives after the frame that the callback ran before has been painted.
         const channel = new MessageChannel();
@@ -44,8 +47,10 @@ export async function pageMark(page, name) {
 /**
  * Loads `url` in `page` (of a fresh profile, with `markStartFrames` on its context: a first visit, nothing cached, no service worker)
  * and sorts what the page and its workers fetched: requests made before the app's first frame,
- * and those made after it until the network has been quiet for a while. Each entry has its URL
- * path, its size as served and gzipped (level 9, as a host that compresses at build time sends it).
+ * and those made after it until the network has been quiet for a while; an entry of the first
+ * kind also says whether it was asked for before the frame entered the document. Each entry has its URL
+ * path, its resource type as the browser gives it, and its size as served and gzipped (level 9,
+ * as a host that compresses at build time sends it).
  */
 export async function firstVisitDownload(page, url) {
   const finished = [];
@@ -54,7 +59,9 @@ export async function firstVisitDownload(page, url) {
   try {
     await page.goto(url);
     const frameAt = await pageMark(page, '__appFrame');
-    const frameEpoch = (await page.evaluate(() => performance.timeOrigin)) + frameAt;
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    const frameEpoch = origin + frameAt;
+    const insertedEpoch = origin + (await pageMark(page, '__appFrameInserted'));
     await page.waitForLoadState('networkidle');
     const before = [];
     const after = [];
@@ -64,10 +71,12 @@ export async function firstVisitDownload(page, url) {
       const body = response ? await response.body().catch(() => Buffer.alloc(0)) : Buffer.alloc(0);
       const entry = {
         path: new URL(request.url()).pathname,
+        type: request.resourceType(),
         raw: body.length,
         gzip: gzipSync(body, { level: 9 }).length,
       };
-      (request.timing().startTime < frameEpoch ? before : after).push(entry);
+      const start = request.timing().startTime;
+      (start < frameEpoch ? before : after).push({ ...entry, beforeInsertion: start < insertedEpoch });
     }
     return { before, after };
   } finally {

@@ -10,7 +10,7 @@ import { runnerImport } from 'vite';
 import { firstVisitDownload, markStartFrames, pageMark, usedHeap } from './app-start.mjs';
 import { openProfile, serveBuiltApp } from './browser.mjs';
 import { CATEGORIES, runLighthouse } from './lighthouse.mjs';
-import { median, printBudget, printComparison } from './report.mjs';
+import { median, printBudget, printComparison, recordVerdict } from './report.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LIGHTHOUSE_RUNS = 3;
@@ -18,7 +18,16 @@ const STARTS = 9;
 const MEMBERS = 100_000;
 const FEW_MEMBERS = 100;
 const DOWNLOAD_BUDGET = 30 * 1024;
-const MEDIA = /\.(woff2?|png|svg|jpe?g|webp|avif|ico)$/;
+const MAIN_SCRIPT_BUDGET = 25 * 1024;
+/**
+ * What the first frame waits for: the document, its scripts and style sheets and the scripts of
+ * the workers the start-up needs (the store's), all asked for before the frame enters the
+ * document. Faces swap in and images and the manifest's icons are drawn when they come, and what
+ * the app loads after rendering its frame (the decoder's warm-up) is not waited for: fetched
+ * before the first frame is painted or not, none of these holds it back.
+ */
+const BLOCKING = new Set(['document', 'script', 'stylesheet']);
+const blocksFrame = (file) => file.beforeInsertion && BLOCKING.has(file.type);
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value) => `${value.toFixed(1)} ms`;
@@ -34,22 +43,37 @@ async function reportDownload(url) {
     const list = (files) => {
       for (const file of files) {
         console.log(
-          `  ${file.path.padEnd(48)} ${kb(file.raw).padStart(10)} raw ${kb(file.gzip).padStart(9)} gzip`,
+          `  ${file.path.padEnd(48)} ${file.type.padEnd(10)} ${kb(file.raw).padStart(10)} raw ${kb(file.gzip).padStart(9)} gzip`,
         );
       }
     };
-    console.log('Loaded before the first frame (the page and its workers):');
-    list(before);
+    const blocking = before.filter(blocksFrame);
+    const rest = before.filter((file) => !blocksFrame(file));
+    console.log('What the first frame waits for (the document, scripts, style sheets and workers):');
+    list(blocking);
     printBudget({
-      what: 'Initial download before the first frame, gzip',
-      value: total(before),
+      what: 'Blocking download before the first frame, gzip',
+      value: total(blocking),
       target: { atMost: DOWNLOAD_BUDGET },
       format: kb,
     });
-    const media = before.filter((file) => MEDIA.test(file.path));
-    console.log(
-      `  of which fonts and images ${kb(total(media))}, and the document, scripts, styles, manifest and workers ${kb(total(before) - total(media))}`,
+    const main = blocking.find(
+      (file) => file.type === 'script' && /\/assets\/index-[^/]*\.js$/.test(file.path),
     );
+    if (main) {
+      printBudget({
+        what: 'Main script, gzip',
+        value: main.gzip,
+        target: { atMost: MAIN_SCRIPT_BUDGET },
+        format: kb,
+      });
+    } else {
+      recordVerdict('Main script, gzip', null, 'no main script among the requests');
+    }
+    console.log(
+      `Also fetched before the first frame, not waited for (faces, images, icons, the manifest, what loads after the frame is rendered): ${kb(total(rest))} gzip (information)`,
+    );
+    list(rest);
     console.log(`Loaded right after the first frame, until the network is quiet (${kb(total(after))} gzip):`);
     list(after);
   } finally {

@@ -55,12 +55,13 @@ if (!process.env.BENCH_VERDICTS && benchName.endsWith('.bench.mjs')) {
 /**
  * A target on a ratio: `{ ratioAtMost: 1.5 }` judges ours / peer, `{ speedupAtLeast: 4 }`
  * judges peer / ours, `null` is no target. A string in the older form ("at most 1.5x",
- * "peer / ours at least 4x", "peer / ours >= 2x", "none ...") is read as one of these.
+ * "peer / ours at least 4x", "peer / ours >= 2x", "none ...", "printed ...") is read as one of
+ * these. A row with no target is printed for its figure and never counted as missed.
  */
 export function ratioTarget(target) {
-  if (target === null || typeof target === 'object') return target;
+  if (target === null || target === undefined || typeof target === 'object') return target ?? null;
   const text = String(target).trim();
-  if (/^none\b/.test(text)) return null;
+  if (/^(?:none|printed)\b/.test(text)) return null;
   const speedup = /^peer \/ ours (?:at least|>=)\s*([\d.]+)x/.exec(text);
   if (speedup) return { speedupAtLeast: Number(speedup[1]) };
   const ratio = /^(?:at most|<=)\s*([\d.]+)x/.exec(text);

@@ -7,8 +7,9 @@
 //    picture's edge: time per frame, codes read, time until a code is read.
 // 2. Opening the scan screen in the built app with Chromium's fake camera filming a code held in
 //    the scan frame: tap -> sheet title, the first time after start-up and on reopening, at a
-//    1280x720 camera, with the CPU at full speed and slowed 4x (DevTools throttling, standing in
-//    for a mid-range phone), and the main thread's long tasks (over 50 ms) while scanning.
+//    1280x720 camera, with the CPU at full speed, slowed 4x and 6x (DevTools throttling, standing in
+//    for a mid-range and a low-end phone), and the main thread's long tasks (over 50 ms) from the
+//    tap to the sheet.
 // 3. Capture latency in the built app: from the first camera frame that shows a new code to the
 //    result sheet's title on screen (median and 95th percentile). The camera is a canvas stream
 //    the bench draws codes into; the roll lives on OPFS in a persistent profile.
@@ -34,9 +35,12 @@ const SCANNING_MS = 5000;
 const STARTS = 3;
 const REOPENS = 3;
 
-/** "met" or "MISSED" for a figure against its target, recorded for the list of targets missed. */
-function verdict(what, met) {
-  return verdictWord(recordVerdict(what, met, met ? 'met' : 'missed').met);
+/**
+ * "met" or "MISSED" for a figure against its target, recorded with the figure (`detail`), so that
+ * the list of targets missed says by how much.
+ */
+function verdict(what, met, detail) {
+  return verdictWord(recordVerdict(what, met, detail).met);
 }
 
 function percentile(values, p) {
@@ -84,7 +88,7 @@ function compareToJsqr(rows, rates, width, height, ours, peer) {
     `${width}x${height}: ours ${fps(ours).toFixed(1)} fps, read ${ours.found}/${ours.frames}; ` +
       `jsQR ${fps(peer).toFixed(1)} fps, read ${peer.found}/${peer.frames}; ` +
       `fps ratio ${ratio.toFixed(2)}x   target: >= 2x at no lower detection rate ` +
-      `(${verdict(`${width}x${height} fps against jsQR`, met)})`,
+      `(${verdict(`${width}x${height} fps against jsQR`, met, `fps ratio ${ratio.toFixed(2)}x, read ${ours.found} vs ${peer.found}, target >= 2x at no lower detection rate`)})`,
   );
 }
 
@@ -113,7 +117,7 @@ function comparePaths(rows, lines, width, height, { cropped, whole }) {
       ours: median(here.map((i) => cropped.msToRead[i])),
       peerName: `the whole frame, ${here.length} both read`,
       peer: median(here.map((i) => whole.msToRead[i])),
-      target: 'printed',
+      target: null,
     });
   }
   const total = cropped.placements.length;
@@ -125,7 +129,7 @@ function comparePaths(rows, lines, width, height, { cropped, whole }) {
   lines.push(
     `${size}: codes read by the scanner's path ${read(cropped)}/${total}, by the whole frame ${read(whole)}/${total} ` +
       `(${counts.join(', ')}); frames until read on the scanner's path: mean ${mean(frames).toFixed(2)}   ` +
-      `target: no fewer read (${verdict(`${size} scanner's path reads no fewer codes`, read(cropped) >= read(whole))})`,
+      `target: no fewer read (${verdict(`${size} scanner's path reads no fewer codes`, read(cropped) >= read(whole), `read ${read(cropped)} vs ${read(whole)} of ${total}, target no fewer`)})`,
   );
 }
 
@@ -265,13 +269,13 @@ async function latencyBench() {
     console.log(
       `main-thread long tasks (> 50 ms) while capturing (sheets opening and closing included): ${longTasks.length}` +
         (longTasks.length ? ` (longest ${Math.max(...longTasks).toFixed(0)} ms)` : '') +
-        `   target: none (${verdict('no long task while capturing', longTasks.length === 0)})`,
+        `   target: none (${verdict('no long task while capturing', longTasks.length === 0, `${longTasks.length} long tasks, target none`)})`,
     );
     console.log(
       `main-thread long tasks (> 50 ms) while scanning a picture without a code for ${SCANNING_MS / 1000} s: ` +
         `${scanningTasks.length}` +
         (scanningTasks.length ? ` (longest ${Math.max(...scanningTasks).toFixed(0)} ms)` : '') +
-        `   target: none (${verdict('no long task while scanning', scanningTasks.length === 0)})`,
+        `   target: none (${verdict('no long task while scanning', scanningTasks.length === 0, `${scanningTasks.length} long tasks, target none`)})`,
     );
   } finally {
     await browser.close();
@@ -340,7 +344,8 @@ async function openingRun(app, video, rate) {
   });
   const first = [];
   const reopened = [];
-  const longTasks = [];
+  const firstTasks = [];
+  const reopenTasks = [];
   try {
     const { page, context } = browser;
     await page.addInitScript(watchLongTasks);
@@ -352,19 +357,25 @@ async function openingRun(app, video, rate) {
       // A person taps a second or so after the salon appears, and reopens at the same pace.
       await page.waitForTimeout(1000);
       first.push(await tapToSheet(page));
-      longTasks.push(...(await page.evaluate(() => window.__longTasks)));
+      firstTasks.push(...(await page.evaluate(() => window.__longTasks)));
       for (let again = 0; again < REOPENS; again++) {
         await closeScanScreen(page);
         await page.waitForTimeout(1000);
         reopened.push(await tapToSheet(page));
-        longTasks.push(...(await page.evaluate(() => window.__longTasks)));
+        reopenTasks.push(...(await page.evaluate(() => window.__longTasks)));
       }
       await closeScanScreen(page);
     }
   } finally {
     await browser.close();
   }
-  return { first: median(first), reopened: median(reopened), longTasks };
+  return {
+    first: median(first),
+    reopened: median(reopened),
+    reopenedRange: [Math.min(...reopened), Math.max(...reopened)],
+    firstTasks,
+    reopenTasks,
+  };
 }
 
 async function openingBench() {
@@ -379,27 +390,41 @@ async function openingBench() {
   try {
     const full = await openingRun(app, video, 1);
     const slow = await openingRun(app, video, 4);
+    const slowest = await openingRun(app, video, 6);
+    const range = (run) => `(${run.reopenedRange.map((v) => v.toFixed(0)).join('-')} ms)`;
     console.log(
       `\nOpening the scan screen, 1280x720 fake camera filming a code in the scan frame ` +
-        `(medians of ${STARTS} start-ups and ${STARTS * REOPENS} reopenings; tap -> sheet title drawn)`,
+        `(medians of ${STARTS} start-ups and ${STARTS * REOPENS} reopenings; tap -> sheet title drawn; ` +
+        `CPU slowed 4x stands for a mid-range phone, 6x for a low-end one)`,
     );
     console.log(
       `first opening after start-up, CPU 1x: ${ms(full.first)}   target: <= 600 ms ` +
-        `(${verdict('first opening after start-up, CPU 1x <= 600 ms', full.first <= 600)})`,
+        `(${verdict('first opening after start-up, CPU 1x <= 600 ms', full.first <= 600, `${ms(full.first)}, target <= 600 ms`)})`,
     );
-    console.log(`first opening after start-up, CPU 4x slower: ${ms(slow.first)}   (printed)`);
-    console.log(`reopened, CPU 1x: ${ms(full.reopened)}`);
+    console.log(`first opening after start-up, CPU 4x slower: ${ms(slow.first)}   target: none (printed)`);
+    console.log(`first opening after start-up, CPU 6x slower: ${ms(slowest.first)}   target: none (printed)`);
+    console.log(`reopened, CPU 1x: ${ms(full.reopened)} ${range(full)}   target: none (printed)`);
     console.log(
-      `reopened, CPU 4x slower: ${ms(slow.reopened)}   ratio to 1x ${(slow.reopened / full.reopened).toFixed(2)}x   ` +
-        `target: <= 400 ms (${verdict('reopened at CPU 4x slower <= 400 ms', slow.reopened <= 400)})`,
+      `reopened, CPU 4x slower: ${ms(slow.reopened)} ${range(slow)}   ratio to 1x ${(slow.reopened / full.reopened).toFixed(2)}x   ` +
+        `target: <= 400 ms (${verdict('reopened at CPU 4x slower <= 400 ms', slow.reopened <= 400, `${ms(slow.reopened)}, target <= 400 ms`)})`,
+    );
+    console.log(
+      `reopened, CPU 6x slower: ${ms(slowest.reopened)} ${range(slowest)}   ratio to 1x ${(slowest.reopened / full.reopened).toFixed(2)}x   target: none (printed)`,
     );
     const longest = (tasks) => (tasks.length ? ` (longest ${Math.max(...tasks).toFixed(0)} ms)` : '');
+    const fullTasks = [...full.firstTasks, ...full.reopenTasks];
     console.log(
-      `main-thread long tasks (> 50 ms) from the tap to the sheet, CPU 1x: ${full.longTasks.length}` +
-        `${longest(full.longTasks)}   target: none (${verdict('no long task opening the scan screen, CPU 1x', full.longTasks.length === 0)})`,
+      `main-thread long tasks (> 50 ms) from the tap to the sheet, CPU 1x: ${fullTasks.length}` +
+        `${longest(fullTasks)}   target: none (${verdict('no long task opening the scan screen, CPU 1x', fullTasks.length === 0, `${fullTasks.length} long tasks${longest(fullTasks)}, target none`)})`,
     );
     console.log(
-      `main-thread long tasks (> 50 ms), CPU 4x slower: ${slow.longTasks.length}${longest(slow.longTasks)}   (printed)`,
+      `main-thread long tasks (> 50 ms) from the tap to the sheet, reopened, CPU 4x slower: ${slow.reopenTasks.length}` +
+        `${longest(slow.reopenTasks)}   target: none (${verdict('no long task reopening the scan screen, CPU 4x slower', slow.reopenTasks.length === 0, `${slow.reopenTasks.length} long tasks${longest(slow.reopenTasks)}, target none`)})`,
+    );
+    console.log(
+      `main-thread long tasks (> 50 ms), first opening after start-up, CPU 4x slower: ${slow.firstTasks.length}` +
+        `${longest(slow.firstTasks)}; CPU 6x slower, all openings: ${slowest.firstTasks.length + slowest.reopenTasks.length}` +
+        `${longest([...slowest.firstTasks, ...slowest.reopenTasks])}   target: none (printed)`,
     );
   } finally {
     await app.close();

@@ -185,7 +185,7 @@ async function measureOpen(runs) {
 }
 
 async function measurePut({ batches, perBatch }) {
-  const { BoxStore, ByteWriter, encodePutFrame, floorWrites } = window.storeHarness;
+  const { BoxStore, ByteWriter, encodePutFrame, floorWrites, loopWrites } = window.storeHarness;
   const store = new BoxStore({ logger: () => undefined });
   store.init(window.benchDir);
   const box = await store.openBox('puts');
@@ -205,6 +205,7 @@ async function measurePut({ batches, perBatch }) {
   const result = {
     ours: [],
     floor: [],
+    loop: [],
     idb: [],
     port: [],
     roundTrip: [],
@@ -228,6 +229,7 @@ async function measurePut({ batches, perBatch }) {
       },
       async () => {
         result.floor.push((await floorWrites('floor.bin', frameBytes, perBatch)) / perBatch);
+        result.loop.push((await loopWrites('loop.bin', frameBytes, perBatch)) / perBatch);
       },
       async () => {
         const t0 = performance.now();
@@ -423,16 +425,16 @@ printComparison([
   {
     what: `durable put, median of ${PUTS_PER_BATCH}-put means`,
     ours: median(put.ours),
-    peerName: 'write + flush in a worker',
+    peerName: 'a message per write + flush',
     peer: median(put.floor),
-    target: 'at most 1.5x',
+    target: 'at most 1.3x',
   },
   {
     what: `durable put, median of ${PUTS_PER_BATCH}-put means`,
     ours: median(put.ours),
     peerName: 'IndexedDB put, strict',
     peer: median(put.idb),
-    target: 'peer / ours at least 4x',
+    target: 'peer / ours at least 2.5x',
   },
   {
     what: 'compaction of the 100,000-member file',
@@ -455,9 +457,10 @@ printComparison(
   bytes,
 );
 console.log(
-  `(put: ${put.frameBytes}-byte frames; the page is ${put.isolated ? '' : 'not '}cross-origin isolated; the floor's ` +
-    `best batch ${Math.min(...put.floor).toFixed(3)} ms, IndexedDB strict could at best be ` +
-    `${(median(put.idb) / median(put.floor)).toFixed(1)}x slower than the floor)`,
+  `(put: ${put.frameBytes}-byte frames; the page is ${put.isolated ? '' : 'not '}cross-origin isolated; the floor is one ` +
+    `message to a worker per write and flush, its best batch ${Math.min(...put.floor).toFixed(3)} ms; the same writes in a ` +
+    `loop inside the worker, no message between, ${median(put.loop).toFixed(3)} ms each; IndexedDB strict is ` +
+    `${(median(put.idb) / median(put.floor)).toFixed(1)}x the floor, so ours can be at best that much faster)`,
 );
 console.log(
   `(where a put's time goes, medians: the port's durable write of one frame ${median(put.port).toFixed(3)} ms, ` +

@@ -18,7 +18,12 @@ for (const contrast of [false, true]) {
     await startPaused(page);
     await openScanner(page);
     await expect(sheetTitle(page)).toHaveText('Invitation Captured');
-    await page.waitForFunction(() => document.getAnimations().length === 0);
+    // The sheet has risen: only the frame's endless pulse is still animating.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((animation) => animation.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY),
+    );
     expect(await audit(page, contrast)).toEqual([]);
   });
 }

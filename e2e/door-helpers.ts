@@ -3,7 +3,8 @@ import { openMembersTab } from './members-helpers';
 
 // Shared steps of the door sharing tests.
 
-export const rollButton = (page: Page) => page.getByRole('button', { name: 'Backup: export and import the roll' });
+export const rollButton = (page: Page) =>
+  page.getByRole('button', { name: 'Backup: export and import the roll' });
 export const doorStatus = (page: Page) => page.getByTestId('door-status');
 /** The members list's door indicator, found by the status it reads out. */
 export const doorIndicator = (page: Page, status: string | RegExp) =>

@@ -458,3 +458,134 @@ test('values read at opening are decoded on first use, the same object every tim
   });
   expect(result).toEqual({ length: 3000, name: 'M2999', same: true });
 });
+
+test.describe('a roll long enough for checking workers', () => {
+  // About 4 MB of members; a damaged one deep inside, or one that does not decode.
+  for (const [name, damage] of [
+    ['opens whole', 'none'],
+    ['is cut at a flipped bit in its fourth megabyte, as the one-thread scan cuts it', 'flip'],
+    ['fails at a frame that does not decode, as the one-thread scan fails', 'undecodable'],
+  ] as const) {
+    test(name, async ({ page }) => {
+      const result = await page.evaluate(async (damage) => {
+        const { BoxStore, ByteWriter, OpfsDirectory, crc32, encodePutFrame, scanFrames } =
+          window.storeHarness;
+        const writer = new ByteWriter();
+        const frames: Uint8Array[] = [];
+        for (let i = 0; i < 40_000; i++) {
+          frames.push(
+            encodePutFrame(writer, `contact_${i}`, new Map([['name', `Member ${i} ${'.'.repeat(i % 120)}`]])),
+          );
+        }
+        if (damage === 'undecodable') {
+          const region = [1, 1, 0x6b, 0x7f];
+          const bad = new Uint8Array(region.length + 8);
+          const view = new DataView(bad.buffer);
+          view.setUint32(0, bad.length, true);
+          bad.set(region, 4);
+          view.setUint32(bad.length - 4, crc32(bad, 0, bad.length - 4), true);
+          frames.splice(30_000, 0, bad);
+        }
+        const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
+        let at = 0;
+        for (const frame of frames) {
+          bytes.set(frame, at);
+          at += frame.length;
+        }
+        if (damage === 'flip') {
+          const offset = frames.slice(0, 36_000).reduce((sum, frame) => sum + frame.length, 0) + 9;
+          bytes[offset] = (bytes[offset] as number) ^ 0x20;
+        }
+        let oneThread: string;
+        try {
+          oneThread = `stop ${scanFrames(
+            bytes.length,
+            (o, l) => bytes.slice(o, o + l),
+            () => undefined,
+          )}`;
+        } catch (error) {
+          oneThread = `${(error as Error).name}: ${(error as Error).message}`;
+        }
+        const size = bytes.length;
+        const dir = await OpfsDirectory.start();
+        const file = await dir.open('contacts.box');
+        await file.write(0, bytes);
+        await file.flush();
+        await file.close();
+        const store = new BoxStore({ logger: () => undefined, lockWaitMs: 0 });
+        store.init(dir);
+        let opened: string;
+        try {
+          const box = await store.openBox('contacts');
+          opened = `${box.keys().length} members`;
+          await store.closeBox('contacts');
+        } catch (error) {
+          opened = `${(error as Error).name}: ${(error as Error).message}`;
+        }
+        const again = await dir.open('contacts.box');
+        const after = await again.size();
+        await again.close();
+        return { oneThread, opened, size, after };
+      }, damage);
+      expect(result.size).toBeGreaterThan(3 * 2 ** 20);
+      if (damage === 'none') {
+        expect(result).toEqual({
+          oneThread: `stop ${result.size}`,
+          opened: '40000 members',
+          size: result.size,
+          after: result.size,
+        });
+      } else if (damage === 'flip') {
+        expect(result.opened).toBe('36000 members');
+        expect(result.oneThread).toBe(`stop ${result.after}`);
+      } else {
+        expect(result.oneThread).toMatch(/^FrameDecodeError: /);
+        expect(result.opened).toBe(result.oneThread);
+        expect(result.after).toBe(result.size);
+      }
+    });
+  }
+
+  test("a checking worker answers a run as the checks on the page's thread do", async ({ page }) => {
+    const answers = await page.evaluate(async () => {
+      const { ByteWriter, checkOnWorker, checkRun, crc32, encodePutFrame } = window.storeHarness;
+      const writer = new ByteWriter();
+      const good = Array.from({ length: 200 }, (_, i) =>
+        encodePutFrame(writer, `contact_${i}`, `Member ${i}`),
+      );
+      const join = (frames: Uint8Array[]) => {
+        const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
+        let at = 0;
+        for (const frame of frames) {
+          bytes.set(frame, at);
+          at += frame.length;
+        }
+        return bytes;
+      };
+      const undecodable = new Uint8Array(12);
+      new DataView(undecodable.buffer).setUint32(0, 12, true);
+      undecodable.set([1, 1, 0x6b, 0x7f], 4);
+      new DataView(undecodable.buffer).setUint32(8, crc32(undecodable, 0, 8), true);
+      const flipped = join(good);
+      const at = (good[0] as Uint8Array).length * 120 + 6;
+      flipped[at] = (flipped[at] as number) ^ 0x01;
+      const runs = [join(good), flipped, join([...good.slice(0, 50), undecodable, ...good.slice(50)])];
+      const results = [];
+      for (const run of runs) {
+        const here = checkRun(run.slice());
+        results.push({
+          here: { end: here.end, decodes: here.decodes, length: run.length },
+          worker: await checkOnWorker(run),
+        });
+      }
+      return results;
+    });
+    for (const { here, worker } of answers) expect(worker).toEqual(here);
+    // Intact, cut at the flipped frame, failing to decode.
+    expect(answers.map(({ here }) => [here.end === here.length, here.decodes])).toEqual([
+      [true, true],
+      [false, true],
+      [false, false],
+    ]);
+  });
+});

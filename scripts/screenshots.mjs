@@ -102,9 +102,9 @@ const scenes = [
     // Chromium's fake camera plays this invitation; the scene waits for the sheet it raises.
     camera: 'https://quorvel.example/invite?seat=12',
     async setup(page) {
-      // The frame pulses on the page's animation frames. The page's clock moves on only in whole
-      // pulse periods until the sheet is up (the camera keeps real time), then a fixed span, so
-      // the picture is taken at the same point of the pulse every run.
+      // The page's clock moves on only in whole pulse periods until the sheet is up (the camera
+      // keeps real time), then a fixed span; the frame's pulse, which the compositor animates, is
+      // then held at the same point, so the picture is taken there every run.
       await page.clock.install({ time: PAGE_TIME });
       await openSalon(page);
       await page.clock.pauseAt(PAGE_TIME + 60_000);
@@ -115,9 +115,20 @@ const scenes = [
         await page.clock.runFor(PULSE_PERIOD_MS);
       }
       await page.clock.runFor(PULSE_SHOT_MS);
+      await holdPulse(page, PULSE_SHOT_MS);
     },
   },
 ];
+
+/** Holds the scan frame's pulse animations at `atMs` into their period. */
+function holdPulse(page, atMs) {
+  return page.locator('.q-scan-frame').evaluate((frame, at) => {
+    for (const animation of frame.getAnimations({ subtree: true })) {
+      animation.pause();
+      animation.currentTime = at;
+    }
+  }, atMs);
+}
 
 /** A browser whose only camera shows `text` as a QR code, with the permission already given. */
 function launchWithCamera(text) {

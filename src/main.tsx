@@ -2,10 +2,9 @@ import { render } from 'preact';
 import './app/app.css';
 import { installFonts } from './app/fonts';
 import { prepareDocument, QuorvelApp } from './app/QuorvelApp';
-import { StartupFailure, type StartupProblem } from './app/StartupFailure';
+import type { StartupProblem } from './app/StartupFailure';
 import { applyTheme } from './app/theme';
 import { CONTACTS_BOX } from './models/roll';
-import { prewarmDecoder } from './platform/camera/decoder-reserve';
 import { documentsDirectory } from './platform/documents-directory';
 import { nextTask } from './platform/next-task';
 import { persistenceWatches } from './platform/persistence';
@@ -41,7 +40,8 @@ async function main(root: HTMLElement): Promise<void> {
   root.replaceChildren();
   render(<QuorvelApp navigator={new Navigator()} contacts={contacts} />, root);
   registerServiceWorker();
-  prewarmDecoder();
+  // The decoder's warm-up waits for the page to be idle anyway: its code loads after the frame.
+  void import('./platform/camera/decoder-reserve').then(({ prewarmDecoder }) => prewarmDecoder());
 
   // 5. After the first frame, a phone that joined a door goes on sharing, loading the engine only
   // then; a phone that never joined loads none of it. Not even the check is in the start-up
@@ -64,8 +64,11 @@ function problemOf(error: unknown): StartupProblem {
 
 const root = document.getElementById('app');
 if (root) {
-  main(root).catch((error: unknown) => {
+  // The failure page loads only when it is needed; the launch screen stays up meanwhile.
+  main(root).catch(async (error: unknown) => {
+    const problem = problemOf(error);
+    const { StartupFailure } = await import('./app/StartupFailure');
     root.replaceChildren();
-    render(<StartupFailure problem={problemOf(error)} />, root);
+    render(<StartupFailure problem={problem} />, root);
   });
 }

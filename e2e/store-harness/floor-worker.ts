@@ -1,12 +1,14 @@
 import type { SyncAccessHandle } from '../../src/store/opfs/worker-handlers';
 
 // The floor under a durable put: a worker that writes frames of a given size at the end of a
-// file of its own and flushes after each, as the store's file worker does, timing a batch of them
-// inside the worker, with no message in between.
+// file of its own and flushes after each, as the store's file worker does. A request either
+// writes one frame and answers, so that the page times one message per write as a put pays it,
+// or writes `count` frames in a loop and answers with the time the loop took inside the worker.
 
 interface FloorRequest {
   readonly name: string;
   readonly frameBytes: number;
+  /** Frames written in a loop inside the worker; 1 for one message per write. */
   readonly count: number;
 }
 

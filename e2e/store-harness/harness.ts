@@ -2,6 +2,9 @@ import { BoxStore } from '../../src/store/box/box-store';
 import { ByteWriter } from '../../src/store/codec/byte-writer';
 import { crc32 } from '../../src/store/codec/crc32';
 import { encodeDeletionFrame, encodePutFrame } from '../../src/store/codec/frame';
+import { scanFrames } from '../../src/store/codec/frame-check';
+import { checkRun } from '../../src/store/files/parallel-scan';
+import type { CheckMessage } from '../../src/store/opfs/check-pool';
 import { OpfsDirectory } from '../../src/store/opfs/opfs-directory';
 
 // A test page that puts the store's pieces on `window`, for the browser tests and benchmarks
@@ -9,11 +12,8 @@ import { OpfsDirectory } from '../../src/store/opfs/opfs-directory';
 
 let floorWorker: Worker | null = null;
 
-/**
- * Times `count` writes of `frameBytes` bytes, each flushed, inside a worker of its own, which
- * stays up from one call to the next (as the store's file worker does).
- */
-function floorWrites(name: string, frameBytes: number, count: number): Promise<number> {
+/** One request to the floor worker, which stays up from one call to the next (as the store's file worker does). */
+function floorRequest(name: string, frameBytes: number, count: number): Promise<number> {
   floorWorker ??= new Worker(new URL('./floor-worker.ts', import.meta.url), { type: 'module' });
   const worker = floorWorker;
   return new Promise<number>((resolve, reject) => {
@@ -23,14 +23,53 @@ function floorWrites(name: string, frameBytes: number, count: number): Promise<n
   });
 }
 
+/**
+ * Times, on the page, `count` writes of `frameBytes` bytes, each flushed in the floor worker and
+ * each its own message there and back: what a durable put pays at the least.
+ */
+async function floorWrites(name: string, frameBytes: number, count: number): Promise<number> {
+  const t0 = performance.now();
+  for (let i = 0; i < count; i++) await floorRequest(name, frameBytes, 1);
+  return performance.now() - t0;
+}
+
+/** The time `count` such writes take in a loop inside the worker, with no message in between. */
+function loopWrites(name: string, frameBytes: number, count: number): Promise<number> {
+  return floorRequest(name, frameBytes, count);
+}
+
+/**
+ * Sends `frames` to a checking worker of the store's own, once it says it has started, and
+ * resolves with its answer; the worker is stopped after.
+ */
+function checkOnWorker(frames: Uint8Array): Promise<{ end: number; decodes: boolean; length: number }> {
+  const worker = new Worker(new URL('../../src/store/opfs/check-worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  return new Promise<{ end: number; decodes: boolean; length: number }>((resolve, reject) => {
+    worker.onerror = (event) => reject(new Error(event.message));
+    worker.onmessage = ({ data }: MessageEvent<CheckMessage>) => {
+      if ('ready' in data) {
+        worker.postMessage({ id: 1, frames }, [frames.buffer]);
+        return;
+      }
+      resolve({ end: data.end, decodes: data.decodes, length: data.frames.length });
+    };
+  }).finally(() => worker.terminate());
+}
+
 const harness = {
   BoxStore,
   ByteWriter,
+  checkOnWorker,
+  checkRun,
   OpfsDirectory,
   crc32,
   encodeDeletionFrame,
   encodePutFrame,
   floorWrites,
+  loopWrites,
+  scanFrames,
 };
 
 export type StoreHarness = typeof harness;

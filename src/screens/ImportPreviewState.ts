@@ -6,7 +6,8 @@ import {
 } from '../models/transfer/import-plan';
 import { type ParsedFile, UnreadableFileError } from '../models/transfer/records';
 import { nextTask } from '../platform/next-task';
-import { type BatchEntry, type PreparedBatch, type PrepareOptions, prepareBatch } from '../store';
+import type { BatchEntry, PreparedBatch } from '../store';
+import { type PrepareOptions, prepareBatch } from '../store/transfer';
 import { IMPORT_FAILED, importedMessage, NOTHING_ADDED } from './messages';
 
 // The import preview: read the file (off the main thread), work out what it would add, and

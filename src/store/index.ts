@@ -7,20 +7,23 @@ import type { BoxImage } from './codec/box-image';
 import type { StoreDirectory } from './files/file-port';
 import type { ImageOptions } from './files/image-reader';
 
+// What start-up needs. What only imports and exports use (roll file readers and writers, batch
+// preparation) is in transfer.ts, a second entry point, so that it loads with them, on first use.
+
 export { BoxStore, type StoreOptions } from './box/box-store';
 export type { BoxEvent, BoxListener, Scheduler } from './box/event-queue';
-export { PreparedBatch, type PrepareOptions, prepareBatch } from './box/prepared-batch';
+export type { PreparedBatch } from './box/prepared-batch';
 export type { Box, BoxChange } from './box/stored-box';
-export { type BoxImage, BoxImageWriter, writeBoxImage } from './codec/box-image';
-export { type BatchEntry, type FramedPut, framedPutLength, framedPutValue } from './codec/framed-put';
+export type { BoxImage } from './codec/box-image';
+export type { BatchEntry, FramedPut } from './codec/framed-put';
 export type { BoxKey } from './codec/key';
 export type { ValueShape } from './codec/put-shape';
 export { ReferenceList, UtcFlaggedDate } from './codec/value-kinds';
 export { BoxLockedError, FrameDecodeError, UnwritableError } from './errors';
 export type { StoreDirectory, StoreFile, StoreLock } from './files/file-port';
-export { type ImageOptions, readBoxImage } from './files/image-reader';
+export type { ImageOptions } from './files/image-reader';
 export type { StoreLogger } from './logger';
-export { runInSlices, runThrough, type SliceOptions } from './slices';
+export type { SliceOptions } from './slices';
 
 const processStore = new BoxStore();
 
@@ -34,7 +37,7 @@ export function openBox(name: string): Promise<Box> {
   return processStore.openBox(name);
 }
 
-/** Reads a box file from elsewhere with this page's store (BoxStore.readImage). */
+/** Reads a box file from elsewhere with this page's store (BoxStore.readImage, loaded on first use). */
 export function readImage(file: Blob, options: ImageOptions): Promise<BoxImage> {
   return processStore.readImage(file, options);
 }

@@ -1,60 +1,74 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { CornerPainter } from './CornerPainter';
-import { canvasSide, type FrameCanvas, paintScanFrame } from './paint-scan-frame';
+import { canvasSide, FRAME_LAYERS, type FrameCanvas, paintLayer, pulseKeyframes } from './paint-scan-frame';
 import type { PulseController } from './pulse-controller';
 import { frameSide } from './scan-frame-geometry';
 import './scan-frame.css';
 
 interface ScanFrameProps {
+  /** The pulse the frame keeps time with: its period. */
   pulse: PulseController;
 }
 
 /**
- * The pulsing scan frame, centred over the area it fills. It is painted on one canvas on every
- * tick of `pulse`; nothing else redraws for the animation, and Preact renders it only once.
+ * The pulsing scan frame, centred over the area it fills: one canvas per layer, painted when the
+ * frame's size changes. The layers' opacities pulse as animations the compositor runs on its own,
+ * so no frame of the pulse runs script, paints or commits anything on the page's thread; Preact
+ * renders it only once.
  */
 export function ScanFrame({ pulse }: ScanFrameProps) {
   const layer = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const stack = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Laid out before the first paint, so the frame never shows unsized.
+  useLayoutEffect(() => {
     const host = layer.current;
-    const canvas = canvasRef.current;
-    const context = canvas?.getContext('2d') as FrameCanvas | null | undefined;
-    if (!host || !canvas || !context) return;
+    const frame = stack.current;
+    if (!host || !frame) return;
+    const canvases = [...frame.querySelectorAll('canvas')];
     const painter = new CornerPainter();
-    let side = 0;
-    let scale = 1;
 
     const layout = () => {
-      side = frameSide(host.clientWidth);
-      scale = window.devicePixelRatio || 1;
+      const side = frameSide(host.clientWidth);
+      const scale = window.devicePixelRatio || 1;
       const logical = canvasSide(side);
-      canvas.style.width = `${logical}px`;
-      canvas.style.height = `${logical}px`;
-      canvas.width = Math.round(logical * scale);
-      canvas.height = Math.round(logical * scale);
-      canvas.dataset.side = String(side);
+      frame.style.width = `${logical}px`;
+      frame.style.height = `${logical}px`;
+      frame.dataset.side = String(side);
+      FRAME_LAYERS.forEach((part, i) => {
+        const canvas = canvases[i];
+        const context = canvas?.getContext('2d') as FrameCanvas | null | undefined;
+        if (!canvas || !context) return;
+        canvas.width = Math.round(logical * scale);
+        canvas.height = Math.round(logical * scale);
+        paintLayer(context, part, side, scale, painter);
+      });
     };
-    const paint = () => paintScanFrame(context, side, pulse.value, scale, painter);
 
     layout();
-    paint();
-    const resize = new ResizeObserver(() => {
-      layout();
-      paint();
+    const animations = FRAME_LAYERS.flatMap((part, i) => {
+      const canvas = canvases[i];
+      if (!part.alpha || !canvas) return [];
+      const { keyframes, easing } = pulseKeyframes(part.alpha);
+      return [
+        canvas.animate(keyframes, { duration: pulse.periodMs, iterations: Number.POSITIVE_INFINITY, easing }),
+      ];
     });
+    const resize = new ResizeObserver(layout);
     resize.observe(host);
-    const stop = pulse.addListener(paint);
     return () => {
-      stop();
       resize.disconnect();
+      for (const animation of animations) animation.cancel();
     };
   }, [pulse]);
 
   return (
     <div ref={layer} class="q-scan-frame-layer" aria-hidden="true">
-      <canvas ref={canvasRef} class="q-scan-frame" />
+      <div ref={stack} class="q-scan-frame">
+        {FRAME_LAYERS.map((part) => (
+          <canvas key={part.name} class="q-scan-frame-part" data-part={part.name} />
+        ))}
+      </div>
     </div>
   );
 }

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type BoxKey, type StoreDirectory, writeBoxImage } from '../../store';
+import type { BoxKey, StoreDirectory } from '../../store';
 import { BoxStore } from '../../store/box/box-store';
 import { MemoryDirectory } from '../../store/files/memory-directory.testing';
 import { concat, putFrame, rawFrame } from '../../store/helpers.testing';
 import { FakeDirectoryHandle, type WiredWorker, wireWorker } from '../../store/opfs/fake-opfs.testing';
 import { OpfsDirectory } from '../../store/opfs/opfs-directory';
 import { WorkerHandlers } from '../../store/opfs/worker-handlers';
+import { writeBoxImage } from '../../store/transfer';
 import { ContactModel } from '../contact';
 import { RollFileRecord, type RollFileRecords, readRollFile, readRollFileFrom } from './box-format';
 import { batchEntryOf, planImport } from './import-plan';
@@ -56,7 +57,13 @@ afterEach(() => {
 });
 /** A store whose file worker, over a MessageChannel that moves each piece's buffer, checks images. */
 async function workerStore(chunkBytes?: number): Promise<BoxStore> {
-  const wire = wireWorker(new WorkerHandlers(async () => new FakeDirectoryHandle('chromium'), chunkBytes));
+  const wire = wireWorker(
+    new WorkerHandlers(
+      async () => new FakeDirectoryHandle('chromium'),
+      () => null,
+      chunkBytes,
+    ),
+  );
   wires.push(wire);
   return storeOn(await OpfsDirectory.start(wire.worker));
 }

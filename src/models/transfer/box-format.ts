@@ -1,18 +1,20 @@
 import {
   type Box,
   type BoxImage,
-  BoxImageWriter,
   type BoxKey,
   type FramedPut,
-  framedPutLength,
-  framedPutValue,
   type ImageOptions,
-  readBoxImage,
   readImage,
-  runInSlices,
-  runThrough,
   type SliceOptions,
 } from '../../store';
+import {
+  BoxImageWriter,
+  framedPutLength,
+  framedPutValue,
+  readBoxImage,
+  runInSlices,
+  runThrough,
+} from '../../store/transfer';
 import { ContactModel, isMemberKey } from '../contact';
 import { MOST_LINKS, MOST_TEXT_LENGTH, memberLimitFault } from '../member-limits';
 import { memberOf, STORED_MEMBER } from '../roll';

@@ -1,4 +1,5 @@
-import { type Box, BoxImageWriter, type BoxKey } from '../../store';
+import type { Box, BoxKey } from '../../store';
+import { BoxImageWriter } from '../../store/transfer';
 import { memberOf, type RollEntry } from '../roll';
 import { linkColumns, writeCsvPiece } from './csv-format';
 import type { TransferFormat } from './records';

@@ -1,4 +1,5 @@
-import { type BatchEntry, type Box, runInSlices, runThrough } from '../../store';
+import type { BatchEntry, Box } from '../../store';
+import { runInSlices, runThrough } from '../../store/transfer';
 import { type Clock, type ContactModel, freeMemberKey } from '../contact';
 import { memberOf } from '../roll';
 import { RollFileRecord } from './box-format';

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../../models/contact';
 import { RollFileRecord } from '../../models/transfer/box-format';
 import { NOT_A_ROLL_FILE, UnreadableFileError } from '../../models/transfer/records';
-import { BoxStore, writeBoxImage } from '../../store';
+import { BoxStore } from '../../store';
 import { MemoryDirectory } from '../../store/files/memory-directory.testing';
+import { writeBoxImage } from '../../store/transfer';
 import { ImportCancelledError, type ImportPort, readImportFile } from './import-client';
 import type { ImportReply, ImportRequest } from './import-protocol';
 

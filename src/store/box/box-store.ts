@@ -1,6 +1,6 @@
 import type { BoxImage } from '../codec/box-image';
 import type { StoreDirectory } from '../files/file-port';
-import { type ImageOptions, readImageFile } from '../files/image-reader';
+import type { ImageOptions } from '../files/image-reader';
 import { consoleLogger, type StoreLogger } from '../logger';
 import { EventQueue, laterTask, type Scheduler } from './event-queue';
 import { type OpenOptions, openBoxFiles } from './open-box';
@@ -68,11 +68,12 @@ export class BoxStore {
   /**
    * Reads a box file from elsewhere (a roll file to import): checked on the home directory's file
    * side where it can, while the page reads the keys. Its live entries' frames can then be put as
-   * they stand (framed-put.ts).
+   * they stand (framed-put.ts). The reader loads on first use: start-up never reads one.
    */
-  readImage(file: Blob, options: ImageOptions): Promise<BoxImage> {
+  async readImage(file: Blob, options: ImageOptions): Promise<BoxImage> {
     const home = this.home;
-    if (!home) return Promise.reject(new Error('The store has no home directory: call initStore first.'));
+    if (!home) throw new Error('The store has no home directory: call initStore first.');
+    const { readImageFile } = await import('../files/image-reader');
     return readImageFile(home, file, options);
   }
 

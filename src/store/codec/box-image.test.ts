@@ -67,7 +67,13 @@ describe('a box image', () => {
   });
   /** A store whose file worker (its request loop over a MessageChannel, buffers transferred) checks images. */
   const storeOnWorker = async (chunk: number) => {
-    const wire = wireWorker(new WorkerHandlers(async () => new FakeDirectoryHandle('chromium'), chunk));
+    const wire = wireWorker(
+      new WorkerHandlers(
+        async () => new FakeDirectoryHandle('chromium'),
+        () => null,
+        chunk,
+      ),
+    );
     wires.push(wire);
     const store = new BoxStore({ logger: () => undefined });
     store.init(await OpfsDirectory.start(wire.worker));

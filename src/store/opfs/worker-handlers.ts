@@ -1,6 +1,8 @@
 import { SCAN_CHUNK_BYTES, scanFrames } from '../codec/frame-check';
 import { copyRuns } from '../files/frame-copy';
 import { emitCheckedRuns } from '../files/image-scan';
+import { scanFramesInParallel } from '../files/parallel-scan';
+import type { CheckPool } from './check-pool';
 import type { EmitFrames, Outcome, Request, Results } from './protocol';
 import { lockAndReadHere } from './worker-directory';
 
@@ -31,6 +33,12 @@ export interface OpfsDirectoryHandle {
 }
 
 const NONE = { value: null, transfer: [] };
+
+/** A data file longer than this is checked by checking workers, when there are any. */
+export const PARALLEL_SCAN_BYTES = 2 * SCAN_CHUNK_BYTES;
+
+/** Starts the checking workers of one scan; null where workers cannot start workers. */
+export type StartCheckers = () => CheckPool | null;
 
 /** Reads up to `length` bytes at `offset`, fewer only where the file ends. */
 function readBytes(handle: SyncAccessHandle, offset: number, length: number): Uint8Array {
@@ -68,6 +76,7 @@ export class WorkerHandlers {
 
   constructor(
     private readonly root: () => Promise<OpfsDirectoryHandle>,
+    private readonly startCheckers: StartCheckers = () => null,
     /** How much of an image from elsewhere is checked and handed over at a time. */
     private readonly imageChunkBytes = SCAN_CHUNK_BYTES,
   ) {}
@@ -96,7 +105,7 @@ export class WorkerHandlers {
       case 'scanFrames': {
         const handle = this.handle(request.file);
         const size = handle.getSize();
-        const stop = scanFrames(size, (offset, length) => readBytes(handle, offset, length), emit);
+        const stop = await this.scan(size, (offset, length) => readBytes(handle, offset, length), emit);
         return { value: { stop, size }, transfer: [] };
       }
       case 'read': {
@@ -134,6 +143,20 @@ export class WorkerHandlers {
         const bytes = new Uint8Array(await request.file.arrayBuffer());
         return { value: emitCheckedRuns(bytes, emit, this.imageChunkBytes, request.shape), transfer: [] };
       }
+    }
+  }
+
+  private async scan(
+    size: number,
+    read: (offset: number, length: number) => Uint8Array,
+    emit: EmitFrames,
+  ): Promise<number> {
+    const checkers = size > PARALLEL_SCAN_BYTES ? this.startCheckers() : null;
+    if (!checkers) return scanFrames(size, read, emit);
+    try {
+      return await scanFramesInParallel(size, read, emit, checkers.check, checkers.yieldToChecks);
+    } finally {
+      checkers.close();
     }
   }
 

@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BoxStore } from '../box/box-store';
+import { checkRun } from '../files/parallel-scan';
+import { concat, contents, putFrame, rawFrame } from '../helpers.testing';
+import { type CheckMessage, CheckPool, type CheckRequest, type CheckWorker } from './check-pool';
+import { FakeDirectoryHandle, type WiredWorker, wireWorker } from './fake-opfs.testing';
+import { OpfsDirectory } from './opfs-directory';
+import { PARALLEL_SCAN_BYTES, WorkerHandlers } from './worker-handlers';
+
+// Opening a roll long enough to be checked by checking workers, against the same roll opened by
+// a file worker that checks it alone: the same members, the same cut, the same error. The
+// checking workers here are MessageChannels served by the checks a checking worker runs.
+
+const wired: WiredWorker[] = [];
+const ports: MessagePort[] = [];
+/** Runs checked by the checking workers, so that a test sees they had work. */
+let checkedElsewhere = 0;
+
+afterEach(() => {
+  for (const wire of wired.splice(0)) wire.close();
+  for (const port of ports.splice(0)) port.close();
+});
+
+/** A checking worker on a MessageChannel; `dies` makes it fail at its `dies`th run. */
+function checkWorker(dies = 0): CheckWorker {
+  const { port1, port2 } = new MessageChannel();
+  ports.push(port1, port2);
+  let runs = 0;
+  const worker = {
+    onmessage: null as CheckWorker['onmessage'],
+    onerror: null as CheckWorker['onerror'],
+    postMessage: (message: CheckRequest, transfer: Transferable[]) => port1.postMessage(message, transfer),
+    terminate: () => port1.close(),
+  };
+  port1.onmessage = (event: MessageEvent<CheckMessage>) => worker.onmessage?.(event);
+  port2.onmessage = ({ data }: MessageEvent<CheckRequest>) => {
+    if (++runs === dies) {
+      worker.onerror?.({ message: 'gone' });
+      return;
+    }
+    const checked = checkRun(data.frames);
+    checkedElsewhere++;
+    port2.postMessage({ id: data.id, ...checked }, [checked.frames.buffer]);
+  };
+  port2.postMessage({ ready: true });
+  return worker;
+}
+
+async function open(root: FakeDirectoryHandle, checkers: (() => CheckWorker[]) | null) {
+  const started: CheckPool[] = [];
+  const handlers = new WorkerHandlers(
+    async () => root,
+    checkers
+      ? () => {
+          const pool = new CheckPool(checkers());
+          started.push(pool);
+          return pool;
+        }
+      : undefined,
+  );
+  const wire = wireWorker(handlers);
+  wired.push(wire);
+  const logs: string[] = [];
+  const store = new BoxStore({ logger: (line) => logs.push(line), lockWaitMs: 0, lockRetryMs: 1 });
+  store.init(await OpfsDirectory.start(wire.worker));
+  try {
+    const box = await store.openBox('contacts');
+    const opened = {
+      members: contents(box),
+      logs,
+      file: root.bytesOf('contacts.box')?.length,
+      pools: started.length,
+    };
+    await store.closeBox('contacts');
+    return opened;
+  } catch (error) {
+    return { error: String(error), logs, pools: started.length };
+  }
+}
+
+const members = Array.from({ length: 44_000 }, (_, i) =>
+  putFrame(`contact_${i}`, `Member ${i} ${'.'.repeat(i % 90)}`),
+);
+const roll = concat(members);
+const at = (frame: number) => concat(members.slice(0, frame)).length;
+
+function flipped(offset: number): Uint8Array {
+  const bytes = roll.slice();
+  bytes[offset] = (bytes[offset] as number) ^ 0x04;
+  return bytes;
+}
+
+describe('a long roll opened with checking workers', () => {
+  it('is long enough to be checked by them', () => {
+    expect(roll.length).toBeGreaterThan(PARALLEL_SCAN_BYTES + (1 << 20));
+  });
+
+  it.each([
+    ['an intact roll', () => roll],
+    ['a flipped bit in its third megabyte', () => flipped(at(33_000) + 9)],
+    ['a length field broken in its second megabyte', () => flipped(at(16_000) + 2)],
+    ['a roll cut inside a frame', () => roll.slice(0, at(28_000) + 5)],
+    [
+      'a frame that does not decode',
+      () => concat([...members.slice(0, 25_000), rawFrame([1, 1, 0x6b, 0x7f]), ...members.slice(25_000)]),
+    ],
+  ])('%s opens as with the file worker alone', async (_name, bytes) => {
+    const alone = new FakeDirectoryHandle('chromium');
+    alone.setFile('contacts.box', bytes());
+    const expected = await open(alone, null);
+    for (const checkers of [() => [checkWorker()], () => [checkWorker(), checkWorker(), checkWorker()]]) {
+      const root = new FakeDirectoryHandle('chromium');
+      root.setFile('contacts.box', bytes());
+      checkedElsewhere = 0;
+      expect(await open(root, checkers)).toEqual({ ...expected, pools: 1 });
+      expect(checkedElsewhere).toBeGreaterThan(0);
+    }
+  });
+
+  it('checks again itself what a lost checking worker had', async () => {
+    const alone = new FakeDirectoryHandle('chromium');
+    alone.setFile('contacts.box', flipped(at(33_000) + 9));
+    const expected = await open(alone, null);
+    const root = new FakeDirectoryHandle('chromium');
+    root.setFile('contacts.box', flipped(at(33_000) + 9));
+    checkedElsewhere = 0;
+    expect(await open(root, () => [checkWorker(2), checkWorker()])).toEqual({ ...expected, pools: 1 });
+    expect(checkedElsewhere).toBeGreaterThan(0);
+  });
+});
