@@ -1,12 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { exchange, member, members, memoryDb, type Phone, phone, quiet } from './phones.testing';
+import { exchange, member, members, memoryDb, type Phone, phone, quiet, restart } from './phones.testing';
 import { compareStamps, type Stamp } from './stamp';
 
 // Three phones and a server, against a plain model of the rule: random additions, edits,
 // removals and undos on each phone, each phone meeting the server now and then (the others cut
 // off meanwhile); after a final full sync every phone holds the model's live members, and the
-// server holds no conflict. The seed is printed; DOOR_SEED=<whole number> runs another one.
+// server holds no conflict. A phone's process may end right after a change, before its bridge
+// saw it: nothing may be lost. The seed is printed; DOOR_SEED=<whole number> runs another one.
 
 const PINNED_SEED = 0xd00a;
 
@@ -21,19 +22,25 @@ function doorSeed(): number {
 const NAMES = ['Ada', 'Bo', 'Cy', 'Di'] as const;
 const PHONES = 3;
 
+/** `crash`: the phone's process ends right after the change, before the bridge has seen it. */
 type Op =
-  | { kind: 'add'; phone: number; name: string; tick: number }
+  | { kind: 'add'; phone: number; name: string; tick: number; crash?: boolean }
   /** `pick` chooses among the keys the phone holds. */
-  | { kind: 'edit'; phone: number; pick: number; name: string; tick: number }
-  | { kind: 'remove'; phone: number; pick: number; tick: number }
-  | { kind: 'undo'; phone: number; tick: number }
+  | { kind: 'edit'; phone: number; pick: number; name: string; tick: number; crash?: boolean }
+  | { kind: 'remove'; phone: number; pick: number; tick: number; crash?: boolean }
+  | { kind: 'undo'; phone: number; tick: number; crash?: boolean }
   | { kind: 'sync'; phone: number };
 
 const phoneIndex = fc.integer({ min: 0, max: PHONES - 1 });
 const name = fc.constantFrom(...NAMES);
 const tick = fc.integer({ min: 0, max: 3 });
+/** One change in five ends the process right after it. */
+const crash = fc.integer({ min: 0, max: 4 }).map((n) => n === 0);
 const op: fc.Arbitrary<Op> = fc.oneof(
-  { weight: 3, arbitrary: fc.record({ kind: fc.constant('add' as const), phone: phoneIndex, name, tick }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({ kind: fc.constant('add' as const), phone: phoneIndex, name, tick, crash }),
+  },
   {
     weight: 4,
     arbitrary: fc.record({
@@ -42,13 +49,20 @@ const op: fc.Arbitrary<Op> = fc.oneof(
       pick: fc.nat(),
       name,
       tick,
+      crash,
     }),
   },
   {
     weight: 2,
-    arbitrary: fc.record({ kind: fc.constant('remove' as const), phone: phoneIndex, pick: fc.nat(), tick }),
+    arbitrary: fc.record({
+      kind: fc.constant('remove' as const),
+      phone: phoneIndex,
+      pick: fc.nat(),
+      tick,
+      crash,
+    }),
   },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('undo' as const), phone: phoneIndex, tick }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('undo' as const), phone: phoneIndex, tick, crash }) },
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('sync' as const), phone: phoneIndex }) },
 );
 
@@ -134,6 +148,7 @@ async function run(ops: readonly Op[]): Promise<void> {
       model.change(key, removed);
       await real.box.put(key, member(removed));
     }
+    if (step.crash) await restart(real);
     await quiet(real);
   }
 
@@ -156,13 +171,25 @@ async function run(ops: readonly Op[]): Promise<void> {
   expect(rows.filter((row) => row.doc && '_conflicts' in row.doc)).toEqual([]);
 }
 
+/**
+ * Found by the pinned seed: the roll's last member removed and the process ended before the
+ * bridge sent the removal; the start took the empty roll for a lost one and brought it back.
+ */
+const FOUND_LAST_REMOVAL: Op[] = [
+  { kind: 'add', phone: 0, name: 'Ada', tick: 0, crash: true },
+  { kind: 'sync', phone: 0 },
+  { kind: 'remove', phone: 0, pick: 0, tick: 0, crash: true },
+  { kind: 'sync', phone: 0 },
+  { kind: 'sync', phone: 1 },
+];
+
 describe('three phones and a server', () => {
   it('converge on the live members the rule gives, whatever the order of meetings', async () => {
     const seed = doorSeed();
     console.info(`door convergence seed: ${seed}`);
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: 10, maxLength: 40 }), (ops) => run(ops)),
-      { seed, numRuns: 25 },
+      { seed, numRuns: 25, examples: [[FOUND_LAST_REMOVAL]] },
     );
   });
 });

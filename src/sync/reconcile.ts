@@ -17,11 +17,12 @@ export function reconcile(bridge: Bridge, yieldTask: () => Promise<void>): Promi
 async function reconcileNow(bridge: Bridge, yieldTask: () => Promise<void>): Promise<void> {
   const { docs, mirror, roll } = bridge;
   if (!roll.keys().some(isSharedKey)) {
-    // A roll without a single shared member beside a door that has them was lost or replaced,
-    // not emptied by hand (no crash leaves every removal unsent): the door's members come back
-    // to it, and nothing is removed from the door.
-    const { rows } = await docs.db.allDocs({ limit: 1, startkey: 'contact_', endkey: 'contact_\uffff' });
-    if (rows.length > 0) {
+    // A roll without a single shared member beside a door that has several was lost or
+    // replaced, not emptied by hand: a crash leaves at most the last removal unsent, and every
+    // earlier one removed its document. The door's members come back to it, and nothing is
+    // removed from the door.
+    const { rows } = await docs.db.allDocs({ limit: 2, startkey: 'contact_', endkey: 'contact_\uffff' });
+    if (rows.length >= 2) {
       await bridge.state.save({ ...bridge.state.current, seq: 0 });
       return;
     }
@@ -29,8 +30,12 @@ async function reconcileNow(bridge: Bridge, yieldTask: () => Promise<void>): Pro
   const pending = new Set<string>();
   let since = bridge.state.current.seq;
   for (;;) {
-    const { results, last_seq } = await docs.db.changes({ since, limit: PAGE });
-    for (const row of results) pending.add(row.id);
+    const { results, last_seq } = await docs.db.changes({ since, limit: PAGE, include_docs: true });
+    for (const row of results) {
+      pending.add(row.id);
+      // Removals too: the clock's record may predate this phone's last stamps.
+      if (typeof row.doc?.t === 'number') docs.clock.observe(row.doc.t);
+    }
     if (results.length < PAGE) break;
     since = last_seq;
   }
