@@ -5,6 +5,7 @@ import { IconButton, TextButton } from '../ui/button';
 import { Icon } from '../ui/icon';
 import { useListenable } from '../ui/use-listenable';
 import { sharedBackupReminder } from './backup-reminder';
+import { useContacts } from './contacts-box-context';
 import { BACKUP_REMINDER_TITLE, backupReminderText } from './messages';
 
 /**
@@ -12,7 +13,7 @@ import { BACKUP_REMINDER_TITLE, backupReminderText } from './messages';
  * last one; `onExport` opens the export. Closed, it stays away until the next such point.
  */
 export function BackupReminderCard({ onExport }: { onExport: () => void }) {
-  const reminder = sharedBackupReminder();
+  const reminder = sharedBackupReminder(useContacts());
   useListenable(reminder);
   const titleId = useId();
   const reason = reminder.reason;

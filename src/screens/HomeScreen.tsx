@@ -9,6 +9,7 @@ import { LogoTile } from '../widgets/LogoTile';
 import { RecentMemberTile } from '../widgets/RecentMemberTile';
 import './home-screen.css';
 import { BackupReminderCard } from './BackupReminderCard';
+import { useContacts } from './contacts-box-context';
 import { openEditScreen, openMembersPage, openRollSheet, openScanScreen } from './lazy-screens';
 import { recentMembers } from './recent-members';
 import { useContactsBox } from './use-contacts-box';
@@ -22,6 +23,7 @@ import { useContactsBox } from './use-contacts-box';
  */
 export function HomeScreen() {
   const navigator = useNavigator();
+  const contacts = useContacts();
   return (
     <div class="q-scroll q-home">
       <div class="q-home-page">
@@ -53,7 +55,7 @@ export function HomeScreen() {
           </TextButton>
         </div>
         <RecentMembers navigator={navigator} />
-        <BackupReminderCard onExport={() => openRollSheet(navigator)} />
+        <BackupReminderCard onExport={() => openRollSheet(navigator, contacts)} />
       </div>
     </div>
   );

@@ -84,7 +84,7 @@ function RollSheet({ box, close }: RollSheetProps) {
         deliver: (file) => deliverFile(asFile(file)),
         now: () => new Date(),
         dateFormat: {},
-        exported: () => sharedBackupReminder().exported(),
+        exported: () => sharedBackupReminder(box).exported(),
         notify: showSnackBar,
         changed: redraw,
       }),

@@ -1,5 +1,4 @@
-import { CONTACTS_BOX } from '../models/roll';
-import { box } from '../store';
+import type { Box } from '../store';
 import { joinedDoor } from '../sync/joined-door';
 import { BackupReminderState, type ChangeMemory } from './BackupReminderState';
 import { LAST_EXPORT_KEY } from './RollSheetState';
@@ -15,13 +14,12 @@ function localMemory(): ChangeMemory | undefined {
 }
 
 /**
- * The app's one backup reminder. Made with the salon's first frame, it counts every change to
- * the roll from then on, whichever screen makes it, for as long as the app runs.
+ * The app's one backup reminder of the open roll. Made with the salon's first frame, it counts
+ * every change to the roll from then on, whichever screen makes it, for as long as the app runs.
  */
-export function sharedBackupReminder(): BackupReminderState {
+export function sharedBackupReminder(roll: Box): BackupReminderState {
   if (shared) return shared;
   const memory = localMemory();
-  const roll = box(CONTACTS_BOX);
   const reminder = new BackupReminderState({
     roll,
     memory,

@@ -1,7 +1,6 @@
 import type { ComponentType } from 'preact';
-import { CONTACTS_BOX } from '../models/roll';
 import { requestCameraAhead } from '../platform/camera/camera-ahead';
-import { box } from '../store';
+import type { Box } from '../store';
 import type { Navigator } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack-bar';
 import type { ContactEditScreenProps } from './contact-edit-props';
@@ -62,7 +61,7 @@ export function openEditScreen(navigator: Navigator, props: ContactEditScreenPro
 }
 
 /** The Roll sheet, with its export and import, over whatever is shown. */
-export async function openRollSheet(navigator: Navigator): Promise<void> {
+export async function openRollSheet(navigator: Navigator, contacts: Box): Promise<void> {
   let sheet: typeof import('./RollSheet');
   try {
     sheet = await loadRollSheet();
@@ -70,5 +69,5 @@ export async function openRollSheet(navigator: Navigator): Promise<void> {
     showSnackBar(OPEN_FAILED);
     return;
   }
-  await sheet.showRollSheet(navigator, box(CONTACTS_BOX));
+  await sheet.showRollSheet(navigator, contacts);
 }
