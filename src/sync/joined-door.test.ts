@@ -1,27 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { forgetJoinedDoor, joinedDoor, rememberJoinedDoor } from './joined-door';
-
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-}
+import { MemoryStorage } from './phones.testing';
 
 const door = { server: '/db/', database: 'society', user: 'door1', device: 'd-1' };
 
