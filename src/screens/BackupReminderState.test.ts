@@ -6,9 +6,8 @@ import {
   BackupReminderState,
   CHANGES_KEY,
   type ChangeMemory,
-  REMIND_AFTER_DAYS,
-  REMIND_AFTER_MEMBERS,
 } from './BackupReminderState';
+import { REMIND_AFTER_DAYS, REMIND_AFTER_MEMBERS } from './backup-reminder-rule';
 
 const DAY = 24 * 60 * 60 * 1000;
 const START = Date.UTC(2026, 11, 20, 9);

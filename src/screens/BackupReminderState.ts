@@ -1,5 +1,6 @@
 import { Listenable } from '../models/listenable';
 import type { BoxKey } from '../store';
+import { REMIND_AFTER_DAYS, REMIND_AFTER_MEMBERS, type ReminderReason } from './backup-reminder-rule';
 
 // The salon's gentle reminder to export: shown once the roll has changed a good deal since the
 // last export (REMIND_AFTER_MEMBERS members added, changed or removed, or a change that has waited
@@ -12,16 +13,12 @@ import type { BoxKey } from '../store';
 // first of those changes. An export clears it; so does a dismissal, which is why a dismissed
 // card comes back only at the next such point.
 
-export const REMIND_AFTER_MEMBERS = 20;
-export const REMIND_AFTER_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const CHANGES_KEY = 'quorvel.roll.changes';
 
 /** The part of `localStorage` the reminder uses; absent where the browser refuses it. */
 export type ChangeMemory = Pick<Storage, 'getItem' | 'setItem'>;
-
-export type ReminderReason = 'members' | 'days';
 
 interface Ledger {
   /** Distinct keys changed since the last export or dismissal, in the order first changed. */

@@ -1,6 +1,7 @@
 import group from '@material-symbols/svg-400/rounded/group.svg?raw';
 import personAdd from '@material-symbols/svg-400/rounded/person_add.svg?raw';
 import qrScanner from '@material-symbols/svg-400/rounded/qr_code_scanner.svg?raw';
+import { useEffect, useState } from 'preact/hooks';
 import { TextButton } from '../ui/button';
 import { Icon } from '../ui/icon';
 import { type Navigator, useNavigator } from '../ui/navigator';
@@ -8,7 +9,6 @@ import { buildActionCard } from '../widgets/ActionCard';
 import { LogoTile } from '../widgets/LogoTile';
 import { RecentMemberTile } from '../widgets/RecentMemberTile';
 import './home-screen.css';
-import { BackupReminderCard } from './BackupReminderCard';
 import { useContacts } from './contacts-box-context';
 import { openEditScreen, openMembersPage, openRollSheet, openScanScreen } from './lazy-screens';
 import { recentMembers } from './recent-members';
@@ -55,7 +55,7 @@ export function HomeScreen() {
           </TextButton>
         </div>
         <RecentMembers navigator={navigator} />
-        <BackupReminderCard onExport={() => openRollSheet(navigator, contacts)} />
+        <BackupReminder onExport={() => openRollSheet(navigator, contacts)} />
       </div>
     </div>
   );
@@ -87,4 +87,25 @@ function buildQuietSalon() {
       <p class="q-home-quiet-hint">Scan an invitation to admit your first member.</p>
     </div>
   );
+}
+
+type ReminderCard = typeof import('./BackupReminderCard').BackupReminderCard;
+
+/**
+ * The backup reminder, its code loaded just after the salon's first frame: the first frame waits
+ * for nothing it does not draw, and the reminder starts counting before the user can change a
+ * member. Where its code cannot load the salon simply goes without it.
+ */
+function BackupReminder({ onExport }: { onExport: () => void }) {
+  const [Card, setCard] = useState<ReminderCard | null>(null);
+  useEffect(() => {
+    let shown = true;
+    import('./BackupReminderCard')
+      .then(({ BackupReminderCard }) => shown && setCard(() => BackupReminderCard))
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return Card ? <Card onExport={onExport} /> : null;
 }

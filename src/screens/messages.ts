@@ -1,5 +1,5 @@
 import type { ImportPlan } from '../models/transfer/import-plan';
-import { REMIND_AFTER_DAYS, REMIND_AFTER_MEMBERS, type ReminderReason } from './BackupReminderState';
+import { REMIND_AFTER_DAYS, REMIND_AFTER_MEMBERS, type ReminderReason } from './backup-reminder-rule';
 import { type DateFormat, dayText } from './date-format';
 
 // What the screens tell the user, in one place.
