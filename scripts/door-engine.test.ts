@@ -351,7 +351,9 @@ describe('a joined phone', () => {
     expect(names).toEqual(
       expect.arrayContaining(['Arrived Meanwhile', 'Edited Elsewhere', 'Edited Here', 'Never Sent']),
     );
-    expect((await onServer('contact_702'))?.name).toBe('Never Sent');
+    // The replication may pause for a moment before it has seen what the rebuild wrote locally,
+    // so the member sent up is waited for on the server itself.
+    await until(async () => (await onServer('contact_702'))?.name === 'Never Sent');
     await resumed.stopSharing();
   });
 });
