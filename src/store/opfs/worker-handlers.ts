@@ -20,6 +20,8 @@ export interface SyncAccessHandle {
 
 export interface OpfsFileHandle {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  /** The file as it stands; only its size is read here. Missing from the tests' fake handles. */
+  getFile?(): Promise<{ readonly size: number }>;
   /**
    * Only the two-argument form: WebKit lacks `move(newName)`. All three engines replace an
    * existing file of that name.
@@ -73,6 +75,8 @@ const HELD_ELSEWHERE = ['NoModificationAllowedError', 'InvalidStateError'];
 export class WorkerHandlers {
   private readonly handles = new Map<number, SyncAccessHandle>();
   private nextId = 1;
+  /** Checking workers started ahead of the scan of a lockAndRead request. */
+  private early: CheckPool | null = null;
 
   constructor(
     private readonly root: () => Promise<OpfsDirectoryHandle>,
@@ -136,8 +140,18 @@ export class WorkerHandlers {
         this.handle(request.file).close();
         this.handles.delete(request.file);
         return NONE;
-      case 'lockAndRead':
-        return { value: await lockAndReadHere(this, request.names, emit), transfer: [] };
+      case 'lockAndRead': {
+        // Checking workers take a while to start: for a long file they start now, while the
+        // lock is taken, and the scan takes them.
+        this.early =
+          (await this.fileSize(request.names.data)) > PARALLEL_SCAN_BYTES ? this.startCheckers() : null;
+        try {
+          return { value: await lockAndReadHere(this, request.names, emit), transfer: [] };
+        } finally {
+          this.early?.close();
+          this.early = null;
+        }
+      }
       case 'checkImage': {
         // Read whole, once: a read of a part costs a round trip to the browser's file store.
         const bytes = new Uint8Array(await request.file.arrayBuffer());
@@ -151,12 +165,28 @@ export class WorkerHandlers {
     read: (offset: number, length: number) => Uint8Array,
     emit: EmitFrames,
   ): Promise<number> {
-    const checkers = size > PARALLEL_SCAN_BYTES ? this.startCheckers() : null;
+    const checkers = size > PARALLEL_SCAN_BYTES ? (this.takeEarly() ?? this.startCheckers()) : null;
     if (!checkers) return scanFrames(size, read, emit);
     try {
       return await scanFramesInParallel(size, read, emit, checkers.check, checkers.yieldToChecks);
     } finally {
       checkers.close();
+    }
+  }
+
+  private takeEarly(): CheckPool | null {
+    const early = this.early;
+    this.early = null;
+    return early;
+  }
+
+  /** The size of the named file, 0 where it is missing or cannot be looked at. */
+  private async fileSize(name: string): Promise<number> {
+    try {
+      const file = await (await this.root()).getFileHandle(name);
+      return (await file.getFile?.())?.size ?? 0;
+    } catch {
+      return 0;
     }
   }
 
