@@ -45,6 +45,17 @@ export async function pageMark(page, name) {
 }
 
 /**
+ * What the first frame waits for: the document, its scripts and style sheets and the scripts of
+ * the workers the start-up needs (the store's), all asked for before the frame enters the
+ * document. Faces swap in and images and the manifest's icons are drawn when they come, and what
+ * the app loads after rendering its frame (the decoder's warm-up) is not waited for: fetched
+ * before the first frame is painted or not, none of these holds it back.
+ */
+const BLOCKING = new Set(['document', 'script', 'stylesheet']);
+/** True for an entry of `firstVisitDownload`'s `before` that the first frame waits for. */
+export const blocksFrame = (file) => file.beforeInsertion && BLOCKING.has(file.type);
+
+/**
  * Loads `url` in `page` (of a fresh profile, with `markStartFrames` on its context: a first visit, nothing cached, no service worker)
  * and sorts what the page and its workers fetched: requests made before the app's first frame,
  * and those made after it until the network has been quiet for a while; an entry of the first

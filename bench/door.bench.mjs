@@ -15,6 +15,7 @@ import { build } from 'vite';
 import { serveApp } from '../scripts/door-app-server.mjs';
 import { startDoorServer } from '../scripts/door-server.mjs';
 import {
+  blocksFrame,
   firstVisitDownload,
   leaveApp,
   markStartFrames,
@@ -150,18 +151,18 @@ async function settledHeap(page, sharing) {
 }
 
 /**
- * What `page` fetches on a restart, gzipped: asked for before the app's frame entered the document
- * (what the frame can wait for), and before the frame was painted (which also holds what the
- * start-up asks for right after rendering, as the race between the two falls).
+ * What `page` fetches on a restart, gzipped: what the first frame waits for (see `blocksFrame`),
+ * and all that was asked for before the frame was painted, which also holds faces, images and
+ * what the start-up asks for right after rendering, as the race with the paint falls.
  */
 async function downloadBeforeFrame(page, url, engineChunk) {
   await leaveApp(page, url);
   const { before } = await firstVisitDownload(page, url, { frameOnly: true });
   const gzip = (files) => files.reduce((sum, file) => sum + file.gzip, 0);
-  const inserted = before.filter((file) => file.beforeInsertion);
+  const blocking = before.filter(blocksFrame);
   return {
-    gzip: gzip(inserted),
-    files: inserted.length,
+    gzip: gzip(blocking),
+    paths: blocking.map((file) => file.path).sort(),
     painted: gzip(before),
     engine: before.some((file) => file.path.endsWith(`/${engineChunk}`)),
   };
@@ -230,7 +231,7 @@ async function restartRows(appUrl, door, engineChunk, phones) {
   printComparison(
     [
       {
-        what: 'door: fetched before the frame, gzip',
+        what: 'door: what the first frame waits for, gzip',
         ours: downloadOn.gzip,
         peerName: 'the same roll, never joined',
         peer: downloadOff.gzip,
@@ -239,9 +240,13 @@ async function restartRows(appUrl, door, engineChunk, phones) {
     ],
     kib,
   );
+  const same = downloadOn.paths.join() === downloadOff.paths.join();
+  const files = same
+    ? `${downloadOn.paths.length} files each, the same`
+    : `${downloadOn.paths.join(', ')} against ${downloadOff.paths.join(', ')}`;
   console.log(
-    `  (asked for of the service worker before the frame entered the document: ${downloadOn.files} files against ${downloadOff.files}; ` +
-      `before the frame was painted: ${kib(downloadOn.painted)} against ${kib(downloadOff.painted)})`,
+    `  (${files}, served by the service worker; all asked for before the frame was painted, ` +
+      `information: ${kib(downloadOn.painted)} against ${kib(downloadOff.painted)})`,
   );
   const engineEarly = downloadOn.engine || downloadOff.engine;
   recordVerdict(

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
 import {
+  blocksFrame,
   firstVisitDownload,
   markStartFrames,
   pageMark,
@@ -26,15 +27,6 @@ const MEMBERS = 100_000;
 const FEW_MEMBERS = 100;
 const DOWNLOAD_BUDGET = 30 * 1024;
 const MAIN_SCRIPT_BUDGET = 25 * 1024;
-/**
- * What the first frame waits for: the document, its scripts and style sheets and the scripts of
- * the workers the start-up needs (the store's), all asked for before the frame enters the
- * document. Faces swap in and images and the manifest's icons are drawn when they come, and what
- * the app loads after rendering its frame (the decoder's warm-up) is not waited for: fetched
- * before the first frame is painted or not, none of these holds it back.
- */
-const BLOCKING = new Set(['document', 'script', 'stylesheet']);
-const blocksFrame = (file) => file.beforeInsertion && BLOCKING.has(file.type);
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value) => `${value.toFixed(1)} ms`;
