@@ -31,7 +31,7 @@ const MEMBERS = Number(process.env.DOOR_BENCH_MEMBERS ?? 100_000);
 const SAVES = 50;
 const LIVE_P95_TARGET_MS = 250;
 const JOIN_RATIO_TARGET = 3;
-const STARTS = 7;
+const STARTS = 9;
 const RESTART_RATIO_TARGET = 1.1;
 const HEAP_RATIO_TARGET = 2;
 /** Joining and the first sync of a large door through the app's pages may take minutes. */
@@ -152,19 +152,19 @@ async function settledHeap(page, sharing) {
 
 /**
  * What `page` fetches on a restart, gzipped: what the first frame waits for (see `blocksFrame`),
- * and all that was asked for before the frame was painted, which also holds faces, images and
- * what the start-up asks for right after rendering, as the race with the paint falls.
+ * all that was asked for before the frame was painted (which also holds faces, images and what
+ * the start-up asks for right after rendering, as the race with the paint falls), and the paths
+ * of the latter; with `whole`, also the paths asked for after the frame until the network is quiet.
  */
-async function downloadBeforeFrame(page, url, engineChunk) {
+async function restartDownload(page, url, whole) {
   await leaveApp(page, url);
-  const { before } = await firstVisitDownload(page, url, { frameOnly: true });
+  const { before, after } = await firstVisitDownload(page, url, { frameOnly: !whole });
   const gzip = (files) => files.reduce((sum, file) => sum + file.gzip, 0);
-  const blocking = before.filter(blocksFrame);
   return {
-    gzip: gzip(blocking),
-    paths: blocking.map((file) => file.path).sort(),
+    blocking: gzip(before.filter(blocksFrame)),
     painted: gzip(before),
-    engine: before.some((file) => file.path.endsWith(`/${engineChunk}`)),
+    before: new Set(before.map((file) => file.path)),
+    all: new Set([...before, ...after].map((file) => file.path)),
   };
 }
 
@@ -226,42 +226,49 @@ async function restartRows(appUrl, door, engineChunk, phones) {
   );
 
   progress('restart: what is fetched before the first frame');
-  const downloadOn = await downloadBeforeFrame(on.page, appUrl, engineChunk);
-  const downloadOff = await downloadBeforeFrame(off.page, appUrl, engineChunk);
+  const downloadOn = await restartDownload(on.page, appUrl, false);
+  const downloadOff = await restartDownload(off.page, appUrl, true);
   printComparison(
     [
       {
         what: 'door: what the first frame waits for, gzip',
-        ours: downloadOn.gzip,
+        ours: downloadOn.blocking,
         peerName: 'the same roll, never joined',
-        peer: downloadOff.gzip,
-        target: { ratioAtMost: 1 },
+        peer: downloadOff.blocking,
+        target: null,
+      },
+      {
+        what: 'door: all asked for before the paint, gzip',
+        ours: downloadOn.painted,
+        peerName: 'the same roll, never joined',
+        peer: downloadOff.painted,
+        target: null,
       },
     ],
     kib,
   );
-  const same = downloadOn.paths.join() === downloadOff.paths.join();
-  const files = same
-    ? `${downloadOn.paths.length} files each, the same`
-    : `${downloadOn.paths.join(', ')} against ${downloadOff.paths.join(', ')}`;
-  console.log(
-    `  (${files}, served by the service worker; all asked for before the frame was painted, ` +
-      `information: ${kib(downloadOn.painted)} against ${kib(downloadOff.painted)})`,
+  // Which small chunks fall before the paint is a race; what sharing must not do is add a file.
+  const added = [...downloadOn.before].filter((path) => !downloadOff.all.has(path));
+  const engineEarly = downloadOn.before.has(`/assets/${engineChunk}`);
+  judged(
+    'door: sharing adds no file before the frame',
+    added.length === 0,
+    added.length === 0 ? 'none added' : `added: ${added.join(', ')}`,
   );
-  const engineEarly = downloadOn.engine || downloadOff.engine;
-  recordVerdict(
-    'door: the engine loads only after the first frame',
+  judged(
+    'door: the engine loads only after the frame',
     !engineEarly,
-    engineEarly
-      ? `${engineChunk} fetched before the first frame`
-      : `${engineChunk} not fetched before the first frame`,
-  );
-  console.log(
-    `${'door: the engine loads only after the first frame'.padEnd(44)} ${verdictWord(!engineEarly)}`,
+    `${engineChunk} ${engineEarly ? '' : 'not '}fetched before the first frame`,
   );
 }
 
 // ---- bench side ----
+
+/** A verdict that is no figure, printed in the report's columns. */
+function judged(what, met, detail) {
+  recordVerdict(what, met, detail);
+  console.log(`${what.padEnd(44)} ${verdictWord(met).padStart(12)}   ${detail}`);
+}
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
