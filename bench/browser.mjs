@@ -10,13 +10,20 @@ import { requireChrome } from '../scripts/find-chrome.mjs';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+const appConfig = { root: repo, configFile: join(repo, 'vite.config.ts'), logLevel: 'warn' };
+
+/** Builds the app with its own config into a new temporary folder, whose path it returns. */
+export async function buildApp() {
+  const outDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
+  await build({ ...appConfig, build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
 /** Builds the app with its own config into a temporary folder and serves it. */
 export async function serveBuiltApp() {
-  const outDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
-  const config = { root: repo, configFile: join(repo, 'vite.config.ts'), logLevel: 'warn' };
-  await build({ ...config, build: { outDir, emptyOutDir: true } });
+  const outDir = await buildApp();
   const server = await preview({
-    ...config,
+    ...appConfig,
     build: { outDir },
     preview: { port: 0, strictPort: false, host: '127.0.0.1' },
   });

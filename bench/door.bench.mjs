@@ -2,21 +2,41 @@
 // phone joining a large door until up to date against the plain download of the same documents
 // (`_all_docs?include_docs=true`) plus one batch put, in one run, with the CouchDB-protocol test
 // server on loopback. Each phone is a real Chromium profile with the store on OPFS and the
-// engine's local database in IndexedDB. DOOR_BENCH_MEMBERS sets the door's size (100,000).
+// engine's local database in IndexedDB. Then the built app itself: a phone that joined the large
+// door through the app's join page, restarted, against a profile holding the same roll that never
+// joined: the first frame, the JS heap once the sharing is up to date, and what is fetched before
+// the first frame. DOOR_BENCH_MEMBERS sets the door's size (100,000).
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { serveApp } from '../scripts/door-app-server.mjs';
 import { startDoorServer } from '../scripts/door-server.mjs';
-import { openProfile } from './browser.mjs';
-import { median, printBudget, printComparison } from './report.mjs';
+import {
+  blocksFrame,
+  firstVisitDownload,
+  leaveApp,
+  markStartFrames,
+  readRoll,
+  startApp,
+  usedHeap,
+  writeRoll,
+} from './app-start.mjs';
+import { buildApp, openProfile } from './browser.mjs';
+import { median, printBudget, printComparison, recordVerdict, verdictWord } from './report.mjs';
 
 const MEMBERS = Number(process.env.DOOR_BENCH_MEMBERS ?? 100_000);
 const SAVES = 50;
 const LIVE_P95_TARGET_MS = 250;
 const JOIN_RATIO_TARGET = 3;
+const STARTS = 9;
+const RESTART_RATIO_TARGET = 1.1;
+const HEAP_RATIO_TARGET = 2;
+/** Joining and the first sync of a large door through the app's pages may take minutes. */
+const SYNC_TIMEOUT_MS = 20 * 60_000;
+const UP_TO_DATE = 'Shared · up to date';
 
 const progress = (step) => process.stderr.write(`  ${step} ...\n`);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -98,7 +118,160 @@ async function plainDownload(door) {
   return { ms: performance.now() - t0, members: entries.length };
 }
 
+// ---- the built app, driven through its pages ----
+
+const upToDate = (page) =>
+  page
+    .locator('.q-title-bar')
+    .getByRole('button', { name: UP_TO_DATE })
+    .waitFor({ timeout: SYNC_TIMEOUT_MS });
+
+const membersTab = (page) => page.getByRole('tab', { name: 'MEMBERS' }).click();
+
+/** Joins the door from the members list's Roll sheet, as a user does, until it is up to date. */
+async function joinThroughApp(page, door) {
+  await membersTab(page);
+  await page.getByRole('button', { name: 'Backup: export and import the roll' }).click();
+  await page.getByRole('button', { name: 'Share with other phones' }).click();
+  await page.getByRole('textbox', { name: "Roll's name on the server" }).fill(door.db);
+  await page.getByRole('textbox', { name: 'Door user name' }).fill(door.user.name);
+  await page.getByLabel('Password').fill(door.user.password);
+  await page.getByRole('button', { name: 'JOIN', exact: true }).click();
+  await page.getByTestId('join-summary').waitFor({ timeout: SYNC_TIMEOUT_MS });
+  await page.getByRole('button', { name: 'DONE' }).click();
+  await upToDate(page);
+}
+
+/** The page's heap on the members tab, once the sharing (if any) is up to date. */
+async function settledHeap(page, sharing) {
+  await membersTab(page);
+  if (sharing) await upToDate(page);
+  else await page.locator('.q-contact-card').first().waitFor({ timeout: SYNC_TIMEOUT_MS });
+  return usedHeap(page);
+}
+
+/**
+ * What `page` fetches on a restart, gzipped: what the first frame waits for (see `blocksFrame`),
+ * all that was asked for before the frame was painted (which also holds faces, images and what
+ * the start-up asks for right after rendering, as the race with the paint falls), and the paths
+ * of the latter; with `whole`, also the paths asked for after the frame until the network is quiet.
+ */
+async function restartDownload(page, url, whole) {
+  await leaveApp(page, url);
+  const { before, after } = await firstVisitDownload(page, url, { frameOnly: !whole });
+  const gzip = (files) => files.reduce((sum, file) => sum + file.gzip, 0);
+  return {
+    blocking: gzip(before.filter(blocksFrame)),
+    painted: gzip(before),
+    before: new Set(before.map((file) => file.path)),
+    all: new Set([...before, ...after].map((file) => file.path)),
+  };
+}
+
+/**
+ * The restart rows: a phone that joined `door` through the app at `appUrl`, and a profile holding
+ * the same roll file that never joined, started alternately.
+ */
+async function restartRows(appUrl, door, engineChunk, phones) {
+  const count = MEMBERS.toLocaleString('en-US');
+  progress(`restart: a phone joining the door of ${count} members through the app`);
+  const on = await openProfile('door-on');
+  phones.push(on);
+  await markStartFrames(on.context);
+  await on.page.goto(appUrl);
+  await joinThroughApp(on.page, door);
+  const roll = await readRoll(on.page, appUrl);
+  const off = await openProfile('door-off');
+  phones.push(off);
+  await writeRoll(off.page, appUrl, roll);
+  await markStartFrames(off.context);
+
+  progress(`restart: ${STARTS} starts each, alternately`);
+  const frames = { on: [], off: [] };
+  // The first start of each is not measured: the one that finds the service worker installed.
+  for (let run = 0; run <= STARTS; run++) {
+    const order = run % 2 === 0 ? ['on', 'off'] : ['off', 'on'];
+    for (const which of order) {
+      const frame = await startApp((which === 'on' ? on : off).page, appUrl);
+      if (run > 0) frames[which].push(frame);
+    }
+  }
+  printComparison([
+    {
+      what: `door: restart first frame, ${count} members`,
+      ours: median(frames.on),
+      peerName: 'the same roll, never joined',
+      peer: median(frames.off),
+      target: { ratioAtMost: RESTART_RATIO_TARGET },
+    },
+  ]);
+
+  progress('restart: the heap once the sharing is up to date');
+  const heapOn = await settledHeap(on.page, true);
+  const heapOff = await settledHeap(off.page, false);
+  printComparison(
+    [
+      {
+        what: `door: JS heap, ${count} members, members tab`,
+        ours: heapOn,
+        peerName: 'the same roll, never joined',
+        peer: heapOff,
+        target: { ratioAtMost: HEAP_RATIO_TARGET },
+      },
+    ],
+    mib,
+  );
+  console.log(
+    '  (used JS heap after a full garbage collection: CDP HeapProfiler.collectGarbage, Runtime.getHeapUsage)',
+  );
+
+  progress('restart: what is fetched before the first frame');
+  const downloadOn = await restartDownload(on.page, appUrl, false);
+  const downloadOff = await restartDownload(off.page, appUrl, true);
+  printComparison(
+    [
+      {
+        what: 'door: what the first frame waits for, gzip',
+        ours: downloadOn.blocking,
+        peerName: 'the same roll, never joined',
+        peer: downloadOff.blocking,
+        target: null,
+      },
+      {
+        what: 'door: all asked for before the paint, gzip',
+        ours: downloadOn.painted,
+        peerName: 'the same roll, never joined',
+        peer: downloadOff.painted,
+        target: null,
+      },
+    ],
+    kib,
+  );
+  // Which small chunks fall before the paint is a race; what sharing must not do is add a file.
+  const added = [...downloadOn.before].filter((path) => !downloadOff.all.has(path));
+  const engineEarly = downloadOn.before.has(`/assets/${engineChunk}`);
+  judged(
+    'door: sharing adds no file before the frame',
+    added.length === 0,
+    added.length === 0 ? 'none added' : `added: ${added.join(', ')}`,
+  );
+  judged(
+    'door: the engine loads only after the frame',
+    !engineEarly,
+    `${engineChunk} ${engineEarly ? '' : 'not '}fetched before the first frame`,
+  );
+}
+
 // ---- bench side ----
+
+/** A verdict that is no figure, printed in the report's columns. */
+function judged(what, met, detail) {
+  recordVerdict(what, met, detail);
+  console.log(`${what.padEnd(44)} ${verdictWord(met).padStart(12)}   ${detail}`);
+}
+
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 function percentile(values, share) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -150,6 +323,7 @@ async function seed(server, count) {
 }
 
 const distDir = await harnessBuild();
+const appDir = await buildApp();
 const servers = [];
 const phones = [];
 try {
@@ -225,8 +399,20 @@ try {
       target: null,
     },
   ]);
+
+  const engineChunk = readdirSync(join(appDir, 'assets')).find((name) =>
+    /^browser-engine-.*\.js$/.test(name),
+  );
+  if (!engineChunk) throw new Error('The app build has no chunk of the engine of its own.');
+  // The phones above are closed first, so that none of their sharing runs beside the starts.
+  for (const phone of phones.splice(0)) await phone.close();
+  // The built app at an origin of its own, in front of the same large door.
+  const appServer = await serveApp(appDir, large.couchOrigin, 0);
+  servers.push({ stop: () => appServer.close() });
+  await restartRows(`${appServer.origin}/`, largeDoor, engineChunk, phones);
 } finally {
   for (const phone of phones) await phone.close();
-  for (const server of servers) await server.stop();
+  for (const server of servers.reverse()) await server.stop();
   rmSync(distDir, { recursive: true, force: true });
+  rmSync(appDir, { recursive: true, force: true });
 }

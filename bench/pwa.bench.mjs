@@ -7,7 +7,15 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
-import { firstVisitDownload, markStartFrames, pageMark, usedHeap } from './app-start.mjs';
+import {
+  blocksFrame,
+  firstVisitDownload,
+  markStartFrames,
+  pageMark,
+  startApp,
+  usedHeap,
+  writeRoll,
+} from './app-start.mjs';
 import { openProfile, serveBuiltApp } from './browser.mjs';
 import { CATEGORIES, runLighthouse } from './lighthouse.mjs';
 import { median, printBudget, printComparison, recordVerdict } from './report.mjs';
@@ -19,15 +27,6 @@ const MEMBERS = 100_000;
 const FEW_MEMBERS = 100;
 const DOWNLOAD_BUDGET = 30 * 1024;
 const MAIN_SCRIPT_BUDGET = 25 * 1024;
-/**
- * What the first frame waits for: the document, its scripts and style sheets and the scripts of
- * the workers the start-up needs (the store's), all asked for before the frame enters the
- * document. Faces swap in and images and the manifest's icons are drawn when they come, and what
- * the app loads after rendering its frame (the decoder's warm-up) is not waited for: fetched
- * before the first frame is painted or not, none of these holds it back.
- */
-const BLOCKING = new Set(['document', 'script', 'stylesheet']);
-const blocksFrame = (file) => file.beforeInsertion && BLOCKING.has(file.type);
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value) => `${value.toFixed(1)} ms`;
@@ -86,21 +85,8 @@ async function reportDownload(url) {
 /** A persistent profile whose origin holds `rollBytes` as the roll (none: an empty roll). */
 async function profileWithRoll(url, rollBytes) {
   const browser = await openProfile('pwa-bench');
-  const { context, page } = browser;
-  if (rollBytes) {
-    // Written from a same-origin page that does not start the app, which would hold the file.
-    await page.goto(`${url}icons/favicon-32.png`);
-    await page.evaluate(async (base64) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const handle = await (await navigator.storage.getDirectory()).getFileHandle('contacts.box', {
-        create: true,
-      });
-      const writable = await handle.createWritable();
-      await writable.write(bytes);
-      await writable.close();
-    }, Buffer.from(rollBytes).toString('base64'));
-  }
-  await markStartFrames(context);
+  if (rollBytes) await writeRoll(browser.page, url, rollBytes);
+  await markStartFrames(browser.context);
   return browser;
 }
 
@@ -117,13 +103,7 @@ async function measureStarts(url, rollBytes, withMembers) {
     const frames = [];
     const tabs = [];
     for (let run = 0; run <= STARTS; run++) {
-      // A same-origin page that does not start the app, where the previous start's hold on the
-      // roll is seen to go (a writable cannot be made while the store's worker holds the file),
-      // so that no measured start waits for it.
-      await page.goto(`${url}icons/favicon-32.png`);
-      await page.waitForFunction(rollIsFree, null, { timeout: 30_000 });
-      await page.goto(url);
-      const frame = await pageMark(page, '__appFrame');
+      const frame = await startApp(page, url);
       if (run > 0) frames.push(frame);
       if (withMembers) {
         const cards = await pageMark(page, '__membersFrame');
@@ -134,19 +114,6 @@ async function measureStarts(url, rollBytes, withMembers) {
     return { frame: median(frames), tab: withMembers ? median(tabs) : 0, heap };
   } finally {
     await browser.close();
-  }
-}
-
-/** In the page: true once no one holds the roll's file (or there is none). */
-async function rollIsFree() {
-  try {
-    const root = await navigator.storage.getDirectory();
-    const handle = await root.getFileHandle('contacts.box');
-    const writable = await handle.createWritable({ keepExistingData: true });
-    await writable.abort();
-    return true;
-  } catch (error) {
-    return error.name === 'NotFoundError';
   }
 }
 
