@@ -13,6 +13,7 @@ import {
   expectNames,
   expectStatus,
   joinDoor,
+  joinedPhones,
   newPhone,
   openMembersTab,
   test,
@@ -27,10 +28,7 @@ test('an ended session asks for the password alone, and the waiting change goes 
   browser,
   door,
 }) => {
-  const a = await newPhone(browser, door);
-  const b = await newPhone(browser, door);
-  await joinDoor(a.page, door);
-  await joinDoor(b.page, door);
+  const [a, b] = await joinedPhones(browser, door);
 
   await door.expireSessions();
   await addMember(a.page, 'Ada Lovelace');

@@ -6,7 +6,7 @@ import {
   addMember,
   appAddress,
   expectNames,
-  joinDoor,
+  joinedPhones,
   newPhone,
   openMembersTab,
   test,
@@ -52,10 +52,7 @@ test('STOP SHARING asks first, keeps the roll, and leaves the phone alone from t
   browser,
   door,
 }) => {
-  const a = await newPhone(browser, door);
-  const b = await newPhone(browser, door);
-  await joinDoor(a.page, door);
-  await joinDoor(b.page, door);
+  const [a, b] = await joinedPhones(browser, door);
   await addMember(b.page, 'Shared Before');
   await expectNames(a.page, ['Shared Before']);
 

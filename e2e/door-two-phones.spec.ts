@@ -4,6 +4,7 @@ import {
   expectNames,
   expectStatus,
   joinDoor,
+  joinedPhones,
   newPhone,
   openMembersTab,
   removeMember,
@@ -21,10 +22,7 @@ test('a member added, edited, removed and brought back on one phone is so on the
   browser,
   door,
 }) => {
-  const a = await newPhone(browser, door);
-  const b = await newPhone(browser, door);
-  await joinDoor(a.page, door);
-  await joinDoor(b.page, door);
+  const [a, b] = await joinedPhones(browser, door);
 
   await addMember(a.page, 'Ada Lovelace');
   await expectNames(b.page, ['Ada Lovelace']);
@@ -75,10 +73,7 @@ test('with the server down both phones work on, and once it is back they settle 
   browser,
   door,
 }) => {
-  const a = await newPhone(browser, door);
-  const b = await newPhone(browser, door);
-  await joinDoor(a.page, door);
-  await joinDoor(b.page, door);
+  const [a, b] = await joinedPhones(browser, door);
   for (const name of ['Ada', 'Bea', 'Cy']) await addMember(a.page, name);
   await expectNames(b.page, ['Ada', 'Bea', 'Cy']);
   await expectStatus(b.page, UP_TO_DATE);
@@ -118,10 +113,7 @@ test('two phones that make different members under one key in the same milliseco
   browser,
   door,
 }) => {
-  const a = await newPhone(browser, door);
-  const b = await newPhone(browser, door);
-  await joinDoor(a.page, door);
-  await joinDoor(b.page, door);
+  const [a, b] = await joinedPhones(browser, door);
 
   await door.pause();
   const instant = Date.now();
