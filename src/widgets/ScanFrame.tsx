@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { CornerPainter } from './CornerPainter';
-import { canvasSide, FRAME_LAYERS, type FrameCanvas, paintLayer, pulseKeyframes } from './paint-scan-frame';
+import { canvasSide, FRAME_LAYERS, pulseKeyframes } from './paint-scan-frame';
 import type { PulseController } from './pulse-controller';
 import { frameSide } from './scan-frame-geometry';
+import { framePictures } from './scan-frame-pictures';
 import './scan-frame.css';
 
 interface ScanFrameProps {
@@ -11,52 +11,75 @@ interface ScanFrameProps {
 }
 
 /**
- * The pulsing scan frame, centred over the area it fills: one canvas per layer, painted when the
- * frame's size changes. The layers' opacities pulse as animations the compositor runs on its own,
- * so no frame of the pulse runs script, paints or commits anything on the page's thread; Preact
- * renders it only once.
+ * The pulsing scan frame, centred over the area it fills: one still picture per layer, painted
+ * once per size and kept for the next opening. The layers' opacities pulse as animations the
+ * compositor runs on its own, so no frame of the pulse runs script, paints or commits anything on
+ * the page's thread; Preact renders it only once.
  */
 export function ScanFrame({ pulse }: ScanFrameProps) {
   const layer = useRef<HTMLDivElement>(null);
   const stack = useRef<HTMLDivElement>(null);
 
-  // Laid out before the first paint, so the frame never shows unsized.
+  // Sized before the first paint, so the frame never shows unsized.
   useLayoutEffect(() => {
     const host = layer.current;
     const frame = stack.current;
     if (!host || !frame) return;
-    const canvases = [...frame.querySelectorAll('canvas')];
-    const painter = new CornerPainter();
+    const parts = [...frame.querySelectorAll('img')];
+    let shown = '';
+    let animations: Animation[] = [];
+    let closed = false;
+
+    // The frame shows, and its pulse starts, once every layer is decoded: all at once, never a
+    // layer at full strength before its pulse holds it.
+    const startPulse = () => {
+      animations = FRAME_LAYERS.flatMap((part, i) => {
+        const picture = parts[i];
+        if (!part.alpha || !picture) return [];
+        const { keyframes, easing } = pulseKeyframes(part.alpha);
+        return [
+          picture.animate(keyframes, {
+            duration: pulse.periodMs,
+            iterations: Number.POSITIVE_INFINITY,
+            easing,
+          }),
+        ];
+      });
+    };
 
     const layout = () => {
       const side = frameSide(host.clientWidth);
       const scale = window.devicePixelRatio || 1;
+      const key = `${side}@${scale}`;
+      if (key === shown) return;
+      shown = key;
       const logical = canvasSide(side);
       frame.style.width = `${logical}px`;
       frame.style.height = `${logical}px`;
       frame.dataset.side = String(side);
-      FRAME_LAYERS.forEach((part, i) => {
-        const canvas = canvases[i];
-        const context = canvas?.getContext('2d') as FrameCanvas | null | undefined;
-        if (!canvas || !context) return;
-        canvas.width = Math.round(logical * scale);
-        canvas.height = Math.round(logical * scale);
-        paintLayer(context, part, side, scale, painter);
-      });
+      framePictures.urls(side, scale).then(
+        async (urls) => {
+          if (closed || shown !== key) return;
+          parts.forEach((picture, i) => {
+            picture.src = urls[i] ?? '';
+          });
+          await Promise.all(parts.map((picture) => picture.decode().catch(() => undefined)));
+          if (closed) return;
+          if (animations.length === 0) startPulse();
+          frame.dataset.ready = '';
+        },
+        // Painted again at the next change of size; the camera and its reads go on meanwhile.
+        () => {
+          if (shown === key) shown = '';
+        },
+      );
     };
 
     layout();
-    const animations = FRAME_LAYERS.flatMap((part, i) => {
-      const canvas = canvases[i];
-      if (!part.alpha || !canvas) return [];
-      const { keyframes, easing } = pulseKeyframes(part.alpha);
-      return [
-        canvas.animate(keyframes, { duration: pulse.periodMs, iterations: Number.POSITIVE_INFINITY, easing }),
-      ];
-    });
     const resize = new ResizeObserver(layout);
     resize.observe(host);
     return () => {
+      closed = true;
       resize.disconnect();
       for (const animation of animations) animation.cancel();
     };
@@ -66,7 +89,7 @@ export function ScanFrame({ pulse }: ScanFrameProps) {
     <div ref={layer} class="q-scan-frame-layer" aria-hidden="true">
       <div ref={stack} class="q-scan-frame">
         {FRAME_LAYERS.map((part) => (
-          <canvas key={part.name} class="q-scan-frame-part" data-part={part.name} />
+          <img key={part.name} class="q-scan-frame-part" data-part={part.name} alt="" decoding="async" />
         ))}
       </div>
     </div>
