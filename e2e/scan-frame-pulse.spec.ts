@@ -93,3 +93,30 @@ test('the frame glows and its border brightens as the pulse runs, on screen', as
   // A new period starts dim again.
   expect(again.glow).toBeLessThan(late.glow - 1);
 });
+
+test('reopened, the frame shows the pictures of the first opening and pulses again', async ({ page }) => {
+  await page.goto('/');
+  const heading = page.getByRole('heading', { name: 'Scan Invitation' });
+  const pictures = () =>
+    page
+      .locator('.q-scan-frame[data-ready] img')
+      .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+  await scanAction(page).click();
+  await expect.poll(async () => (await pictures()).length).toBe(4);
+  const first = await pictures();
+  expect(first.every((src) => src.startsWith('blob:'))).toBe(true);
+
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(heading).toHaveCount(0);
+  await scanAction(page).click();
+  await expect(heading).toBeVisible();
+  await expect.poll(pictures).toEqual(first);
+  await motionSettled(page);
+
+  await holdPulseAt(page, 0.1);
+  const early = await tintsOnScreen(page);
+  await holdPulseAt(page, 0.9);
+  const late = await tintsOnScreen(page);
+  expect(late.glow, `glow ${JSON.stringify({ early, late })}`).toBeGreaterThan(early.glow + 1);
+  expect(late.border, `border ${JSON.stringify({ early, late })}`).toBeGreaterThan(early.border + 20);
+});
