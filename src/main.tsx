@@ -10,7 +10,7 @@ import { nextTask } from './platform/next-task';
 import { persistenceWatches } from './platform/persistence';
 import { registerServiceWorker } from './platform/service-worker';
 import { shareWaits } from './platform/transfer/share-param';
-import { BoxLockedError, initStore, openBox } from './store';
+import { BoxLockedError, initStore, openBox, prepareWrites } from './store';
 import { Navigator } from './ui/navigator';
 
 class NoStorageError extends Error {}
@@ -47,6 +47,11 @@ async function main(root: HTMLElement): Promise<void> {
   // then; a phone that never joined loads none of it. Not even the check is in the start-up
   // download: the members list, loaded just after the first frame, holds it anyway.
   requestAnimationFrame(() => {
+    // The roll's write path loads once the frame is up; a write made sooner waits for it. One that
+    // fails to load is loaded again by the next write, which reports it if it fails again.
+    void nextTask()
+      .then(prepareWrites)
+      .catch(() => undefined);
     void nextTask()
       .then(() => import('./screens/door-sharing'))
       .then(({ doorSharing }) => doorSharing().resume())

@@ -1,8 +1,9 @@
 import { BoxStore, type StoreOptions } from './box/box-store';
 import { ByteWriter } from './codec/byte-writer';
 import { crc32 } from './codec/crc32';
-import { encodeDeletionFrame, encodePutFrame, FrameDecoder, type FrameSink } from './codec/frame';
+import { encodeDeletionFrame, encodePutFrame } from './codec/frame';
 import { scanFrames } from './codec/frame-check';
+import { FrameDecoder, type FrameSink } from './codec/frame-decoder';
 import type { FramedPut } from './codec/framed-put';
 import type { BoxKey } from './codec/key';
 import type { MemoryDirectory } from './files/memory-directory.testing';

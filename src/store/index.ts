@@ -25,7 +25,8 @@ export type { ImageOptions } from './files/image-reader';
 export type { StoreLogger } from './logger';
 export type { SliceOptions } from './slices';
 
-const processStore = new BoxStore();
+// The first frame waits for the opening, and only reads: the write path loads after it.
+const processStore = new BoxStore({ writesLater: true });
 
 /** Sets the home directory of this page's boxes; call before openBox. */
 export function initStore(home: StoreDirectory): void {
@@ -35,6 +36,14 @@ export function initStore(home: StoreDirectory): void {
 /** Opens a box, reading its whole file into memory. Called once per process. */
 export function openBox(name: string): Promise<Box> {
   return processStore.openBox(name);
+}
+
+/**
+ * Loads the boxes' write path, for after the first frame; a write that comes before it has loaded
+ * waits for it and is made then, in call order.
+ */
+export function prepareWrites(): Promise<void> {
+  return processStore.prepareWrites();
 }
 
 /** Reads a box file from elsewhere with this page's store (BoxStore.readImage, loaded on first use). */

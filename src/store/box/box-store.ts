@@ -5,6 +5,7 @@ import { consoleLogger, type StoreLogger } from '../logger';
 import { EventQueue, laterTask, type Scheduler } from './event-queue';
 import { type OpenOptions, openBoxFiles } from './open-box';
 import { type Box, StoredBox } from './stored-box';
+import { loadWritePath } from './write-path';
 
 export interface StoreOptions {
   readonly logger?: StoreLogger;
@@ -12,6 +13,11 @@ export interface StoreOptions {
   readonly lockRetryMs?: number;
   /** Runs the delivery of change events in a later task. */
   readonly schedule?: Scheduler;
+  /**
+   * When true, opening does not wait for the write path's code (stored-box.ts): it loads at the
+   * first write, or ahead with `prepareWrites`. By default it loads with the opening.
+   */
+  readonly writesLater?: boolean;
 }
 
 /**
@@ -31,6 +37,7 @@ export class BoxStore {
   private readonly open = new Map<string, StoredBox>();
   private readonly openOptions: OpenOptions;
   private readonly schedule: Scheduler;
+  private readonly writesLater: boolean;
 
   constructor(options: StoreOptions = {}) {
     this.openOptions = {
@@ -41,6 +48,7 @@ export class BoxStore {
       sleep,
     };
     this.schedule = options.schedule ?? laterTask;
+    this.writesLater = options.writesLater ?? false;
   }
 
   init(home: StoreDirectory): void {
@@ -54,7 +62,10 @@ export class BoxStore {
     if (known) return known;
     const home = this.home;
     if (!home) return Promise.reject(new Error('The store has no home directory: call initStore first.'));
-    const opening = openBoxFiles(home, name, this.openOptions).then(({ index, file }) => {
+    const opening = Promise.all([
+      openBoxFiles(home, name, this.openOptions),
+      this.writesLater ? null : loadWritePath(),
+    ]).then(([{ index, file }]) => {
       const opened = new StoredBox(name, index, file, new EventQueue(this.schedule), this.openOptions.logger);
       this.open.set(id, opened);
       return opened;
@@ -75,6 +86,11 @@ export class BoxStore {
     if (!home) throw new Error('The store has no home directory: call initStore first.');
     const { readImageFile } = await import('../files/image-reader');
     return readImageFile(home, file, options);
+  }
+
+  /** Loads the write path of every box ahead of the first write (see StoredBox). */
+  prepareWrites(): Promise<void> {
+    return loadWritePath().then(() => undefined);
   }
 
   /** The open box of that name; a box that is not open is an error. */

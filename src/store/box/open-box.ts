@@ -1,9 +1,8 @@
-import { FrameDecoder } from '../codec/frame';
+import { FrameDecoder } from '../codec/frame-decoder';
 import type { BoxKey } from '../codec/key';
 import { BoxLockedError } from '../errors';
-import { BoxFile } from '../files/box-file';
 import { type BoxFileNames, boxFileNames } from '../files/file-names';
-import type { FirstRead, OpeningNames, StoreDirectory } from '../files/file-port';
+import type { FirstRead, OpeningNames, StoreDirectory, StoreFile, StoreLock } from '../files/file-port';
 import { lockAndRead } from '../files/first-read';
 import type { StoreLogger } from '../logger';
 import type { KeyIndex } from './key-index';
@@ -22,9 +21,21 @@ export interface OpenOptions {
   readonly sleep: (ms: number) => Promise<void>;
 }
 
+/** The files of an open box, as the write path takes them over (box-file.ts). */
+export interface OpenedFile {
+  readonly dir: StoreDirectory;
+  readonly names: BoxFileNames;
+  readonly file: StoreFile;
+  readonly lock: StoreLock;
+  /** Where the next frame goes: the end of the data file. */
+  readonly writeOffset: number;
+  /** Frames in the data file made obsolete by a later frame for their key or by a deletion. */
+  readonly superseded: number;
+}
+
 export interface OpenedBox {
   readonly index: KeyIndex;
-  readonly file: BoxFile;
+  readonly file: OpenedFile;
 }
 
 export async function openBoxFiles(
@@ -79,7 +90,10 @@ async function finishOpening(
       await file.truncate(stop);
       await file.flush();
     }
-    return { index: builder.finish(), file: new BoxFile(dir, names, file, lock, stop, builder.superseded) };
+    return {
+      index: builder.finish(),
+      file: { dir, names, file, lock, writeOffset: stop, superseded: builder.superseded },
+    };
   } catch (error) {
     await file.close().catch(() => undefined);
     await lock.release().catch(() => undefined);

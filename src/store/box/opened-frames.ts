@@ -1,5 +1,5 @@
 import { ByteReader } from '../codec/byte-reader';
-import { valueOfFrame } from '../codec/framed-put';
+import { valueOfFrame } from '../codec/frame-value';
 
 // The data file's bytes as opening read them, kept in the pieces they arrived in, so that a value
 // is decoded only when it is first asked for (FORMAT.md, "Opening"). A frame is found by its

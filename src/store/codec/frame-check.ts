@@ -1,7 +1,8 @@
 import { runThrough } from '../slices';
 import { ByteReader } from './byte-reader';
 import { crc32OfView } from './crc32';
-import { checkFrameBody, walkFrames } from './frame-walk';
+import { checkFrameBody } from './frame-body';
+import { walkFrames } from './frame-walk';
 
 // Steps 1 to 3 of FORMAT.md, "Reading frames": the length and checksum tests; and the check of
 // step 4 that every key and value of a whole, intact frame decodes, without building them. The

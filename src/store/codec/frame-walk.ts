@@ -1,6 +1,4 @@
 import type { ByteReader } from './byte-reader';
-import { skipKey } from './key';
-import { skipValue } from './value-check';
 
 // The one walk over frames that have passed their length and checksum tests (FORMAT.md,
 // "Reading frames", step 4), shared by every reader of such frames: the check of opening, the
@@ -29,16 +27,4 @@ export function walkFrames(reader: ByteReader, start: number, end: number, visit
     visit(reader, p);
     p += length;
   }
-}
-
-/**
- * Checks that the key and the value of the frame the reader stands at (as walkFrames leaves it)
- * decode, without building them, throwing the error decoding would. Returns whether the frame
- * ends where its value does, as the store writes every frame; a deletion always does.
- */
-export function checkFrameBody(reader: ByteReader): boolean {
-  const checksumAt = reader.end;
-  skipKey(reader);
-  if (reader.pos < checksumAt) skipValue(reader);
-  return reader.pos === checksumAt;
 }

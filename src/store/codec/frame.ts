@@ -1,11 +1,9 @@
-import { ByteReader } from './byte-reader';
 import type { ByteWriter } from './byte-writer';
-import { type FrameVisit, walkFrames } from './frame-walk';
-import { type BoxKey, readKey, writeKey } from './key';
-import { readValue } from './value-reader';
+import { type BoxKey, writeKey } from './key';
 import { writeValue } from './value-writer';
 
-// Frames: length, key, optional value, CRC-32 (FORMAT.md, "Frame" and "Reading frames").
+// Frames written: length, key, optional value, CRC-32 (FORMAT.md, "Frame"). Decoding them is in
+// frame-decoder.ts, which start-up needs without the writers.
 
 const CHECKSUM = 4;
 
@@ -49,38 +47,4 @@ function seal(w: ByteWriter, start: number): number {
   w.patchU32(start, length);
   w.u32(w.crc32(start, w.length));
   return length;
-}
-
-export interface FrameSink {
-  /** `value`: what the decoder's value reader returned. */
-  put(key: BoxKey, value: unknown, offset: number, length: number): void;
-  delete(key: BoxKey): void;
-}
-
-/**
- * Decodes frames that passed their length and checksum tests (frame-check.ts), piece after piece
- * of one file, handing each to `sink`. A frame that does not decode throws. `value` reads one
- * value: readValue builds it; opening, whose file side has checked every value, leaves it.
- */
-export class FrameDecoder {
-  private readonly reader = new ByteReader(new Uint8Array(0));
-  /** Where the piece being decoded starts in the file. */
-  private offset = 0;
-  private readonly visit: FrameVisit;
-
-  constructor(sink: FrameSink, value: (reader: ByteReader) => unknown = readValue) {
-    this.visit = (reader, at) => {
-      const checksumAt = reader.end;
-      const key = readKey(reader);
-      if (reader.pos === checksumAt) sink.delete(key);
-      else sink.put(key, value(reader), this.offset + at, checksumAt + CHECKSUM - at);
-    };
-  }
-
-  /** `frames`: whole frames, back to back, that start at `offset` in the file. */
-  decode(frames: Uint8Array, offset: number): void {
-    this.offset = offset;
-    this.reader.reset(frames);
-    walkFrames(this.reader, 0, frames.length, this.visit);
-  }
 }

@@ -1,9 +1,9 @@
 import { UnwritableError } from '../errors';
 import { ByteReader } from './byte-reader';
 import { crc32 } from './crc32';
+import { valueOfFrame } from './frame-value';
 import { type BoxKey, readKey } from './key';
 import { skipValue } from './value-check';
-import { readValue } from './value-reader';
 
 // A put frame handed to a batch as bytes, such as a frame of a roll file read in: the batch writes
 // it as it stands and its value is decoded only when it is first asked for, like a value read at
@@ -13,7 +13,6 @@ import { readValue } from './value-reader';
 
 const HEADER = 4;
 const CHECKSUM = 4;
-const INTEGER_KEY_BYTES = 5;
 
 export interface FramedPut {
   /**
@@ -157,15 +156,6 @@ function checkedFrame(reader: ByteReader, bytes: Uint8Array, at: number): BoxKey
 
 function refused(at: number, fault: string): UnwritableError {
   return new UnwritableError(`The put frame at ${at} ${fault}.`);
-}
-
-/** Decodes the value of the put frame at `at` among the reader's bytes, a frame known to decode. */
-export function valueOfFrame(reader: ByteReader, at: number): unknown {
-  const bytes = reader.bytes;
-  reader.end = at + reader.u32At(at) - CHECKSUM;
-  const keyAt = at + HEADER;
-  reader.pos = bytes[keyAt] === 0 ? keyAt + INTEGER_KEY_BYTES : keyAt + 2 + (bytes[keyAt + 1] as number);
-  return readValue(reader);
 }
 
 /** The length of a framed put's frame, in bytes. */

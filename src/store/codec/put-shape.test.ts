@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { putFrame, rawFrame } from '../helpers.testing';
 import { ByteReader } from './byte-reader';
-import { checkFrameBody, walkFrames } from './frame-walk';
+import { checkFrameBody } from './frame-body';
+import { walkFrames } from './frame-walk';
 import { PutShape, type ValueShape } from './put-shape';
 
 const SHAPE: ValueShape = {

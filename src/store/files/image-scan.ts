@@ -1,6 +1,7 @@
 import { ByteReader } from '../codec/byte-reader';
+import { checkFrameBody } from '../codec/frame-body';
 import { intactRuns } from '../codec/frame-check';
-import { checkFrameBody, walkFrames } from '../codec/frame-walk';
+import { walkFrames } from '../codec/frame-walk';
 import { PutShape, type ValueShape } from '../codec/put-shape';
 import { FrameDecodeError } from '../errors';
 import { mapSteps, runThrough } from '../slices';

@@ -1,0 +1,282 @@
+import { ByteWriter } from '../codec/byte-writer';
+import { appendDeletionFrame, appendPutFrame, encodeDeletionFrame, encodePutFrame } from '../codec/frame';
+import type { BatchEntry } from '../codec/framed-put';
+import { type BoxKey, checkKey, isBoxKey } from '../codec/key';
+import { compactionFailure } from '../errors';
+import { BoxFile } from '../files/box-file';
+import { Entry } from '../files/entry';
+import type { StoreLogger } from '../logger';
+import type { BoxEvent, EventQueue } from './event-queue';
+import type { KeyIndex } from './key-index';
+import type { OpenedFile } from './open-box';
+import {
+  type BatchContents,
+  encodeBatch,
+  type PendingWrite,
+  PreparedBatch,
+  takeContents,
+} from './prepared-batch';
+import type { BoxChange } from './stored-box';
+
+/** The frames of one call (one put or delete, or one putAll), written and flushed together. */
+interface PendingBatch {
+  readonly writes: readonly PendingWrite[];
+  readonly frames: Uint8Array;
+}
+
+// The box's write path (FORMAT.md, "Appending"), code that start-up does not load: every change
+// is made in memory at once and its frame is queued; frames are written one at a time in call
+// order. The box (stored-box.ts) hands every change to it once it has loaded.
+export class BoxWrites {
+  private readonly writer = new ByteWriter();
+  private readonly file: BoxFile;
+  /** Writes not yet finished, in call order; the first is the one being written. */
+  private readonly pending: PendingWrite[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    readonly name: string,
+    private readonly index: KeyIndex,
+    opened: OpenedFile,
+    private readonly events: EventQueue,
+    private readonly logger: StoreLogger,
+  ) {
+    this.file = new BoxFile(
+      opened.dir,
+      opened.names,
+      opened.file,
+      opened.lock,
+      opened.writeOffset,
+      opened.superseded,
+    );
+  }
+
+  put(key: BoxKey, value: unknown): Promise<void> {
+    let frame: Uint8Array;
+    try {
+      this.checkOpen();
+      checkKey(key);
+      frame = encodePutFrame(this.writer, key, value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.change({ key, before: undefined, after: new Entry(key, value, -1, frame.length) }, frame);
+  }
+
+  // One write of all the batch's frames and one flush. Entries are checked and encoded here; a
+  // prepared batch brings its frames encoded already, so nothing is encoded now. A framed put's
+  // value is not decoded until it is first asked for.
+  putAll(entries: ReadonlyArray<BatchEntry> | PreparedBatch): Promise<void> {
+    const prepared = entries instanceof PreparedBatch;
+    if ((prepared ? entries.size : entries.length) === 0) return Promise.resolve();
+    let batch: BatchContents;
+    try {
+      this.checkOpen();
+      batch = prepared ? takeContents(entries) : encodeBatch(entries);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.changeAll(batch);
+  }
+
+  applyAll(changes: ReadonlyArray<BoxChange>): Promise<void> {
+    // Puts alone take the batch put's path, which merges them into the index in one pass.
+    if (changes.every((change) => 'value' in change)) {
+      return this.putAll(
+        changes.map((change) => [change.key, (change as { value: unknown }).value] as const),
+      );
+    }
+    let steps: PendingWrite[];
+    let frames: Uint8Array;
+    try {
+      this.checkOpen();
+      ({ steps, frames } = this.encodeChanges(changes));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (steps.length === 0) return Promise.resolve();
+    for (const write of steps) {
+      write.before = this.index.entry(write.key);
+      if (write.after) this.index.set(write.after);
+      else this.index.delete(write.key);
+      this.pending.push(write);
+      this.events.emit({ key: write.key, deleted: !write.after });
+    }
+    return this.queueWrite(steps, frames);
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    if (!isBoxKey(key) || !this.index.has(key)) return Promise.resolve();
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.change({ key, before: undefined, after: undefined }, encodeDeletionFrame(this.writer, key));
+  }
+
+  /**
+   * Compacts the data file once the writes issued so far are done, holding back later ones.
+   * The store compacts by itself (FORMAT.md, "Compaction"); this is for tools and tests.
+   */
+  compact(): Promise<void> {
+    const done = this.queue.then(() => this.compactFile());
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+
+  /** Waits for every write issued so far, then closes the files and the lock. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.queue.catch(() => undefined);
+    await this.file.close();
+  }
+
+  /** A mixed batch's writes and frames, every key and value checked, the box not changed yet. */
+  private encodeChanges(changes: ReadonlyArray<BoxChange>): { steps: PendingWrite[]; frames: Uint8Array } {
+    const writer = new ByteWriter();
+    const steps: PendingWrite[] = [];
+    /** Whether each key changed so far is present after its latest change in the batch. */
+    const present = new Map<BoxKey, boolean>();
+    for (const change of changes) {
+      const { key } = change;
+      checkKey(key);
+      if ('value' in change) {
+        const length = appendPutFrame(writer, key, change.value);
+        steps.push({ key, before: undefined, after: new Entry(key, change.value, -1, length) });
+        present.set(key, true);
+      } else if (present.get(key) ?? this.index.has(key)) {
+        steps.push({
+          key,
+          before: undefined,
+          after: undefined,
+          deletionLength: appendDeletionFrame(writer, key),
+        });
+        present.set(key, false);
+      }
+    }
+    return { steps, frames: writer.take() };
+  }
+
+  /** Makes one put's or delete's change in memory at once and queues its frame. */
+  private change(write: PendingWrite, frame: Uint8Array): Promise<void> {
+    write.before = this.index.entry(write.key);
+    if (write.after) this.index.set(write.after);
+    else this.index.delete(write.key);
+    return this.enqueue(write, frame);
+  }
+
+  /** Makes a batch's puts in memory at once, in one merge into the index, and queues its frames. */
+  private changeAll({ writes, afters, keys, order, frames }: BatchContents): Promise<void> {
+    // Within a batch a repeated key's `before` is the earlier entry of the same batch.
+    const befores = this.index.setAll(afters, order);
+    for (let i = 0; i < writes.length; i++) {
+      const write = writes[i] as PendingWrite;
+      write.before = befores?.[i];
+      this.pending.push(write);
+    }
+    this.events.emitPuts(keys);
+    return this.queueWrite(writes, frames);
+  }
+
+  /** Queues the frames of one put or delete as one write, with its event. */
+  private enqueue(write: PendingWrite, frame: Uint8Array): Promise<void> {
+    this.pending.push(write);
+    this.events.emit({ key: write.key, deleted: !write.after });
+    return this.queueWrite([write], frame);
+  }
+
+  private queueWrite(writes: readonly PendingWrite[], frames: Uint8Array): Promise<void> {
+    const done = this.queue.then(() => this.write({ writes, frames }));
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+
+  private async write(batch: PendingBatch): Promise<void> {
+    const { writes } = batch;
+    let offset: number;
+    try {
+      offset = await this.file.append(batch.frames);
+    } catch (error) {
+      this.pending.splice(0, writes.length);
+      this.undo(writes);
+      throw error;
+    }
+    this.pending.splice(0, writes.length);
+    for (const write of writes) {
+      if (write.after) {
+        write.after.fileOffset = offset;
+        offset += write.after.length;
+      } else offset += write.deletionLength ?? 0;
+      if (write.before) this.file.superseded++;
+    }
+    if (!this.file.shouldCompact(this.index.size)) return;
+    try {
+      await this.compactFile();
+    } catch (error) {
+      // The frames are durably in the file, so the write succeeded; the box carries on with the
+      // file that survived (BoxFile.compact), and only the log learns of the failure.
+      this.logger(compactionFailure(error));
+    }
+  }
+
+  /**
+   * Takes back the writes of one call that did not reach the file: every key goes back to what
+   * the file held before the call. If a later call changed the same key, the box already shows
+   * that call's result: it now replaces what this call would have.
+   */
+  private undo(writes: readonly PendingWrite[]): void {
+    const restored = new Set<BoxKey>();
+    /** The first later call on each key. */
+    const laterCalls = new Map<BoxKey, PendingWrite>();
+    for (const other of this.pending) if (!laterCalls.has(other.key)) laterCalls.set(other.key, other);
+    const back: Entry[] = [];
+    const gone: BoxKey[] = [];
+    const events: BoxEvent[] = [];
+    for (const write of writes) {
+      if (restored.has(write.key)) continue;
+      restored.add(write.key);
+      const later = laterCalls.get(write.key);
+      if (later) {
+        later.before = write.before;
+        continue;
+      }
+      if (write.before) back.push(write.before);
+      else gone.push(write.key);
+      events.push({ key: write.key, deleted: !write.before });
+    }
+    // One merge and one sweep of the index, so that undoing a large batch costs what making it did.
+    this.index.setAll(back);
+    this.index.deleteAll(gone);
+    for (const event of events) this.events.emit(event);
+  }
+
+  private async compactFile(): Promise<void> {
+    try {
+      await this.file.compact(this.framesInFile());
+    } finally {
+      this.index.settle();
+    }
+  }
+
+  /** The latest frame the data file holds for every key (later writes are still queued). */
+  private framesInFile(): Entry[] {
+    const queued = new Map<BoxKey, Entry | undefined>();
+    for (const write of this.pending) {
+      if (!queued.has(write.key)) queued.set(write.key, write.before);
+    }
+    const frames: Entry[] = [];
+    for (const entry of this.index.entries()) {
+      if (!queued.has(entry.key)) frames.push(entry);
+    }
+    for (const entry of queued.values()) {
+      if (entry) frames.push(entry);
+    }
+    return frames;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new Error(`The box "${this.name}" is closed.`);
+  }
+}
