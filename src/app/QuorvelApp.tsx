@@ -1,6 +1,6 @@
 import { useEffect } from 'preact/hooks';
 import { ContactsBoxContext } from '../screens/contacts-box-context';
-import { SHARED_FILE_FAILED } from '../screens/messages';
+import { SHARED_FILE_FAILED } from '../screens/startup-messages';
 import type { Box } from '../store';
 import { type Navigator, NavigatorHost } from '../ui/navigator';
 import { SnackBarHost, showSnackBar } from '../ui/snack-bar';

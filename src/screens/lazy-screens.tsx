@@ -1,10 +1,9 @@
 import type { ComponentType } from 'preact';
-import { requestCameraAhead } from '../platform/camera/camera-ahead';
 import type { Box } from '../store';
 import type { Navigator } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack-bar';
 import type { ContactEditScreenProps } from './contact-edit-props';
-import { OPEN_FAILED } from './messages';
+import { OPEN_FAILED } from './startup-messages';
 
 // Screens that the first frame does not show load on first use (the members tab just after the
 // first frame), so they stay out of the start-up download. Once the service worker holds the
@@ -25,6 +24,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 const loadContactsScreen = once(() => import('./ContactsScreen'));
 const loadEditScreen = once(() => import('./ContactEditScreen'));
 const loadScanScreen = once(() => import('./ScanScreen'));
+const loadCameraAhead = once(() => import('../platform/camera/camera-ahead'));
 const loadRollSheet = once(() => import('./RollSheet'));
 
 export async function membersScreen(): Promise<ComponentType> {
@@ -47,7 +47,13 @@ async function pushLoaded<P extends object>(
 }
 
 export function openScanScreen(navigator: Navigator): Promise<void> {
-  requestCameraAhead();
+  // The camera is asked for while the screen's code loads: its small module arrives first (the
+  // screen's needs it too), so the screen takes this request rather than making its own. Without
+  // it the screen asks for the camera itself.
+  void loadCameraAhead().then(
+    ({ requestCameraAhead }) => requestCameraAhead(),
+    () => undefined,
+  );
   return pushLoaded(navigator, async () => (await loadScanScreen()).ScanScreen, {});
 }
 

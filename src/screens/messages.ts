@@ -9,8 +9,8 @@ import { type DateFormat, dayText } from './date-format';
 export const SAVE_FAILED = 'Could not save the member. Please try again.';
 export const REMOVE_FAILED = 'Could not remove the member. Please try again.';
 
-// A screen that could not be loaded.
-export const OPEN_FAILED = 'Could not open the page. Please try again.';
+// What start-up and the first frame may say live apart, so that the rest loads with the screens.
+export { OPEN_FAILED, SHARED_FILE_FAILED } from './startup-messages';
 
 // The edit screen.
 export const NAME_REQUIRED = 'Please enter a name';
@@ -33,7 +33,6 @@ export const ON_THE_ROLL_SINCE = ' · on the roll since ';
 
 export const IMPORT_FAILED = 'The import failed. The roll is as it was.';
 export const EXPORT_FAILED = 'Could not make the export file. Please try again.';
-export const SHARED_FILE_FAILED = 'The shared file could not be opened. Please share it again.';
 export const SHARE_HELD_NO_FILE =
   'The share held no file to import. Share a roll, contacts or spreadsheet file.';
 /** Before the previews of a share of several files. */
