@@ -35,7 +35,12 @@ export function SnackBarView({ model }: { model: SnackBarModel }) {
   // Where the keyboard focus came from, so it goes back there when the bar leaves under it.
   const returnFocus = useRef<HTMLElement | null>(null);
 
-  useEffect(() => model.addListener(() => setMessage(model.current)), [model]);
+  // A message may change between the first render and this effect (the bar mounts with the first
+  // message, which a failure may replace at once): the listener starts from the model as it is.
+  useEffect(() => {
+    setMessage(model.current);
+    return model.addListener(() => setMessage(model.current));
+  }, [model]);
 
   // Floating buttons near the bottom edge move up by this much while a message is shown.
   useLayoutEffect(() => {
