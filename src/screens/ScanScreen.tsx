@@ -18,6 +18,7 @@ import { showSnackBar } from '../ui/snack-bar';
 import { TitleBar } from '../ui/title-bar';
 import { displayFrameClock } from '../widgets/pulse-controller';
 import { ScanFrame } from '../widgets/ScanFrame';
+import { prepareHolderDates } from './code-holders';
 import { useContacts } from './contacts-box-context';
 import { openEditScreen } from './lazy-screens';
 import { ScanCameraFailure } from './ScanCameraFailure';
@@ -73,6 +74,18 @@ export function ScanScreen() {
       state.dispose();
     };
   }, [navigator, entry, state]);
+
+  // A code already on the roll names its holder with the day it joined: that date's formatter is
+  // made while the screen waits for the camera, not while the sheet opens.
+  useEffect(() => {
+    // Older engines have no idle callbacks although the types declare them.
+    if (!('requestIdleCallback' in window)) {
+      const timer = setTimeout(() => prepareHolderDates(), 0);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(() => prepareHolderDates());
+    return () => cancelIdleCallback(idle);
+  }, []);
 
   const pickImage = () => picker.current?.click();
   const onPicked = (event: Event) => {

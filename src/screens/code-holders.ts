@@ -45,6 +45,11 @@ export interface HolderSummary {
   readonly more: string | null;
 }
 
+/** Makes the holder row's date formatter ahead, so that the first row shown does not wait for it. */
+export function prepareHolderDates(format: DateFormat = {}): void {
+  minuteText(0, format);
+}
+
 /** The holder row's text for `holders` (oldest first, at least one). */
 export function holderSummary(holders: readonly CodeHolder[], format: DateFormat = {}): HolderSummary | null {
   const first = holders[0];

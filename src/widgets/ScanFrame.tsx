@@ -20,7 +20,8 @@ export function ScanFrame({ pulse }: ScanFrameProps) {
   const layer = useRef<HTMLDivElement>(null);
   const stack = useRef<HTMLDivElement>(null);
 
-  // Sized before the first paint, so the frame never shows unsized.
+  // Sized in the first frame, before it is painted (the observer reports before painting), so the
+  // frame never shows unsized.
   useLayoutEffect(() => {
     const host = layer.current;
     const frame = stack.current;
@@ -47,8 +48,11 @@ export function ScanFrame({ pulse }: ScanFrameProps) {
       });
     };
 
-    const layout = () => {
-      const side = frameSide(host.clientWidth);
+    // The width comes from the observer, which reports it once layout has run: reading it from
+    // the element here would lay out the whole page, the list behind the screen included, in the
+    // task that opens the screen.
+    const layout = (width: number) => {
+      const side = frameSide(width);
       const scale = window.devicePixelRatio || 1;
       const key = `${side}@${scale}`;
       if (key === shown) return;
@@ -75,8 +79,10 @@ export function ScanFrame({ pulse }: ScanFrameProps) {
       );
     };
 
-    layout();
-    const resize = new ResizeObserver(layout);
+    const resize = new ResizeObserver((entries) => {
+      const entry = entries.at(-1);
+      if (entry) layout(entry.contentRect.width);
+    });
     resize.observe(host);
     return () => {
       closed = true;
