@@ -74,7 +74,8 @@ describe('frame pictures', () => {
     fail = false;
     const urls = await pictures.urls(265, 2);
     expect(urls).toHaveLength(FRAME_LAYERS.length);
-    expect(painted).toHaveLength(2 * FRAME_LAYERS.length);
+    // The failed attempt stopped at its first layer; the second painted every layer.
+    expect(painted).toHaveLength(1 + FRAME_LAYERS.length);
   });
 
   it('refuses a canvas with no 2D context without keeping the failure', async () => {

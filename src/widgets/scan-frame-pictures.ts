@@ -66,15 +66,21 @@ export class FramePictures {
       this.kept.set(key, known);
       return known;
     }
-    const made = Promise.all(FRAME_LAYERS.map((part) => paintedPicture(this.deps, part, side, scale))).then(
-      (blobs) => blobs.map((blob) => this.deps.createUrl(blob)),
-    );
+    const made = this.paintAll(side, scale);
     made.catch(() => {
       if (this.kept.get(key) === made) this.kept.delete(key);
     });
     this.kept.set(key, made);
     this.forgetOldest();
     return made;
+  }
+
+  // One layer at a time, each in a task of its own (the previous one's encoding ends it), so that
+  // painting the four never holds the page's thread in one piece.
+  private async paintAll(side: number, scale: number): Promise<readonly string[]> {
+    const blobs: Blob[] = [];
+    for (const part of FRAME_LAYERS) blobs.push(await paintedPicture(this.deps, part, side, scale));
+    return blobs.map((blob) => this.deps.createUrl(blob));
   }
 
   private forgetOldest(): void {
