@@ -27,6 +27,13 @@ import { ScanScreenState } from './ScanScreenState';
 import { ScanTorchButton } from './ScanTorchButton';
 import './scan-screen.css';
 
+/** Runs `task` once the page is idle. */
+function whenIdle(task: () => void): void {
+  // Older engines have no idle callbacks although the types declare them.
+  if ('requestIdleCallback' in window) requestIdleCallback(() => task());
+  else setTimeout(task, 0);
+}
+
 function isTopEntry(navigator: Navigator, entry: StackEntry | null): boolean {
   const live = navigator.stack.filter((e) => !e.disposed);
   return entry !== null && live.at(-1) === entry;
@@ -72,20 +79,12 @@ export function ScanScreen() {
     return () => {
       stop();
       state.dispose();
+      // A code already on the roll names its holder with the day it joined. Making that date's
+      // formatter loads the locale's data, too slow for the task that shows a sheet: it is made
+      // for the next opening while the page is idle, once nothing waits for the camera.
+      whenIdle(() => prepareHolderDates());
     };
   }, [navigator, entry, state]);
-
-  // A code already on the roll names its holder with the day it joined: that date's formatter is
-  // made while the screen waits for the camera, not while the sheet opens.
-  useEffect(() => {
-    // Older engines have no idle callbacks although the types declare them.
-    if (!('requestIdleCallback' in window)) {
-      const timer = setTimeout(() => prepareHolderDates(), 0);
-      return () => clearTimeout(timer);
-    }
-    const idle = requestIdleCallback(() => prepareHolderDates());
-    return () => cancelIdleCallback(idle);
-  }, []);
 
   const pickImage = () => picker.current?.click();
   const onPicked = (event: Event) => {
