@@ -40,13 +40,14 @@ async function main(root: HTMLElement): Promise<void> {
   root.replaceChildren();
   render(<QuorvelApp navigator={new Navigator()} contacts={contacts} />, root);
   registerServiceWorker();
-  // The decoder's warm-up waits for the page to be idle anyway: its code loads after the frame.
-  void import('./platform/camera/decoder-reserve').then(({ prewarmDecoder }) => prewarmDecoder());
 
   // 5. After the first frame, a phone that joined a door goes on sharing, loading the engine only
   // then; a phone that never joined loads none of it. Not even the check is in the start-up
   // download: the members list, loaded just after the first frame, holds it anyway.
   requestAnimationFrame(() => {
+    // The decoder's warm-up waits for the page to be idle anyway: its code is asked for once the
+    // frame is up, so that nothing of it (nor what it shares) is fetched before.
+    void import('./platform/camera/decoder-reserve').then(({ prewarmDecoder }) => prewarmDecoder());
     // The roll's write path loads once the frame is up; a write made sooner waits for it. One that
     // fails to load is loaded again by the next write, which reports it if it fails again.
     void nextTask()
