@@ -27,6 +27,17 @@ export interface Box {
   keys(): BoxKey[];
   /** The very object last put under `key` (treat it as read-only); undefined when absent. */
   get(key: BoxKey): unknown;
+  /**
+   * Like get, but a value not read since opening is decoded afresh and not kept: for a pass over
+   * every value that must not hold them all in memory. Its result is not get's object.
+   */
+  peek(key: BoxKey): unknown;
+  /**
+   * A number that changes with every change of the key, a deletion included, and comes back
+   * with the value when a failed write restores it: the same number twice means the very same
+   * value (or none) in between. 0 while the key holds what it held at opening, present or absent.
+   */
+  version(key: BoxKey): number;
   /** The values in key order. */
   values(): unknown[];
   containsKey(key: BoxKey): boolean;
@@ -67,6 +78,13 @@ export class StoredBox implements Box {
   private readonly pending: PendingWrite[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** The changes made so far; each change's number is its key's version. */
+  private changeCount = 0;
+  /**
+   * The version of each key deleted since opening, at its latest deletion: kept while it is
+   * present again, so that a failed put restores it with the absence.
+   */
+  private readonly deletedAt = new Map<BoxKey, number>();
 
   constructor(
     readonly name: string,
@@ -86,6 +104,14 @@ export class StoredBox implements Box {
 
   get(key: BoxKey): unknown {
     return this.index.value(key);
+  }
+
+  peek(key: BoxKey): unknown {
+    return this.index.peek(key);
+  }
+
+  version(key: BoxKey): number {
+    return this.index.version(key) ?? this.deletedAt.get(key) ?? 0;
   }
 
   values(): unknown[] {
@@ -145,9 +171,7 @@ export class StoredBox implements Box {
     }
     if (steps.length === 0) return Promise.resolve();
     for (const write of steps) {
-      write.before = this.index.entry(write.key);
-      if (write.after) this.index.set(write.after);
-      else this.index.delete(write.key);
+      this.makeChange(write);
       this.pending.push(write);
       this.events.emit({ key: write.key, deleted: !write.after });
     }
@@ -209,14 +233,26 @@ export class StoredBox implements Box {
 
   /** Makes one put's or delete's change in memory at once and queues its frame. */
   private change(write: PendingWrite, frame: Uint8Array): Promise<void> {
-    write.before = this.index.entry(write.key);
-    if (write.after) this.index.set(write.after);
-    else this.index.delete(write.key);
+    this.makeChange(write);
     return this.enqueue(write, frame);
+  }
+
+  /** Makes one put's or delete's change in memory, numbered. */
+  private makeChange(write: PendingWrite): void {
+    const version = ++this.changeCount;
+    write.before = this.index.entry(write.key);
+    if (write.after) {
+      write.after.version = version;
+      this.index.set(write.after);
+    } else {
+      this.deletedAt.set(write.key, version);
+      this.index.delete(write.key);
+    }
   }
 
   /** Makes a batch's puts in memory at once, in one merge into the index, and queues its frames. */
   private changeAll({ writes, afters, keys, order, frames }: BatchContents): Promise<void> {
+    for (const entry of afters) entry.version = ++this.changeCount;
     // Within a batch a repeated key's `before` is the earlier entry of the same batch.
     const befores = this.index.setAll(afters, order);
     for (let i = 0; i < writes.length; i++) {
