@@ -147,9 +147,12 @@ export class Bridge {
     });
   }
 
-  /** Marks `keys` as changed on the roll, to send once the bridge may. */
+  /** Marks `keys` as changed on the roll, out of step until sent, to send once the bridge may. */
   markDirty(keys: Iterable<string>): void {
-    for (const key of keys) this.dirty.add(key);
+    for (const key of keys) {
+      this.dirty.add(key);
+      this.mirror.markOutOfStep(key);
+    }
     this.scheduleFlush();
   }
 
@@ -259,13 +262,13 @@ export class Bridge {
     for (const key of keys) this.dirty.delete(key);
     const winners = await this.docs.winners(keys);
     const outgoing: Outgoing[] = [];
-    const values = new Map<string, unknown>();
+    /** The roll's version of each key as it is sent. */
+    const versions = new Map<string, number>();
     for (const key of keys) {
-      const value = this.roll.get(key);
       const mine = this.mirror.member(key);
       const winner = winners.get(key);
       const live = winner !== undefined && !winner.deleted;
-      values.set(key, value);
+      versions.set(key, this.mirror.versionOf(key));
       if (
         mine === 'unreadable' ||
         (mine && memberLimitFault(mine.name, mine.phoneNumber, mine.urls) !== null)
@@ -290,7 +293,7 @@ export class Bridge {
     }
     for (const { key } of outgoing) {
       // The roll's value as it was sent is in step; a later change is an event of its own.
-      if (written.has(key)) this.mirror.setKnown(key, values.get(key));
+      if (written.has(key)) this.mirror.setKnown(key, versions.get(key) as number);
       else this.dirty.add(key);
     }
     if (written.size > 0) this.hooks.sent(written);

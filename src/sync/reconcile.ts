@@ -53,11 +53,11 @@ async function reconcileNow(bridge: Bridge, yieldTask: () => Promise<void>): Pro
       seen.add(row.id);
       const reading = readDoc(row.doc);
       if (reading.kind !== 'refused') docs.clock.observe(reading.stamp.t);
-      const mine = memberOf(roll.get(row.id));
+      const mine = memberOf(roll.peek(row.id));
       if (pending.has(row.id) || (reading.kind === 'member' && mine && sameMember(mine, reading.contact))) {
-        mirror.markInStep(row.id);
+        mirror.markOpenedInStep(row.id);
       } else if (reading.kind === 'refused' && mine === null) {
-        mirror.markInStep(row.id);
+        mirror.markOpenedInStep(row.id);
       } else dirty.push(row.id);
     }
     if (page.rows.length < PAGE) break;
@@ -67,7 +67,7 @@ async function reconcileNow(bridge: Bridge, yieldTask: () => Promise<void>): Pro
   for (const key of roll.keys()) {
     if (!isSharedKey(key) || seen.has(key)) continue;
     // Absent from the door, or removed there: sent unless a change of the door's is on its way.
-    if (pending.has(key)) mirror.markInStep(key);
+    if (pending.has(key)) mirror.markOpenedInStep(key);
     else dirty.push(key);
   }
   bridge.markDirty(dirty);
