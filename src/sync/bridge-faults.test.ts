@@ -69,6 +69,26 @@ describe('a failing write', () => {
   });
 });
 
+describe('a failing read', () => {
+  it("of the local database's winners before a send keeps the roll's changes to send", async () => {
+    const server = memoryDb('server');
+    const a = await phone('a');
+    const b = await phone('b');
+    failNext(a.local, 'allDocs', 1);
+    await a.box.putAll([
+      ['contact_1', member('Ada')],
+      ['contact_2', member('Bo')],
+    ]);
+    await until(() => a.failures.length > 0);
+    await exchange(a, server);
+    await exchange(b, server);
+    expect(members(b.box)).toEqual([
+      ['contact_1', 'Ada', '', []],
+      ['contact_2', 'Bo', '', []],
+    ]);
+  });
+});
+
 describe('the process ending', () => {
   it('after the roll was written and before the local database: the change goes up after the restart', async () => {
     const server = memoryDb('server');

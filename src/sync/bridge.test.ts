@@ -57,13 +57,18 @@ describe('what the bridge keeps of the roll', () => {
     const server = memoryDb('server');
     const a = await phone('a');
     const b = await phone('b');
-    await a.box.putAll(Array.from({ length: 30 }, (_, i) => [`contact_${100 + i}`, member(`Member ${i}`)] as const));
+    await a.box.putAll(
+      Array.from({ length: 30 }, (_, i) => [`contact_${100 + i}`, member(`Member ${i}`)] as const),
+    );
     await exchange(a, server);
     await exchange(b, server);
     await restart(a);
     await quiet(a);
     // A value the roll keeps comes back as the same object; one read afresh does not.
-    const kept = a.box.keys().filter((key) => a.box.peek(key) === a.box.peek(key));
+    const kept = a.box.keys().filter((key) => {
+      const first = a.box.peek(key);
+      return a.box.peek(key) === first;
+    });
     expect(kept).toEqual([]);
 
     await b.box.put('contact_100', member('Edited on b'));

@@ -27,6 +27,8 @@ export interface BridgeHooks {
   readonly failed: (error: unknown) => void;
   /** `quiet` changed. */
   readonly quietChanged: () => void;
+  /** The roll's changes not yet written to the local database (`unsent`) changed. */
+  readonly unsentChanged: () => void;
 }
 
 export interface BridgeOptions {
@@ -37,6 +39,8 @@ export interface BridgeOptions {
 export class Bridge {
   readonly mirror: RollMirror;
   private readonly dirty = new Set<string>();
+  /** Keys the running flush took from `dirty`, until its write to the local database is done. */
+  private readonly sending = new Set<string>();
   private chain: Promise<void> = Promise.resolve();
   private pumpQueued = false;
   private flushQueued = false;
@@ -78,6 +82,12 @@ export class Bridge {
   /** The roll's changes not yet sent to the local database. */
   get pendingSends(): number {
     return this.dirty.size;
+  }
+
+  /** Keys of the roll's changes not yet written to the local database, those being written included. */
+  *unsent(): Iterable<string> {
+    yield* this.dirty;
+    for (const key of this.sending) if (!this.dirty.has(key)) yield key;
   }
 
   get refused(): number {
@@ -153,6 +163,7 @@ export class Bridge {
       this.dirty.add(key);
       this.mirror.markOutOfStep(key);
     }
+    this.hooks.unsentChanged();
     this.scheduleFlush();
   }
 
@@ -259,7 +270,27 @@ export class Bridge {
   /** Sends one batch of the roll's changed members to the local database. */
   private async flushOnce(): Promise<void> {
     const keys = [...this.dirty].slice(0, SEND_BATCH);
-    for (const key of keys) this.dirty.delete(key);
+    for (const key of keys) {
+      this.dirty.delete(key);
+      this.sending.add(key);
+    }
+    try {
+      await this.sendKeys(keys);
+    } catch (error) {
+      // Nothing of a failed batch is lost: each key waits for the next try (failedTask's retry).
+      for (const key of this.sending) {
+        this.dirty.add(key);
+        this.mirror.markOutOfStep(key);
+      }
+      throw error;
+    } finally {
+      this.sending.clear();
+      this.hooks.unsentChanged();
+    }
+  }
+
+  /** Writes the members of `keys` that differ from the local database's winners; the rest are in step. */
+  private async sendKeys(keys: readonly string[]): Promise<void> {
     const winners = await this.docs.winners(keys);
     const outgoing: Outgoing[] = [];
     /** The roll's version of each key as it is sent. */
@@ -284,13 +315,7 @@ export class Bridge {
         outgoing.push({ key, contact: mine, rev: winner?.rev });
       }
     }
-    let written: Set<string>;
-    try {
-      written = await this.docs.send(outgoing);
-    } catch (error) {
-      this.markDirty(outgoing.map((change) => change.key));
-      throw error;
-    }
+    const written = await this.docs.send(outgoing);
     for (const { key } of outgoing) {
       // The roll's value as it was sent is in step; a later change is an event of its own.
       if (written.has(key)) this.mirror.setKnown(key, versions.get(key) as number);
