@@ -44,6 +44,8 @@ export class Bridge {
   private chain: Promise<void> = Promise.resolve();
   private pumpQueued = false;
   private flushQueued = false;
+  /** Whether `unsentChanged` is to be told at the end of this task (a burst of changes tells it once). */
+  private unsentNoticeQueued = false;
   private stopped = false;
   /** Whether the last write failed: the roll and the door are not in step until one succeeds. */
   private failing = false;
@@ -88,6 +90,17 @@ export class Bridge {
   *unsent(): Iterable<string> {
     yield* this.dirty;
     for (const key of this.sending) if (!this.dirty.has(key)) yield key;
+  }
+
+  /** How many keys `unsent` gives. */
+  get unsentCount(): number {
+    let count = this.dirty.size;
+    for (const key of this.sending) if (!this.dirty.has(key)) count++;
+    return count;
+  }
+
+  isUnsent(key: string): boolean {
+    return this.dirty.has(key) || this.sending.has(key);
   }
 
   get refused(): number {
@@ -163,8 +176,17 @@ export class Bridge {
       this.dirty.add(key);
       this.mirror.markOutOfStep(key);
     }
-    this.hooks.unsentChanged();
+    this.noteUnsent();
     this.scheduleFlush();
+  }
+
+  private noteUnsent(): void {
+    if (this.unsentNoticeQueued) return;
+    this.unsentNoticeQueued = true;
+    queueMicrotask(() => {
+      this.unsentNoticeQueued = false;
+      this.hooks.unsentChanged();
+    });
   }
 
   private heard(event: BoxEvent): void {
@@ -285,7 +307,7 @@ export class Bridge {
       throw error;
     } finally {
       this.sending.clear();
-      this.hooks.unsentChanged();
+      this.noteUnsent();
     }
   }
 

@@ -209,4 +209,18 @@ describe('the changes waiting to go up', () => {
     current(phone).emit('paused');
     expect(phone.door.status()).toEqual({ kind: 'up-to-date' });
   });
+
+  it('hears of a burst of changes once, not once a member, and counts them all', async () => {
+    const phone = await joined();
+    current(phone).emit('error', new TypeError('Failed to fetch'));
+    phone.heard.length = 0;
+    const keys = Array.from({ length: 1200 }, (_, i) => `contact_${1000 + i}`);
+    await change(phone, (box) => box.putAll(keys.map((key) => [key, member(key)] as const)), keys);
+    expect(phone.heard.at(-1)).toEqual({ kind: 'offline', waiting: 1200 });
+    expect(phone.heard.length).toBeLessThan(4);
+    await written(phone);
+    expect(phone.door.status()).toEqual({ kind: 'offline', waiting: 1200 });
+    // Once for the burst, then about once a batch written to the local database.
+    expect(phone.heard.length).toBeLessThan(12);
+  });
 });

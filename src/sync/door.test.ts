@@ -14,6 +14,8 @@ function doorWith(quiet: boolean) {
     refused: 0,
     recordUpToDate: () => Promise.resolve(),
     unsent: () => [],
+    unsentCount: 0,
+    isUnsent: () => false,
   } as unknown as Bridge;
   return new SharedDoor({
     address: { server: '/db/', database: 'society' },

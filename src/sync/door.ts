@@ -56,11 +56,20 @@ export class SharedDoor implements Door {
     return this.stopped;
   }
 
-  /** This phone's changes not yet on the server: from the moment they are in the roll. */
+  /**
+   * This phone's changes not yet on the server, from the moment they are in the roll: each key
+   * once, those in both sets found by walking the smaller.
+   */
   private waitingCount(): number {
-    let count = this.waiting.size;
-    for (const key of this.parts.bridge.unsent()) if (!this.waiting.has(key)) count++;
-    return count;
+    const bridge = this.parts.bridge;
+    const unsent = bridge.unsentCount;
+    let both = 0;
+    if (this.waiting.size <= unsent) {
+      for (const key of this.waiting) if (bridge.isUnsent(key)) both++;
+    } else {
+      for (const key of bridge.unsent()) if (this.waiting.has(key)) both++;
+    }
+    return this.waiting.size + unsent - both;
   }
 
   status(): DoorStatus {
