@@ -54,11 +54,12 @@ async function reconcileNow(bridge: Bridge, yieldTask: () => Promise<void>): Pro
       const reading = readDoc(row.doc);
       if (reading.kind !== 'refused') docs.clock.observe(reading.stamp.t);
       const mine = memberOf(roll.peek(row.id));
-      if (pending.has(row.id) || (reading.kind === 'member' && mine && sameMember(mine, reading.contact))) {
-        mirror.markOpenedInStep(row.id);
-      } else if (reading.kind === 'refused' && mine === null) {
-        mirror.markOpenedInStep(row.id);
-      } else dirty.push(row.id);
+      // A door change on its way meets the roll as it was opened: a change made since is the user's.
+      if (pending.has(row.id)) mirror.markOpenedInStep(row.id);
+      else if (reading.kind === 'member' && mine && sameMember(mine, reading.contact))
+        mirror.markInStep(row.id);
+      else if (reading.kind === 'refused' && mine === null) mirror.markInStep(row.id);
+      else dirty.push(row.id);
     }
     if (page.rows.length < PAGE) break;
     startkey = page.rows.at(-1)?.id;
