@@ -5,7 +5,8 @@
 // engine's local database in IndexedDB. Then the built app itself: a phone that joined the large
 // door through the app's join page, restarted, against a profile holding the same roll that never
 // joined: the first frame, the JS heap once the sharing is up to date, and what is fetched before
-// the first frame. DOOR_BENCH_MEMBERS sets the door's size (100,000).
+// the first frame. DOOR_BENCH_MEMBERS sets the door's size (100,000); DOOR_BENCH_ROWS=restart runs
+// the restart rows alone (first frame, heap, download), on a door seeded for them.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -320,6 +321,35 @@ async function seed(server, count) {
     });
     if (!response.ok) throw new Error(`seeding failed: ${response.status}`);
   }
+}
+
+/** The restart rows alone: the built app in front of a large door seeded for them. */
+async function restartAlone() {
+  const appDir = await buildApp();
+  const servers = [];
+  const phones = [];
+  try {
+    const large = await startDoorServer({ db: 'large' });
+    servers.push(large);
+    progress(`restart: seeding a door of ${MEMBERS.toLocaleString('en-US')} members`);
+    await seed(large, MEMBERS);
+    const engineChunk = readdirSync(join(appDir, 'assets')).find((name) =>
+      /^browser-engine-.*\.js$/.test(name),
+    );
+    if (!engineChunk) throw new Error('The app build has no chunk of the engine of its own.');
+    const appServer = await serveApp(appDir, large.couchOrigin, 0);
+    servers.push({ stop: () => appServer.close() });
+    await restartRows(`${appServer.origin}/`, { db: large.db, user: large.door }, engineChunk, phones);
+  } finally {
+    for (const phone of phones) await phone.close();
+    for (const server of servers.reverse()) await server.stop();
+    rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+if (process.env.DOOR_BENCH_ROWS === 'restart') {
+  await restartAlone();
+  process.exit();
 }
 
 const distDir = await harnessBuild();

@@ -55,7 +55,7 @@ async function main(root: HTMLElement): Promise<void> {
       .catch(() => undefined);
     void nextTask()
       .then(() => import('./screens/door-sharing'))
-      .then(({ doorSharing }) => doorSharing().resume())
+      .then(({ doorSharing }) => doorSharing().resume(contacts))
       // The Roll sheet's door section starts the sharing again when it opens.
       .catch(() => undefined);
   });

@@ -10,6 +10,7 @@ import { useNavigator } from '../ui/navigator';
 import { TextField } from '../ui/text-field';
 import { TitleBar } from '../ui/title-bar';
 import { useListenable } from '../ui/use-listenable';
+import { useContacts } from './contacts-box-context';
 import { DoorJoinState, type JoinField } from './DoorJoinState';
 import { DOOR_SECTION_TITLE, joinSummaryText, notSharedText } from './door-messages';
 import { doorSharing } from './door-sharing';
@@ -50,7 +51,11 @@ function Summary({ summary, done }: { summary: JoinSummary; done: () => void }) 
 /** Joins a door: the roll is shared from then on with the other phones at it. */
 export function DoorJoinPage() {
   const navigator = useNavigator();
-  const state = useMemo(() => new DoorJoinState({ join: (a, c) => doorSharing().join(a, c) }), []);
+  const contacts = useContacts();
+  const state = useMemo(
+    () => new DoorJoinState({ join: (a, c) => doorSharing().join(contacts, a, c) }),
+    [contacts],
+  );
   useListenable(state);
   useEffect(() => () => state.dispose(), [state]);
   const body = useRef<HTMLDivElement>(null);

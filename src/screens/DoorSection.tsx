@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { OutlinedButton, TextButton } from '../ui/button';
 import { showSnackBar } from '../ui/snack-bar';
 import { useListenable } from '../ui/use-listenable';
+import { useContacts } from './contacts-box-context';
 import { DoorSectionState } from './DoorSectionState';
 import { DOOR_SECTION_TITLE, refusedDocumentsText } from './door-messages';
 import { doorSharing } from './door-sharing';
@@ -42,12 +43,13 @@ function Stopping({ state }: { state: DoorSectionState }) {
 /** The Roll sheet's door section: share the roll with other phones, or how the sharing goes. */
 export function DoorSection({ close }: { close: (choice: DoorChoice) => void }) {
   const sharing = doorSharing();
+  const contacts = useContacts();
   useListenable(sharing);
   const [section] = useState(
     () => new DoorSectionState({ stop: () => sharing.stop(), notify: showSnackBar }),
   );
   // A start that could not even begin (its chunk failed to load) begins here.
-  useEffect(() => void sharing.resume(), [sharing]);
+  useEffect(() => void sharing.resume(contacts), [sharing, contacts]);
   const phase = sharing.phase;
   // Once sharing stops, the focus (on the STOP SHARING just gone) moves to what took its place.
   const aloneRow = useRef<HTMLDivElement>(null);
@@ -107,7 +109,7 @@ export function DoorSection({ close }: { close: (choice: DoorChoice) => void }) 
         />
       ) : null}
       {phase.kind === 'failed' ? (
-        <OutlinedButton class="q-door-retry" onClick={() => void sharing.resume()}>
+        <OutlinedButton class="q-door-retry" onClick={() => void sharing.resume(contacts)}>
           TRY AGAIN
         </OutlinedButton>
       ) : null}

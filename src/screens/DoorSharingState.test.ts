@@ -26,7 +26,6 @@ function sharing(
       loads += 1;
       return typeof engine === 'function' ? engine() : Promise.resolve(engine);
     },
-    roll: () => ROLL,
   });
   state.addListener(() => {
     notified += 1;
@@ -61,7 +60,7 @@ describe('door status texts', () => {
 describe('a phone that never joined', () => {
   it('keeps its roll alone: no status, and no engine loaded, even when asked to resume', async () => {
     const { state, loads } = sharing(null);
-    await state.resume();
+    await state.resume(ROLL);
     expect(state.phase.kind).toBe('alone');
     expect(state.statusText).toBeNull();
     expect(state.user).toBeNull();
@@ -75,7 +74,7 @@ describe('a joined phone starting', () => {
     const { state, loads } = sharing(JOINED, engine);
     expect(state.statusText).toBe('Shared · connecting');
     expect(state.user).toBe('door-1');
-    await Promise.all([state.resume(), state.resume()]);
+    await Promise.all([state.resume(ROLL), state.resume(ROLL)]);
     expect(loads()).toBe(1);
     expect(engine.resumes).toEqual([ROLL]);
     expect(state.statusText).toBe('Shared · up to date');
@@ -102,11 +101,11 @@ describe('a joined phone starting', () => {
     let failing = true;
     const good = new FakeEngine();
     const { state } = sharing(JOINED, () => (failing ? load() : Promise.resolve(good)));
-    await state.resume();
+    await state.resume(ROLL);
     expect(state.phase).toEqual({ kind: 'failed', reason });
     expect(state.statusText).toBe(`Sharing could not start: ${reason}`);
     failing = false;
-    await state.resume();
+    await state.resume(ROLL);
     expect(state.phase.kind).toBe('shared');
     expect(good.resumes).toEqual([ROLL]);
   });
@@ -114,7 +113,7 @@ describe('a joined phone starting', () => {
   it('tells its listeners only when what is shown changes, not on every event of the door', async () => {
     const engine = new FakeEngine();
     const { state, notified } = sharing(JOINED, engine);
-    await state.resume();
+    await state.resume(ROLL);
     const before = notified();
     for (let i = 0; i < 50; i++)
       engine.door.emit({ kind: 'up-to-date' }, { refusedDocuments: 0, lastUpToDate: i });
@@ -137,7 +136,7 @@ describe('joining', () => {
     engine.joinAnswer = async () => ({ door: engine.door, summary });
     const { state, loads } = sharing(null, engine);
     expect(loads()).toBe(0);
-    await expect(state.join(address, credentials)).resolves.toEqual(summary);
+    await expect(state.join(ROLL, address, credentials)).resolves.toEqual(summary);
     expect(engine.joins).toEqual([{ roll: ROLL, address, credentials }]);
     expect(state.phase.kind).toBe('shared');
     expect(state.statusText).toBe('Shared · up to date');
@@ -154,7 +153,7 @@ describe('joining', () => {
     const engine = new FakeEngine();
     engine.joinAnswer = () => Promise.reject(thrown);
     const { state } = sharing(null, engine);
-    const failure = state.join(address, credentials);
+    const failure = state.join(ROLL, address, credentials);
     await expect(failure).rejects.toBeInstanceOf(DoorError);
     await expect(failure).rejects.toThrow(message);
     expect(state.phase.kind).toBe('alone');
@@ -163,15 +162,15 @@ describe('joining', () => {
 
   it('an engine that cannot be loaded is a clear refusal', async () => {
     const { state } = sharing(null, () => Promise.reject(new TypeError('Failed to fetch')));
-    await expect(state.join(address, credentials)).rejects.toThrow(ENGINE_LOAD_FAILED);
+    await expect(state.join(ROLL, address, credentials)).rejects.toThrow(ENGINE_LOAD_FAILED);
     expect(state.phase.kind).toBe('alone');
   });
 
   it('a phone that shares already does not join a second door', async () => {
     const engine = new FakeEngine();
     const { state } = sharing(JOINED, engine);
-    await state.resume();
-    await expect(state.join(address, credentials)).rejects.toBeInstanceOf(DoorError);
+    await state.resume(ROLL);
+    await expect(state.join(ROLL, address, credentials)).rejects.toBeInstanceOf(DoorError);
     expect(engine.joins).toEqual([]);
   });
 });
@@ -180,7 +179,7 @@ describe('signing in again and stopping', () => {
   it('an expired session asks for sign-in, and the password goes to the door alone', async () => {
     const engine = new FakeEngine();
     const { state } = sharing(JOINED, engine);
-    await state.resume();
+    await state.resume(ROLL);
     expect(state.needsSignIn).toBe(false);
     engine.door.emit({ kind: 'sign-in', user: 'door-1' });
     expect(state.needsSignIn).toBe(true);
@@ -192,7 +191,7 @@ describe('signing in again and stopping', () => {
   it('stopping leaves the door and no longer listens to it', async () => {
     const engine = new FakeEngine();
     const { state, notified } = sharing(JOINED, engine);
-    await state.resume();
+    await state.resume(ROLL);
     await state.stop();
     expect(engine.door.stopped).toBe(1);
     expect(state.phase.kind).toBe('alone');
@@ -206,20 +205,20 @@ describe('signing in again and stopping', () => {
     const { state, loads, forgotten } = sharing(JOINED, () =>
       Promise.reject(new TypeError('Failed to fetch')),
     );
-    await state.resume();
+    await state.resume(ROLL);
     expect(state.phase.kind).toBe('failed');
     await state.stop();
     expect(forgotten()).toBe(1);
     expect(state.phase.kind).toBe('alone');
     expect(state.statusText).toBeNull();
-    await state.resume();
+    await state.resume(ROLL);
     expect(loads()).toBe(1);
   });
 
   it('a sharing phone stops through its door, never by forgetting it alone', async () => {
     const engine = new FakeEngine();
     const { state, forgotten } = sharing(JOINED, engine);
-    await state.resume();
+    await state.resume(ROLL);
     await state.stop();
     expect(engine.door.stopped).toBe(1);
     expect(forgotten()).toBe(0);
@@ -229,7 +228,7 @@ describe('signing in again and stopping', () => {
     const engine = new FakeEngine();
     engine.door.stopAnswer = () => Promise.reject(new Error('IndexedDB closed'));
     const { state } = sharing(JOINED, engine);
-    await state.resume();
+    await state.resume(ROLL);
     await expect(state.stop()).rejects.toThrow('IndexedDB closed');
     expect(state.phase.kind).toBe('shared');
     engine.door.emit({ kind: 'offline', waiting: 1 });

@@ -36,7 +36,6 @@ export interface DoorSharingCollaborators {
   /** Forgets the door joined earlier, for a phone whose sharing cannot start. */
   readonly forget: () => void;
   readonly loadEngine: () => Promise<DoorEngine>;
-  readonly roll: () => Box;
 }
 
 function messageOf(error: unknown, otherwise: string): string {
@@ -84,19 +83,19 @@ export class DoorSharingState extends Listenable {
   }
 
   /**
-   * On a phone that joined: loads the engine and goes on sharing. Safe to call again (after a
-   * failure, it tries once more; while a start runs, it waits for that one).
+   * On a phone that joined: loads the engine and goes on sharing `roll`. Safe to call again
+   * (after a failure, it tries once more; while a start runs, it waits for that one).
    */
-  resume(): Promise<void> {
+  resume(roll: Box): Promise<void> {
     if (this.current.kind !== 'starting' && this.current.kind !== 'failed') return Promise.resolve();
-    this.resuming ??= this.startSharing().finally(() => {
+    this.resuming ??= this.startSharing(roll).finally(() => {
       this.resuming = null;
     });
     return this.resuming;
   }
 
-  /** Joins a door; throws DoorError, with nothing changed, when the phone cannot join. */
-  async join(address: DoorAddress, credentials: DoorCredentials): Promise<JoinSummary> {
+  /** Joins a door with `roll`; throws DoorError, with nothing changed, when the phone cannot join. */
+  async join(roll: Box, address: DoorAddress, credentials: DoorCredentials): Promise<JoinSummary> {
     if (this.current.kind !== 'alone') throw new DoorError('This phone already shares its roll.');
     let engine: DoorEngine;
     try {
@@ -106,7 +105,7 @@ export class DoorSharingState extends Listenable {
     }
     let joined: Awaited<ReturnType<DoorEngine['join']>>;
     try {
-      joined = await engine.join(this.collaborators.roll(), address, credentials);
+      joined = await engine.join(roll, address, credentials);
     } catch (error) {
       throw error instanceof DoorError ? error : new DoorError(`Could not join: ${String(error)}`);
     }
@@ -138,11 +137,11 @@ export class DoorSharingState extends Listenable {
     this.set({ kind: 'alone' });
   }
 
-  private async startSharing(): Promise<void> {
+  private async startSharing(roll: Box): Promise<void> {
     this.set({ kind: 'starting' });
     try {
       const engine = await this.collaborators.loadEngine();
-      this.attach(await engine.resume(this.collaborators.roll()));
+      this.attach(await engine.resume(roll));
     } catch (error) {
       this.set({ kind: 'failed', reason: messageOf(error, ENGINE_LOAD_FAILED) });
     }

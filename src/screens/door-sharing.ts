@@ -1,5 +1,3 @@
-import { CONTACTS_BOX } from '../models/roll';
-import { box } from '../store';
 import { forgetJoinedDoor, joinedDoor } from '../sync/joined-door';
 import { loadDoorEngine } from '../sync/load-door-engine';
 import { DoorSharingState } from './DoorSharingState';
@@ -15,7 +13,6 @@ export function doorSharing(): DoorSharingState {
     joined: () => joinedDoor(),
     forget: () => forgetJoinedDoor(),
     loadEngine: loadDoorEngine,
-    roll: () => box(CONTACTS_BOX),
   });
   return shared;
 }

@@ -1,4 +1,5 @@
 import { BoxStore, type StoreOptions } from './box/box-store';
+import type { Box } from './box/stored-box';
 import { ByteWriter } from './codec/byte-writer';
 import { crc32 } from './codec/crc32';
 import { encodeDeletionFrame, encodePutFrame } from './codec/frame';
@@ -78,4 +79,35 @@ export function readFrames(bytes: Uint8Array, sink: FrameSink): number {
     (offset, length) => bytes.subarray(offset, offset + length),
     (frames, offset) => decoder.decode(frames, offset),
   );
+}
+
+const ABSENT = Symbol('absent');
+
+/**
+ * Watches a box's versions within one process: a version seen before must come back only with
+ * the very value (or the absence) it had then. `check` throws on the first key that breaks it.
+ */
+export class VersionWitness {
+  private readonly seen = new Map<BoxKey, Map<number, unknown>>();
+
+  constructor(
+    private readonly box: Box,
+    private readonly keys: readonly BoxKey[],
+  ) {}
+
+  check(label = ''): void {
+    for (const key of this.keys) {
+      const held = this.box.containsKey(key) ? this.box.get(key) : ABSENT;
+      let versions = this.seen.get(key);
+      if (!versions) {
+        versions = new Map();
+        this.seen.set(key, versions);
+      }
+      const version = this.box.version(key);
+      if (versions.has(version) && !Object.is(versions.get(version), held)) {
+        throw new Error(`${label} key ${String(key)}: version ${version} came back with another value`);
+      }
+      versions.set(version, held);
+    }
+  }
 }

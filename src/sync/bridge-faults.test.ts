@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DATA } from '../store/helpers.testing';
+import { DATA, openOn } from '../store/helpers.testing';
 import {
+  bridgeOn,
   exchange,
   member,
   members,
@@ -10,6 +11,7 @@ import {
   phone,
   quiet,
   restart,
+  startBridge,
   until,
 } from './phones.testing';
 import type { Doc } from './pouch-types';
@@ -66,6 +68,54 @@ describe('a failing write', () => {
     await exchange(a, server);
     expect(members(b.box)).toEqual([['contact_1', 'Edited on b', '', []]]);
     expect(members(a.box)).toEqual(members(b.box));
+  });
+});
+
+describe('a failing read', () => {
+  it("of the local database's winners before a send keeps the roll's changes to send", async () => {
+    const server = memoryDb('server');
+    const a = await phone('a');
+    const b = await phone('b');
+    failNext(a.local, 'allDocs', 1);
+    await a.box.putAll([
+      ['contact_1', member('Ada')],
+      ['contact_2', member('Bo')],
+    ]);
+    await until(() => a.failures.length > 0);
+    await exchange(a, server);
+    await exchange(b, server);
+    expect(members(b.box)).toEqual([
+      ['contact_1', 'Ada', '', []],
+      ['contact_2', 'Bo', '', []],
+    ]);
+  });
+});
+
+describe('a change made before the sharing starts', () => {
+  it('wins over a door change to the same member that the roll had not taken in yet', async () => {
+    const server = memoryDb('server');
+    const a = await phone('a');
+    const b = await phone('b', { wall: { now: 5_000 } });
+    await a.box.put('contact_1', member('Ada'));
+    await exchange(a, server);
+    await exchange(b, server);
+    // a's page ends; b's edit reaches a's local database but not its roll.
+    a.bridge.stop();
+    await b.box.put('contact_1', member('Ada from b'));
+    await exchange(b, server);
+    await Pouch.replicate(server, a.local);
+    // a starts again, and the user edits the member before the sharing is up.
+    a.dir.restart();
+    a.box = (await openOn(a.dir)).box;
+    await a.box.put('contact_1', member('Ada from a'));
+    await nextTask();
+    a.wall.now = 9_000;
+    a.bridge = await bridgeOn('a', a.box, a.local, a.wall, a.failures);
+    await startBridge(a, 'keep-both');
+    await exchange(a, server);
+    await exchange(b, server);
+    expect(members(a.box)).toEqual([['contact_1', 'Ada from a', '', []]]);
+    expect(members(b.box)).toEqual(members(a.box));
   });
 });
 

@@ -27,6 +27,8 @@ export interface BridgeHooks {
   readonly failed: (error: unknown) => void;
   /** `quiet` changed. */
   readonly quietChanged: () => void;
+  /** The roll's changes not yet written to the local database (`unsent`) changed. */
+  readonly unsentChanged: () => void;
 }
 
 export interface BridgeOptions {
@@ -37,9 +39,13 @@ export interface BridgeOptions {
 export class Bridge {
   readonly mirror: RollMirror;
   private readonly dirty = new Set<string>();
+  /** Keys the running flush took from `dirty`, until its write to the local database is done. */
+  private readonly sending = new Set<string>();
   private chain: Promise<void> = Promise.resolve();
   private pumpQueued = false;
   private flushQueued = false;
+  /** Whether `unsentChanged` is to be told at the end of this task (a burst of changes tells it once). */
+  private unsentNoticeQueued = false;
   private stopped = false;
   /** Whether the last write failed: the roll and the door are not in step until one succeeds. */
   private failing = false;
@@ -78,6 +84,23 @@ export class Bridge {
   /** The roll's changes not yet sent to the local database. */
   get pendingSends(): number {
     return this.dirty.size;
+  }
+
+  /** Keys of the roll's changes not yet written to the local database, those being written included. */
+  *unsent(): Iterable<string> {
+    yield* this.dirty;
+    for (const key of this.sending) if (!this.dirty.has(key)) yield key;
+  }
+
+  /** How many keys `unsent` gives. */
+  get unsentCount(): number {
+    let count = this.dirty.size;
+    for (const key of this.sending) if (!this.dirty.has(key)) count++;
+    return count;
+  }
+
+  isUnsent(key: string): boolean {
+    return this.dirty.has(key) || this.sending.has(key);
   }
 
   get refused(): number {
@@ -147,10 +170,23 @@ export class Bridge {
     });
   }
 
-  /** Marks `keys` as changed on the roll, to send once the bridge may. */
+  /** Marks `keys` as changed on the roll, out of step until sent, to send once the bridge may. */
   markDirty(keys: Iterable<string>): void {
-    for (const key of keys) this.dirty.add(key);
+    for (const key of keys) {
+      this.dirty.add(key);
+      this.mirror.markOutOfStep(key);
+    }
+    this.noteUnsent();
     this.scheduleFlush();
+  }
+
+  private noteUnsent(): void {
+    if (this.unsentNoticeQueued) return;
+    this.unsentNoticeQueued = true;
+    queueMicrotask(() => {
+      this.unsentNoticeQueued = false;
+      this.hooks.unsentChanged();
+    });
   }
 
   private heard(event: BoxEvent): void {
@@ -256,16 +292,36 @@ export class Bridge {
   /** Sends one batch of the roll's changed members to the local database. */
   private async flushOnce(): Promise<void> {
     const keys = [...this.dirty].slice(0, SEND_BATCH);
-    for (const key of keys) this.dirty.delete(key);
+    for (const key of keys) {
+      this.dirty.delete(key);
+      this.sending.add(key);
+    }
+    try {
+      await this.sendKeys(keys);
+    } catch (error) {
+      // Nothing of a failed batch is lost: each key waits for the next try (failedTask's retry).
+      for (const key of this.sending) {
+        this.dirty.add(key);
+        this.mirror.markOutOfStep(key);
+      }
+      throw error;
+    } finally {
+      this.sending.clear();
+      this.noteUnsent();
+    }
+  }
+
+  /** Writes the members of `keys` that differ from the local database's winners; the rest are in step. */
+  private async sendKeys(keys: readonly string[]): Promise<void> {
     const winners = await this.docs.winners(keys);
     const outgoing: Outgoing[] = [];
-    const values = new Map<string, unknown>();
+    /** The roll's version of each key as it is sent. */
+    const versions = new Map<string, number>();
     for (const key of keys) {
-      const value = this.roll.get(key);
       const mine = this.mirror.member(key);
       const winner = winners.get(key);
       const live = winner !== undefined && !winner.deleted;
-      values.set(key, value);
+      versions.set(key, this.mirror.versionOf(key));
       if (
         mine === 'unreadable' ||
         (mine && memberLimitFault(mine.name, mine.phoneNumber, mine.urls) !== null)
@@ -281,16 +337,10 @@ export class Bridge {
         outgoing.push({ key, contact: mine, rev: winner?.rev });
       }
     }
-    let written: Set<string>;
-    try {
-      written = await this.docs.send(outgoing);
-    } catch (error) {
-      this.markDirty(outgoing.map((change) => change.key));
-      throw error;
-    }
+    const written = await this.docs.send(outgoing);
     for (const { key } of outgoing) {
       // The roll's value as it was sent is in step; a later change is an event of its own.
-      if (written.has(key)) this.mirror.setKnown(key, values.get(key));
+      if (written.has(key)) this.mirror.setKnown(key, versions.get(key) as number);
       else this.dirty.add(key);
     }
     if (written.size > 0) this.hooks.sent(written);

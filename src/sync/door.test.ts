@@ -9,7 +9,14 @@ import { MemoryStorage } from './phones.testing';
 // up, and whether the bridge has taken in all that came down.
 
 function doorWith(quiet: boolean) {
-  const bridge = { quiet, refused: 0, recordUpToDate: () => Promise.resolve() } as unknown as Bridge;
+  const bridge = {
+    quiet,
+    refused: 0,
+    recordUpToDate: () => Promise.resolve(),
+    unsent: () => [],
+    unsentCount: 0,
+    isUnsent: () => false,
+  } as unknown as Bridge;
   return new SharedDoor({
     address: { server: '/db/', database: 'society' },
     user: 'door1',

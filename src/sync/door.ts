@@ -25,6 +25,13 @@ export class SharedDoor implements Door {
   private readonly listeners = new Set<() => void>();
   /** This phone's changes written to the local database and not yet up. */
   private readonly waiting = new Set<string>();
+  /**
+   * The keys of `waiting` when the replication last stopped or started: a replication that starts
+   * afterwards takes in every change written before it, so they are up once it is idle. A change
+   * written while it runs is up only once it says it pushed that document: an idle can come just
+   * before it notices the change.
+   */
+  private upAtIdle = new Set<string>();
   private phase: SyncPhase = { kind: 'connecting' };
   private lastUpToDate: number | null = null;
   private sync: LiveSync | null = null;
@@ -49,8 +56,24 @@ export class SharedDoor implements Door {
     return this.stopped;
   }
 
+  /**
+   * This phone's changes not yet on the server, from the moment they are in the roll: each key
+   * once, those in both sets found by walking the smaller.
+   */
+  private waitingCount(): number {
+    const bridge = this.parts.bridge;
+    const unsent = bridge.unsentCount;
+    let both = 0;
+    if (this.waiting.size <= unsent) {
+      for (const key of this.waiting) if (bridge.isUnsent(key)) both++;
+    } else {
+      for (const key of bridge.unsent()) if (this.waiting.has(key)) both++;
+    }
+    return this.waiting.size + unsent - both;
+  }
+
   status(): DoorStatus {
-    const waiting = this.waiting.size;
+    const waiting = this.waitingCount();
     switch (this.phase.kind) {
       case 'connecting':
         return { kind: 'connecting' };
@@ -105,7 +128,10 @@ export class SharedDoor implements Door {
 
   setPhase(phase: SyncPhase): void {
     this.phase = phase;
-    if (phase.kind === 'idle') this.waiting.clear();
+    if (phase.kind === 'idle') {
+      for (const key of this.upAtIdle) this.waiting.delete(key);
+      this.upAtIdle.clear();
+    } else if (phase.kind !== 'active') this.upAtIdle = new Set(this.waiting);
     this.noteUpToDate();
     this.changed();
   }
@@ -128,7 +154,11 @@ export class SharedDoor implements Door {
   }
 
   pushed(ids: readonly string[]): void {
-    for (const id of ids) this.waiting.delete(id);
+    for (const id of ids) {
+      this.waiting.delete(id);
+      this.upAtIdle.delete(id);
+    }
+    this.noteUpToDate();
     this.changed();
   }
 

@@ -67,6 +67,7 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
         refusedChanged: () => door().changed(),
         failed: () => undefined,
         quietChanged: () => door().bridgeChanged(),
+        unsentChanged: () => door().changed(),
       },
       { yieldTask: parts.yieldTask, retryMs: parts.backoff.firstMs },
     );

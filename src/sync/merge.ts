@@ -47,8 +47,8 @@ async function mergeNow(
   const settled: SettledMember[] = [];
   /** The phone's members that lost their key to the door's and move to a free one. */
   const moving: Array<{ readonly from: string; readonly contact: ContactModel }> = [];
-  /** The roll's values as they were sent, in step once written. */
-  const sent = new Map<string, unknown>();
+  /** The roll's versions as they were sent, in step once written. */
+  const sent = new Map<string, number>();
   let fromServer = 0;
   let wentUp = 0;
   let since: number | string = 0;
@@ -91,7 +91,7 @@ async function mergeNow(
         mirror.markInStep(key);
       } else if (!theirs || policy === 'phone-wins') {
         outgoing.push({ key, contact: mine, rev: winner?.rev });
-        sent.set(key, roll.get(key));
+        sent.set(key, mirror.versionOf(key));
         if (theirs) settled.push({ key, kept: mine.name });
         else wentUp++;
       } else {
@@ -116,7 +116,7 @@ async function mergeNow(
       notShared++;
     else if (!seen.has(key)) {
       outgoing.push({ key, contact: member, rev: undefined });
-      sent.set(key, roll.get(key));
+      sent.set(key, mirror.versionOf(key));
     }
   }
   const taken = (key: string) => roll.containsKey(key) || seen.has(key);
@@ -137,13 +137,13 @@ async function mergeNow(
 async function sendNow(
   bridge: Bridge,
   outgoing: readonly Outgoing[],
-  sent: ReadonlyMap<string, unknown>,
+  sent: ReadonlyMap<string, number>,
 ): Promise<void> {
   const written = await bridge.docs.send(outgoing);
   for (const key of written) {
     // The roll's value as it was sent is in step (a change made meanwhile is an event of its
     // own); a moved member comes back through the local database's changes to its new key.
-    if (sent.has(key)) bridge.mirror.setKnown(key, sent.get(key));
+    if (sent.has(key)) bridge.mirror.setKnown(key, sent.get(key) as number);
   }
   const failed = outgoing.filter((change) => !written.has(change.key)).map((change) => change.key);
   if (failed.length > 0) throw new Error(`The door's local database refused ${failed.length} members.`);

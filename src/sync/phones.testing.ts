@@ -64,6 +64,7 @@ export async function bridgeOn(
       refusedChanged: () => undefined,
       failed: (error) => failures.push(error),
       quietChanged: () => undefined,
+      unsentChanged: () => undefined,
     },
     { yieldTask: nextTask, retryMs: 1 },
   );

@@ -53,12 +53,13 @@ async function reconcileNow(bridge: Bridge, yieldTask: () => Promise<void>): Pro
       seen.add(row.id);
       const reading = readDoc(row.doc);
       if (reading.kind !== 'refused') docs.clock.observe(reading.stamp.t);
-      const mine = memberOf(roll.get(row.id));
-      if (pending.has(row.id) || (reading.kind === 'member' && mine && sameMember(mine, reading.contact))) {
+      const mine = memberOf(roll.peek(row.id));
+      // A door change on its way meets the roll as it was opened: a change made since is the user's.
+      if (pending.has(row.id)) mirror.markOpenedInStep(row.id);
+      else if (reading.kind === 'member' && mine && sameMember(mine, reading.contact))
         mirror.markInStep(row.id);
-      } else if (reading.kind === 'refused' && mine === null) {
-        mirror.markInStep(row.id);
-      } else dirty.push(row.id);
+      else if (reading.kind === 'refused' && mine === null) mirror.markInStep(row.id);
+      else dirty.push(row.id);
     }
     if (page.rows.length < PAGE) break;
     startkey = page.rows.at(-1)?.id;
@@ -67,7 +68,7 @@ async function reconcileNow(bridge: Bridge, yieldTask: () => Promise<void>): Pro
   for (const key of roll.keys()) {
     if (!isSharedKey(key) || seen.has(key)) continue;
     // Absent from the door, or removed there: sent unless a change of the door's is on its way.
-    if (pending.has(key)) mirror.markInStep(key);
+    if (pending.has(key)) mirror.markOpenedInStep(key);
     else dirty.push(key);
   }
   bridge.markDirty(dirty);

@@ -3,34 +3,64 @@ import { memberOf } from '../models/roll';
 import type { Box, BoxChange } from '../store';
 import { type DocReading, sameMember } from './member-doc';
 
-// What the bridge knows of the roll: for every shared key, the very value object that was last
-// in step with the door. A key whose roll value is another object carries a change of this
+// What the bridge knows of the roll: for every shared key, the roll's version (Box.version) that
+// was last in step with the door. A key whose version is another carries a change of this
 // phone's own that has not reached the door yet: remote changes wait for it (it will go up with
-// a later stamp), and the box's events for the bridge's own writes are known by their objects.
+// a later stamp), and the box's events for the bridge's own writes are known by their versions.
+// Versions, not values: knowing a value would keep it decoded, and the roll decodes a member
+// only when something asks for it.
+
+/** Never a version: the key is out of step whatever the roll holds. */
+const OUT_OF_STEP = -1;
 
 export class RollMirror {
-  private readonly known = new Map<string, unknown>();
+  /**
+   * The in-step version of each key where it is not 0. A key left out is in step while it holds
+   * what it held when the roll was opened, so a roll found in step at start costs nothing here.
+   */
+  private readonly known = new Map<string, number>();
 
   constructor(readonly roll: Box) {}
 
   /** Whether the roll's value under `key` is the one last in step with the door (both absent included). */
   inStep(key: string): boolean {
-    return this.roll.get(key) === this.known.get(key);
+    return this.roll.version(key) === (this.known.get(key) ?? 0);
   }
 
   /** Takes the roll's value under `key`, as it is now, as in step with the door. */
   markInStep(key: string): void {
-    this.setKnown(key, this.roll.get(key));
+    this.setKnown(key, this.roll.version(key));
   }
 
-  setKnown(key: string, value: unknown): void {
-    if (value === undefined) this.known.delete(key);
-    else this.known.set(key, value);
+  /**
+   * Takes what the roll held under `key` when it was opened as in step with the door: a change
+   * made since then is still one to send.
+   */
+  markOpenedInStep(key: string): void {
+    this.known.delete(key);
   }
 
-  /** The roll's member under `key`: null when absent, 'unreadable' for a value that is not a member. */
+  /** Takes `key` as out of step until it is marked again, whatever the roll holds. */
+  markOutOfStep(key: string): void {
+    this.known.set(key, OUT_OF_STEP);
+  }
+
+  /** The roll's version under `key` now, for `setKnown` once what it holds reached the door. */
+  versionOf(key: string): number {
+    return this.roll.version(key);
+  }
+
+  setKnown(key: string, version: number): void {
+    if (version === 0) this.known.delete(key);
+    else this.known.set(key, version);
+  }
+
+  /**
+   * The roll's member under `key`: null when absent, 'unreadable' for a value that is not a
+   * member. Read without keeping the value decoded in the roll.
+   */
   member(key: string): ContactModel | null | 'unreadable' {
-    const value = this.roll.get(key);
+    const value = this.roll.peek(key);
     if (value === undefined) return null;
     return memberOf(value) ?? 'unreadable';
   }
@@ -54,16 +84,21 @@ export class RollMirror {
    */
   async apply(changes: readonly BoxChange[]): Promise<void> {
     if (changes.length === 0) return;
-    const before = new Map<string, unknown>();
+    const before = new Map<string, number | undefined>();
     for (const change of changes) {
       const key = String(change.key);
       if (!before.has(key)) before.set(key, this.known.get(key));
-      this.setKnown(key, 'value' in change ? change.value : undefined);
     }
+    // The roll changes before applyAll returns: the versions read now are the batch's own.
+    const written = this.roll.applyAll(changes);
+    for (const key of before.keys()) this.markInStep(key);
     try {
-      await this.roll.applyAll(changes);
+      await written;
     } catch (error) {
-      for (const [key, value] of before) this.setKnown(key, value);
+      for (const [key, version] of before) {
+        if (version === undefined) this.known.delete(key);
+        else this.known.set(key, version);
+      }
       throw error;
     }
   }

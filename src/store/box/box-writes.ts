@@ -34,6 +34,13 @@ export class BoxWrites {
   private readonly pending: PendingWrite[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** The changes made so far; each change's number is its key's version. */
+  private changeCount = 0;
+  /**
+   * The version of each key deleted since opening, at its latest deletion: kept while it is
+   * present again, so that a failed put restores it with the absence.
+   */
+  private readonly deletedAt = new Map<BoxKey, number>();
 
   constructor(
     readonly name: string,
@@ -97,9 +104,7 @@ export class BoxWrites {
     }
     if (steps.length === 0) return Promise.resolve();
     for (const write of steps) {
-      write.before = this.index.entry(write.key);
-      if (write.after) this.index.set(write.after);
-      else this.index.delete(write.key);
+      this.makeChange(write);
       this.pending.push(write);
       this.events.emit({ key: write.key, deleted: !write.after });
     }
@@ -133,6 +138,11 @@ export class BoxWrites {
     await this.file.close();
   }
 
+  /** The version a key took at its latest deletion since opening, for Box.version of an absent key. */
+  deletedVersion(key: BoxKey): number | undefined {
+    return this.deletedAt.get(key);
+  }
+
   /** A mixed batch's writes and frames, every key and value checked, the box not changed yet. */
   private encodeChanges(changes: ReadonlyArray<BoxChange>): { steps: PendingWrite[]; frames: Uint8Array } {
     const writer = new ByteWriter();
@@ -161,14 +171,26 @@ export class BoxWrites {
 
   /** Makes one put's or delete's change in memory at once and queues its frame. */
   private change(write: PendingWrite, frame: Uint8Array): Promise<void> {
-    write.before = this.index.entry(write.key);
-    if (write.after) this.index.set(write.after);
-    else this.index.delete(write.key);
+    this.makeChange(write);
     return this.enqueue(write, frame);
+  }
+
+  /** Makes one put's or delete's change in memory, numbered. */
+  private makeChange(write: PendingWrite): void {
+    const version = ++this.changeCount;
+    write.before = this.index.entry(write.key);
+    if (write.after) {
+      write.after.version = version;
+      this.index.set(write.after);
+    } else {
+      this.deletedAt.set(write.key, version);
+      this.index.delete(write.key);
+    }
   }
 
   /** Makes a batch's puts in memory at once, in one merge into the index, and queues its frames. */
   private changeAll({ writes, afters, keys, order, frames }: BatchContents): Promise<void> {
+    for (const entry of afters) entry.version = ++this.changeCount;
     // Within a batch a repeated key's `before` is the earlier entry of the same batch.
     const befores = this.index.setAll(afters, order);
     for (let i = 0; i < writes.length; i++) {

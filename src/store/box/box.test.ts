@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BoxKey } from '../codec/key';
 import { MemoryDirectory } from '../files/memory-directory.testing';
-import { concat, contents, DATA, putFrame } from '../helpers.testing';
+import { concat, contents, DATA, framedPuts, putFrame } from '../helpers.testing';
 import { BoxStore } from './box-store';
 import type { BoxEvent } from './event-queue';
 import { PreparedBatch, prepareBatch } from './prepared-batch';
@@ -556,6 +556,71 @@ describe('applyAll', () => {
       { key: 'b', deleted: false },
       { key: 'c', deleted: true },
     ]);
+  });
+});
+
+describe('peek and version', () => {
+  const ada = () => new Map<string, unknown>([['name', 'Ada']]);
+
+  it.each([
+    [
+      'read at opening',
+      async () => {
+        const dir = new MemoryDirectory();
+        dir.setFile(DATA, putFrame('k', ada()));
+        return (await openOn(dir)).box;
+      },
+    ],
+    [
+      'put as a frame by a batch',
+      async () => {
+        const { box } = await openOn(new MemoryDirectory());
+        await box.putAll(
+          await prepareBatch(framedPuts([['k', ada()]]), { nextTask: () => Promise.resolve(), sliceMs: 0 }),
+        );
+        return box;
+      },
+    ],
+  ])('peek decodes a value %s afresh each time and keeps none of them', async (_case, made) => {
+    const box = await made();
+    const first = box.peek('k');
+    const second = box.peek('k');
+    expect(first).toEqual(ada());
+    expect(second).toEqual(ada());
+    expect(second).not.toBe(first);
+    const kept = box.get('k');
+    expect(kept).not.toBe(first);
+    expect(box.get('k')).toBe(kept);
+    // Once kept, peek gives the kept object.
+    expect(box.peek('k')).toBe(kept);
+    expect(box.peek('absent')).toBeUndefined();
+  });
+
+  it('numbers every change, a deletion included, and gives a failed write its old number back', async () => {
+    const dir = new MemoryDirectory();
+    dir.setFile(DATA, concat([putFrame('a', 1), putFrame('b', 2)]));
+    const { box } = await openOn(dir);
+    expect([box.version('a'), box.version('b'), box.version('never')]).toEqual([0, 0, 0]);
+    await box.put('a', 3);
+    const afterPut = box.version('a');
+    expect(afterPut).toBeGreaterThan(0);
+    await box.delete('b');
+    const afterDelete = box.version('b');
+    expect(afterDelete).toBeGreaterThan(afterPut);
+
+    dir.failCall(1);
+    const failing = box.applyAll([
+      { key: 'a', deleted: true },
+      { key: 'b', value: 4 },
+      { key: 'never', value: 5 },
+    ]);
+    const made = [box.version('a'), box.version('b'), box.version('never')];
+    expect(new Set([...made, afterPut, afterDelete, 0]).size).toBe(6);
+    await expect(failing).rejects.toThrow();
+    expect([box.version('a'), box.version('b'), box.version('never')]).toEqual([afterPut, afterDelete, 0]);
+    // A compaction keeps them.
+    await (box as unknown as { compact(): Promise<void> }).compact();
+    expect([box.version('a'), box.version('b'), box.version('never')]).toEqual([afterPut, afterDelete, 0]);
   });
 });
 

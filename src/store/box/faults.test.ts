@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { BoxKey } from '../codec/key';
 import { type FaultKind, MemoryDirectory } from '../files/memory-directory.testing';
-import { concat, contents, DATA, deletionFrame, framedPuts, openOn, putFrame } from '../helpers.testing';
+import {
+  concat,
+  contents,
+  DATA,
+  deletionFrame,
+  framedPuts,
+  openOn,
+  putFrame,
+  VersionWitness,
+} from '../helpers.testing';
 import { prepareBatch } from './prepared-batch';
 import type { BoxChange, StoredBox } from './stored-box';
 
@@ -122,10 +131,18 @@ function call(box: StoredBox, op: Op): Promise<void> {
   }
 }
 
+const KEYS: readonly BoxKey[] = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'm0', 'm1', 'never', 'absent', 7];
+
+/** Runs the script; a version the box gives must come back only with the value it had. */
 async function run(box: StoredBox): Promise<number[]> {
   const failed: number[] = [];
+  const versions = new VersionWitness(box, KEYS);
+  versions.check();
   for (const [i, op] of script.entries()) {
-    await call(box, op).catch(() => failed.push(i));
+    const done = call(box, op).catch(() => failed.push(i));
+    versions.check(`op ${i}, made:`);
+    await done;
+    versions.check(`op ${i}, settled:`);
   }
   return failed;
 }

@@ -42,6 +42,23 @@ export class KeyIndex {
     return i < 0 ? undefined : this.valueAt(i);
   }
 
+  /**
+   * The value under `key` as `value` gives it, except that a value not decoded yet is decoded
+   * afresh and not kept (so not the object `value` returns); undefined when absent.
+   */
+  peek(key: BoxKey): unknown {
+    const i = this.search(key);
+    return i < 0 ? undefined : this.valueAt(i, false);
+  }
+
+  /** The version of a live key's value (Entry.version; 0 for one kept without an Entry); undefined when absent. */
+  version(key: BoxKey): number | undefined {
+    const i = this.search(key);
+    if (i < 0) return undefined;
+    const slot = this.slots[i];
+    return slot instanceof Entry ? slot.version : 0;
+  }
+
   /** The Entry of a live key, made for a key kept without one; undefined when absent. */
   entry(key: BoxKey): Entry | undefined {
     const i = this.search(key);
@@ -194,19 +211,22 @@ export class KeyIndex {
     }
   }
 
-  private valueAt(i: number): unknown {
+  /** The value at `i`, decoded if need be; kept for the next call unless `keep` is false. */
+  private valueAt(i: number, keep = true): unknown {
     const slot = this.slots[i];
     if (slot instanceof Entry) {
-      if (slot.value === undefined) {
-        const bytes = slot.batchBytes;
-        slot.value = bytes ? this.frames.valueIn(bytes, slot.batchAt) : this.frames.valueAt(slot.openedAt);
+      if (slot.value !== undefined) return slot.value;
+      const bytes = slot.batchBytes;
+      const value = bytes ? this.frames.valueIn(bytes, slot.batchAt) : this.frames.valueAt(slot.openedAt);
+      if (keep) {
+        slot.value = value;
         slot.batchBytes = null;
       }
-      return slot.value;
+      return value;
     }
     if (slot !== undefined) return slot;
     const value = this.frames.valueAt(this.sourceAt(i));
-    this.slots[i] = value;
+    if (keep) this.slots[i] = value;
     return value;
   }
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { BoxKey } from '../codec/key';
 import { compareKeys } from '../codec/key';
 import { MemoryDirectory } from '../files/memory-directory.testing';
-import { contents, framedPuts } from '../helpers.testing';
+import { contents, framedPuts, VersionWitness } from '../helpers.testing';
 import { BoxStore } from './box-store';
 import type { BoxEvent } from './event-queue';
 import { prepareBatch } from './prepared-batch';
@@ -40,7 +40,8 @@ type Command =
   | { kind: 'crash' }
   | { kind: 'fault'; call: number; fault: 'fail' | 'short' };
 
-const key = fc.constantFrom<BoxKey>('a', 'b', 'c', 'contact_1700000000000', '', 0, 7, 4294967295);
+const KEYS: readonly BoxKey[] = ['a', 'b', 'c', 'contact_1700000000000', '', 0, 7, 4294967295];
+const key = fc.constantFrom<BoxKey>(...KEYS);
 const value = fc.oneof(
   fc.string(),
   fc.integer(),
@@ -122,6 +123,8 @@ class Session {
   private readonly deliveries: Array<() => void> = [];
   /** The directory's call count at which the armed fault fires (0: none armed). */
   private faultAt = 0;
+  /** The versions seen in this process. */
+  private versions!: VersionWitness;
 
   constructor(readonly dir: MemoryDirectory) {}
 
@@ -148,6 +151,7 @@ class Session {
       }
     }
     this.heard = new Set(this.box.keys());
+    this.versions = new VersionWitness(this.box, KEYS);
     this.box.listen((event) => {
       this.events.push(event);
       if (event.deleted) this.heard.delete(event.key);
@@ -176,6 +180,11 @@ class Session {
     this.faultAt = this.dir.calls + call;
   }
 
+  /** A version seen before in this process comes back only with the very value it had. */
+  checkVersions(): void {
+    this.versions.check();
+  }
+
   /** Runs the deliveries scheduled so far and returns the events they brought. */
   deliver(): BoxEvent[] {
     while (this.deliveries.length > 0) this.deliveries.shift()?.();
@@ -196,6 +205,7 @@ async function runWrites(session: Session, model: Model, writes: readonly Write[
   const done = writes.map(({ key: k, value: v }) => (v === undefined ? box.delete(k) : box.put(k, v)));
   const all = applied(model, writes);
   expect(contents(box)).toEqual(sorted(all));
+  session.checkVersions();
   const changed = changes(model, writes);
   const results = await Promise.allSettled(done);
   const failed = writes.filter((_, i) => results[i]?.status === 'rejected');
@@ -242,6 +252,7 @@ async function runBatch(
     entries.map(([k, v]) => ({ key: k, value: v })),
   );
   expect(contents(session.box)).toEqual(sorted(all));
+  session.checkVersions();
   const landed = await written.then(
     () => true,
     () => false,
@@ -301,6 +312,7 @@ describe('the box against a Map', () => {
           }
           expect(contents(session.box)).toEqual(sorted(model));
           expect([...session.heard].sort(compareKeys)).toEqual(session.box.keys());
+          session.checkVersions();
         }
         // Nothing acknowledged is lost, whatever failed on the way.
         session.crash();

@@ -19,6 +19,17 @@ export interface Box {
   keys(): BoxKey[];
   /** The very object last put under `key` (treat it as read-only); undefined when absent. */
   get(key: BoxKey): unknown;
+  /**
+   * Like get, but a value not read since opening is decoded afresh and not kept: for a pass over
+   * every value that must not hold them all in memory. Its result is not get's object.
+   */
+  peek(key: BoxKey): unknown;
+  /**
+   * A number that changes with every change of the key, a deletion included, and comes back
+   * with the value when a failed write restores it: the same number twice means the very same
+   * value (or none) in between. 0 while the key holds what it held at opening, present or absent.
+   */
+  version(key: BoxKey): number;
   /** The values in key order. */
   values(): unknown[];
   containsKey(key: BoxKey): boolean;
@@ -84,6 +95,15 @@ export class StoredBox implements Box {
 
   get(key: BoxKey): unknown {
     return this.index.value(key);
+  }
+
+  peek(key: BoxKey): unknown {
+    return this.index.peek(key);
+  }
+
+  version(key: BoxKey): number {
+    // Before the write path has loaded nothing has changed, so no key has been deleted.
+    return this.index.version(key) ?? this.writes?.deletedVersion(key) ?? 0;
   }
 
   values(): unknown[] {

@@ -29,4 +29,6 @@ export class Entry {
   batchBytes: Uint8Array | null = null;
   /** Where the frame starts in `batchBytes`. */
   batchAt = 0;
+  /** The box's change count at the change that made this entry; 0 for a frame read at opening (stored-box.ts, `version`). */
+  version = 0;
 }
