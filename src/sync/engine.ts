@@ -7,10 +7,11 @@ import { SharedDoor } from './door';
 import type { Door, DoorAddress, DoorCredentials, DoorEngine, JoinSummary } from './door-api';
 import { DoorError } from './door-api';
 import { DoorDocs } from './door-docs';
+import { type Downloaded, firstDownload } from './first-download';
 import { joinedDoor, rememberJoinedDoor } from './joined-door';
 import { type Backoff, LiveSync, phaseOfError, type SyncEnvironment } from './live-sync';
 import { merge } from './merge';
-import type { Database, PouchConstructor } from './pouch-types';
+import type { Database, PouchConstructor, ReplicationOptions } from './pouch-types';
 import { reconcile } from './reconcile';
 import { checkDatabase, type Fetch, signIn, UNREACHABLE } from './session';
 
@@ -35,8 +36,13 @@ export interface EngineParts {
   readonly backoff: Backoff;
 }
 
-/** A whole door comes down on joining: larger batches than the live replication's small changes. */
-const FIRST_PULL = { batch_size: 1000 };
+/** A whole roll goes up on joining: larger batches than the live replication's small changes. */
+const FIRST_PUSH = { batch_size: 1000 };
+
+/** The first push: after the download's own documents, when the download knows where they end. */
+function firstPush({ pushSince }: Downloaded): ReplicationOptions {
+  return pushSince === null ? FIRST_PUSH : { ...FIRST_PUSH, since: pushSince };
+}
 
 function doorErrorOf(error: unknown): DoorError {
   if (error instanceof DoorError) return error;
@@ -112,7 +118,7 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
     const remote = openRemote(place);
     let bridge: Bridge | null = null;
     try {
-      await parts.Pouch.replicate(remote, local, FIRST_PULL);
+      const downloaded = await firstDownload(parts.Pouch, remote, local, parts.yieldTask);
       const device = parts.newDevice();
       const joined = { server: address.server.trim(), database: address.database.trim(), user };
       let door: SharedDoor | null = null;
@@ -122,7 +128,7 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
       const counts = await merge(bridge, 'phone-wins', parts.yieldTask);
       rememberJoinedDoor({ ...joined, device }, parts.storage);
       // The phone's members go up now; if the server went away meanwhile they wait, as any change.
-      await parts.Pouch.replicate(local, remote, FIRST_PULL).catch(() => undefined);
+      await parts.Pouch.replicate(local, remote, firstPush(downloaded)).catch(() => undefined);
       made.goLive(liveSync(made, local, remote));
       return { door: made, summary: counts };
     } catch (error) {
@@ -176,8 +182,10 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
     let failures = 0;
     while (!door.isStopped) {
       try {
-        await parts.Pouch.replicate(remote, local, FIRST_PULL);
+        const downloaded = await firstDownload(parts.Pouch, remote, local, parts.yieldTask);
         await merge(bridge, 'keep-both', parts.yieldTask);
+        // Once merged, what did not go up now goes up with the live replication.
+        await parts.Pouch.replicate(local, remote, firstPush(downloaded)).catch(() => undefined);
         door.goLive(sync);
         return;
       } catch (error) {
