@@ -1,6 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryDirectory } from '../store/files/memory-directory.testing';
+import { openOn } from '../store/helpers.testing';
 import { DOWNLOAD_PAGE, firstDownload } from './first-download';
-import { exchange, members, memoryDb, nextTask, Pouch, phone, quiet } from './phones.testing';
+import { merge } from './merge';
+import {
+  bridgeOn,
+  exchange,
+  member,
+  members,
+  memoryDb,
+  nextTask,
+  Pouch,
+  phone,
+  quiet,
+} from './phones.testing';
 import type { ChangesOptions, Database, Doc } from './pouch-types';
 
 // The first download of a door into an empty local database: what the server holds arrives with
@@ -177,6 +190,41 @@ describe('the first download', () => {
     expect(downloaded.pushSince).toBeNull();
     await Pouch.replicate(local, server);
     expect((await server.get(memberDoc(10)._id)).name).toBe('Own, not yet up');
+  });
+});
+
+describe('a merge that brings the door down itself', () => {
+  it('meets every page, counts each refused document once though it is read again, and loses none of its own', async () => {
+    const server = await seeded(DOWNLOAD_PAGE + 2);
+    await server.bulkDocs([
+      { _id: 'settings', name: 'Not a member', phoneNumber: '', urls: [], t: 5, dev: 'x' },
+      memberDoc(70_000, { name: 42 }),
+    ]);
+    const { box } = await openOn(new MemoryDirectory());
+    // Held differently in the first page: the merge writes while the later pages come down.
+    await box.putAll([
+      [memberDoc(1)._id, member('Phone version')],
+      ['contact_90000', member('Phone only')],
+    ]);
+    const local = memoryDb('local');
+    const bridge = await bridgeOn('a', box, local, { now: 10_000 }, []);
+    let pushSince: number | string | null = null;
+    const counts = await merge(bridge, 'phone-wins', nextTask, async (taken) => {
+      ({ pushSince } = await firstDownload(Pouch, server, local, nextTask, taken));
+    });
+    expect(counts).toMatchObject({
+      fromServer: DOWNLOAD_PAGE + 1,
+      wentUp: 1,
+      settled: [{ key: memberDoc(1)._id, kept: 'Phone version' }],
+    });
+    expect(bridge.refused).toBe(2);
+    expect(box.length).toBe(DOWNLOAD_PAGE + 3);
+    // The phone's writes lie after where its push starts.
+    expect(counts.writtenFrom).toBeDefined();
+    expect(Number(counts.writtenFrom)).toBeLessThan(Number(pushSince));
+    await Pouch.replicate(local, server, { since: counts.writtenFrom });
+    expect((await server.get(memberDoc(1)._id)).name).toBe('Phone version');
+    expect((await server.get('contact_90000')).name).toBe('Phone only');
   });
 });
 

@@ -25,11 +25,16 @@ export interface Downloaded {
   readonly pushSince: number | string | null;
 }
 
+/**
+ * Brings the door into `local`. Each page, once written, goes to `taken`, in order, while the next
+ * page is written; at most one page waits for it.
+ */
 export async function firstDownload(
   Pouch: PouchConstructor,
   remote: Database,
   local: Database,
   yieldTask: () => Promise<void>,
+  taken: (rows: readonly ChangeRow[]) => Promise<void> = () => Promise.resolve(),
 ): Promise<Downloaded> {
   if ((await local.info()).update_seq !== 0) {
     // Documents of its own (a join or a merge ended halfway): the replication works out what is missing.
@@ -40,6 +45,8 @@ export async function firstDownload(
   const written = new Set<string>();
   let since: number | string = 0;
   let writing: Promise<void> = Promise.resolve();
+  let taking: Promise<void> = Promise.resolve();
+  let previous: readonly ChangeRow[] | null = null;
   for (;;) {
     const page = remote.changes({
       since,
@@ -48,19 +55,25 @@ export async function firstDownload(
       style: 'all_docs',
       include_docs: true,
     });
-    // The next page is asked for while the last one is written; a failure waits for the write.
-    const [answer, wrote] = await Promise.allSettled([page, writing]);
+    // The next page is asked for while the last one is written; a failure waits for the writes.
+    const [answer, wrote, took] = await Promise.allSettled([page, writing, taking]);
     if (wrote.status === 'rejected') throw wrote.reason;
+    if (took.status === 'rejected') throw took.reason;
     if (answer.status === 'rejected') throw answer.reason;
     const { results, last_seq } = answer.value;
     if (results.length === 0 || sameSeq(last_seq, since)) break;
     since = last_seq;
+    if (previous !== null) taking = taken(previous);
     writing = writePage(remote, local, results, written);
-    // Its failure is taken up with the next page, or after the last.
+    previous = results;
+    // Their failures are taken up with the next page, or after the last.
     writing.catch(() => undefined);
+    taking.catch(() => undefined);
     await yieldTask();
   }
   await writing;
+  await taking;
+  if (previous !== null) await taken(previous);
   // What changed on the server while the pages came down; the checkpoint for the live pull.
   await Pouch.replicate(remote, local, { since, batch_size: DOWNLOAD_PAGE });
   return { pushSince: (await local.info()).update_seq };
