@@ -2,14 +2,15 @@ import type { ChangeRow, Database, Doc, PouchConstructor } from './pouch-types';
 
 // A whole door coming down into an empty local database. The replication protocol asks, per
 // batch, which revisions the phone lacks and then fetches those; a phone that holds nothing lacks
-// them all, and the asking only adds round trips and the server's work. So the door's changes feed is read in large pages, each with
-// every leaf of every document named and the winner's body, and written as the server's own
-// revisions (`new_edits: false`: repeating a page changes nothing). A document with more than one
-// leaf is fetched with all its leaves, so the resolver sees every branch, removed ones included;
-// so is one with attachments (the feed leaves their data out) and one that changed between two
-// pages (its new revision follows the old one only through its history).
-// Then a replication from where the feed ended takes in what changed meanwhile, and leaves the
-// checkpoint the live replication goes on from.
+// them all, and the asking only adds round trips and work for the server. So the door's changes
+// feed is read in large pages, each naming every leaf of every document and carrying the
+// winner's body, written as the server's own revisions (`new_edits: false`: repeating a page
+// changes nothing). A document with more than one leaf is fetched with all its leaves, so the
+// resolver sees every branch, removed ones included; so is one with attachments (the feed leaves
+// their data out) and one that changed between two pages (its new revision follows the old one
+// only through its history). Then a replication from where the feed ended takes in what changed
+// meanwhile, and leaves the checkpoint the live replication goes on from. A local database that
+// holds anything already is left to the replication, which works out what it lacks.
 
 /** Changes read from the server per request. */
 export const DOWNLOAD_PAGE = 5000;
@@ -27,7 +28,8 @@ export interface Downloaded {
 
 /**
  * Brings the door into `local`. Each page, once written, goes to `taken`, in order, while the next
- * page is written; at most one page waits for it.
+ * page is written; at most one page waits for it. Into a local database that held anything, no
+ * page goes to `taken`: all of it is to be read from the database.
  */
 export async function firstDownload(
   Pouch: PouchConstructor,
