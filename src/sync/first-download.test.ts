@@ -226,6 +226,37 @@ describe('a merge that brings the door down itself', () => {
     expect((await server.get(memberDoc(1)._id)).name).toBe('Phone version');
     expect((await server.get('contact_90000')).name).toBe('Phone only');
   });
+  it.each([
+    ['the third page', (_options: ChangesOptions, pages: number) => pages === 3],
+    ['the catching up', (options: ChangesOptions) => options.include_docs !== true],
+  ])(
+    'whose download fails at %s leaves the roll as it was, the user’s changes meanwhile included',
+    async (_at, when) => {
+      const server = await seeded(2 * DOWNLOAD_PAGE + 2);
+      const { box } = await openOn(new MemoryDirectory());
+      await box.putAll([[memberDoc(1)._id, member('Phone version')]]);
+      const before = members(box);
+      const local = memoryDb('local');
+      const bridge = await bridgeOn('a', box, local, { now: 10_000 }, []);
+      const original = server.changes.bind(server);
+      let pages = 0;
+      server.changes = (options) => {
+        if (options.include_docs) pages++;
+        if (options.live || !when(options, pages)) return original(options);
+        const feed: ReturnType<Database['changes']> = Object.assign(
+          Promise.reject(new Error('the server went away')),
+          { on: () => feed, cancel: () => undefined },
+        );
+        return feed;
+      };
+      const merged = merge(bridge, 'phone-wins', nextTask, async (taken) => {
+        await firstDownload(Pouch, server, local, nextTask, taken);
+      });
+      await box.put('contact_95000', member('Added while joining'));
+      await expect(merged).rejects.toThrow();
+      expect(members(box)).toEqual([...before, ['contact_95000', 'Added while joining', '', []]]);
+    },
+  );
 });
 
 describe('a failing local write during the first download', () => {

@@ -23,7 +23,12 @@ export class Meeting {
   private readonly moving: Array<{ readonly from: string; readonly contact: ContactModel }> = [];
   /** The roll's values as they were sent, in step once written. */
   private readonly sent = new Map<string, unknown>();
-  private fromServer = 0;
+  /**
+   * While the door comes down, the roll's changes wait here, each with the roll's value it was
+   * decided on, so that a download that fails leaves the roll as it was.
+   */
+  private readonly waiting = new Map<string, { readonly change: BoxChange; readonly was: unknown }>();
+  private readonly fromServerKeys = new Set<string>();
   private wentUp = 0;
   private refused = 0;
   /**
@@ -36,6 +41,8 @@ export class Meeting {
   constructor(
     private readonly bridge: Bridge,
     private readonly policy: MergePolicy,
+    /** Whether the roll's changes wait until `applyWaiting`. */
+    private deferring: boolean,
   ) {}
 
   get readFrom(): number | string | undefined {
@@ -81,7 +88,7 @@ export class Meeting {
       if (mine === null) {
         if (theirs) {
           changes.push({ key, value: theirs.toMap() });
-          this.fromServer++;
+          this.fromServerKeys.add(key);
         } else mirror.markInStep(key);
       } else if (theirs && sameMember(mine, theirs)) {
         mirror.markInStep(key);
@@ -96,10 +103,26 @@ export class Meeting {
         this.settled.push({ key, kept: theirs.name });
       }
     }
-    await mirror.apply(changes);
+    if (this.deferring) this.wait(changes);
+    else await mirror.apply(changes);
     if (outgoing.length > 0) await this.beforeWriting();
     await sendNow(this.bridge, outgoing, this.sent);
     if (this.firstWrite === undefined) this.taken = (await docs.db.info()).update_seq;
+  }
+
+  /**
+   * Applies the changes that waited, and from now on applies each batch's at once. A key the
+   * user changed meanwhile keeps the user's change, a later one, which goes up as any other.
+   */
+  async applyWaiting(yieldTask: () => Promise<void>): Promise<void> {
+    this.deferring = false;
+    const { mirror, roll } = this.bridge;
+    const ready = [...this.waiting].filter(([key, { was }]) => roll.get(key) === was);
+    this.waiting.clear();
+    for (let at = 0; at < ready.length; at += MERGE_BATCH) {
+      await mirror.apply(ready.slice(at, at + MERGE_BATCH).map(([, { change }]) => change));
+      await yieldTask();
+    }
   }
 
   /** Sends the phone's members the door has never held, and those moving to a free key. */
@@ -133,7 +156,17 @@ export class Meeting {
     // to a free key, which reaches the roll only through the local database's changes.
     if (moving.length === 0 && outgoing.length > 0) await bridge.record((await docs.db.info()).update_seq, 0);
     await bridge.state.save({ ...bridge.state.current, merged: true, clock: docs.clock.highWater });
-    return { fromServer: this.fromServer, wentUp, settled: this.settled, notShared };
+    return { fromServer: this.fromServerKeys.size, wentUp, settled: this.settled, notShared };
+  }
+
+  /** Keeps `changes` to apply later; a key decided again keeps the roll's value it was first decided on. */
+  private wait(changes: readonly BoxChange[]): void {
+    const { roll } = this.bridge;
+    for (const change of changes) {
+      const key = String(change.key);
+      const was = this.waiting.has(key) ? this.waiting.get(key)?.was : roll.get(key);
+      this.waiting.set(key, { change, was });
+    }
   }
 
   /** A document read again (it is met twice when the merge reads back past its own writes) counts once. */

@@ -36,7 +36,8 @@ export type Fill = (taken: (rows: readonly ChangeRow[]) => Promise<void>) => Pro
 
 /**
  * Runs the merge on the bridge's queue. The local database holds what came from the door, or
- * `fill` brings it, each batch meeting the roll while the next one is written.
+ * `fill` brings it, each batch meeting the roll while the next one is written; what that changes
+ * in the roll is written once the fill has ended, so a fill that fails leaves the roll as it was.
  */
 export function merge(
   bridge: Bridge,
@@ -53,7 +54,7 @@ async function mergeNow(
   yieldTask: () => Promise<void>,
   fill: Fill | undefined,
 ): Promise<MergeCounts> {
-  const meeting = new Meeting(bridge, policy);
+  const meeting = new Meeting(bridge, policy, fill !== undefined);
   let since: number | string = 0;
   let writtenFrom: number | string | undefined;
   if (fill) {
@@ -61,6 +62,7 @@ async function mergeNow(
       await meeting.take(rows);
       await yieldTask();
     });
+    await meeting.applyWaiting(yieldTask);
     // Every document up to here has met the roll; what the merge itself wrote is read again below.
     since = meeting.readFrom ?? since;
     writtenFrom = meeting.writtenFrom;
