@@ -15,10 +15,10 @@ import type { Database, PouchConstructor, ReplicationOptions } from './pouch-typ
 import { reconcile } from './reconcile';
 import { checkDatabase, type Fetch, signIn, UNREACHABLE } from './session';
 
-// The door engine: joining (sign in, check, pull, merge, push, then live), resuming a joined
-// door at start (reconcile, then live; or, with the sync state lost, merge again once the
-// server answers), through the parts it is given, so that Node tests run it over PouchDB's
-// memory adapter and a test server.
+// The door engine: joining (sign in, check, the door coming down and meeting the roll page by
+// page, push, then live), resuming a joined door at start (reconcile, then live; or, with the
+// sync state lost, merge again once the server answers), through the parts it is given, so that
+// Node tests run it over PouchDB's memory adapter and a test server.
 
 export interface EngineParts {
   /** PouchDB with the local adapter, the HTTP adapter and replication. */
