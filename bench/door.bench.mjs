@@ -5,8 +5,8 @@
 // engine's local database in IndexedDB. Then the built app itself: a phone that joined the large
 // door through the app's join page, restarted, against a profile holding the same roll that never
 // joined: the first frame, the JS heap once the sharing is up to date, and what is fetched before
-// the first frame. DOOR_BENCH_MEMBERS sets the door's size (100,000); DOOR_BENCH_ROWS=restart runs
-// the restart rows alone (first frame, heap, download), on a door seeded for them.
+// the first frame. DOOR_BENCH_MEMBERS sets the door's size (100,000); DOOR_BENCH_ROWS, a list of
+// `live`, `join`, `bring` and `restart` (all of them unless set), the rows that run.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -29,6 +29,7 @@ import { buildApp, openProfile } from './browser.mjs';
 import { median, printBudget, printComparison, recordVerdict, verdictWord } from './report.mjs';
 
 const MEMBERS = Number(process.env.DOOR_BENCH_MEMBERS ?? 100_000);
+const ROWS = new Set((process.env.DOOR_BENCH_ROWS ?? 'live,join,bring,restart').split(','));
 const SAVES = 50;
 const LIVE_P95_TARGET_MS = 250;
 const JOIN_RATIO_TARGET = 3;
@@ -323,45 +324,8 @@ async function seed(server, count) {
   }
 }
 
-/** The restart rows alone: the built app in front of a large door seeded for them. */
-async function restartAlone() {
-  const appDir = await buildApp();
-  const servers = [];
-  const phones = [];
-  try {
-    const large = await startDoorServer({ db: 'large' });
-    servers.push(large);
-    progress(`restart: seeding a door of ${MEMBERS.toLocaleString('en-US')} members`);
-    await seed(large, MEMBERS);
-    const engineChunk = readdirSync(join(appDir, 'assets')).find((name) =>
-      /^browser-engine-.*\.js$/.test(name),
-    );
-    if (!engineChunk) throw new Error('The app build has no chunk of the engine of its own.');
-    const appServer = await serveApp(appDir, large.couchOrigin, 0);
-    servers.push({ stop: () => appServer.close() });
-    await restartRows(`${appServer.origin}/`, { db: large.db, user: large.door }, engineChunk, phones);
-  } finally {
-    for (const phone of phones) await phone.close();
-    for (const server of servers.reverse()) await server.stop();
-    rmSync(appDir, { recursive: true, force: true });
-  }
-}
-
-if (process.env.DOOR_BENCH_ROWS === 'restart') {
-  await restartAlone();
-  process.exit();
-}
-
-const distDir = await harnessBuild();
-const appDir = await buildApp();
-const servers = [];
-const phones = [];
-try {
-  const chunk = readdirSync(join(distDir, 'assets')).find((name) => /^browser-engine-.*\.js$/.test(name));
-  if (!chunk) throw new Error('The harness build has no chunk of the engine of its own.');
-  const gzipped = gzipSync(readFileSync(join(distDir, 'assets', chunk))).length;
-  console.log(`door: the sync chunk, gzipped: ${(gzipped / 1024).toFixed(1)} KiB`);
-
+/** Two phones on an empty door: a member saved on one until the other shows it. */
+async function liveRow(distDir, servers, phones) {
   progress('live: two phones on an empty door');
   const live = await startDoorServer({ distDir, db: 'live' });
   servers.push(live);
@@ -388,31 +352,32 @@ try {
     target: { atMost: LIVE_P95_TARGET_MS },
     format: (v) => `${v.toFixed(0)} ms`,
   });
+}
 
-  progress(`join: seeding a door of ${MEMBERS.toLocaleString('en-US')} members`);
-  const large = await startDoorServer({ distDir, db: 'large' });
-  servers.push(large);
-  await seed(large, MEMBERS);
+/** The plain download of the `large` door, then a new phone joining it and a full phone joining an empty one. */
+async function joinRows(distDir, large, servers, phones) {
   const largeDoor = { db: large.db, user: large.door };
   progress('join: the plain download and batch put');
   const plainPhone = await openPhone('door-plain', large.appOrigin, 'contacts');
   phones.push(plainPhone);
   const plain = await plainPhone.page.evaluate(plainDownload, largeDoor);
-  progress('join: a new phone joining');
-  const joiner = await openPhone('door-join', large.appOrigin, 'contacts');
-  phones.push(joiner);
-  const joined = await joiner.page.evaluate(joinDoor, largeDoor);
-  if (joined.members !== plain.members) throw new Error(`joined ${joined.members}, plain ${plain.members}`);
-  printComparison([
-    {
-      what: `door: join ${MEMBERS.toLocaleString('en-US')} members until up to date`,
-      ours: joined.ms,
-      peerName: '_all_docs + one batch put',
-      peer: plain.ms,
-      target: { ratioAtMost: JOIN_RATIO_TARGET },
-    },
-  ]);
-
+  if (ROWS.has('join')) {
+    progress('join: a new phone joining');
+    const joiner = await openPhone('door-join', large.appOrigin, 'contacts');
+    phones.push(joiner);
+    const joined = await joiner.page.evaluate(joinDoor, largeDoor);
+    if (joined.members !== plain.members) throw new Error(`joined ${joined.members}, plain ${plain.members}`);
+    printComparison([
+      {
+        what: `door: join ${MEMBERS.toLocaleString('en-US')} members until up to date`,
+        ours: joined.ms,
+        peerName: '_all_docs + one batch put',
+        peer: plain.ms,
+        target: { ratioAtMost: JOIN_RATIO_TARGET },
+      },
+    ]);
+  }
+  if (!ROWS.has('bring')) return;
   progress(`join: a phone of ${MEMBERS.toLocaleString('en-US')} members joining an empty door`);
   const empty = await startDoorServer({ distDir, db: 'empty' });
   servers.push(empty);
@@ -429,6 +394,25 @@ try {
       target: null,
     },
   ]);
+}
+
+/** The rows DOOR_BENCH_ROWS asks for, with the servers and phones they open kept for the end. */
+async function runRows(distDir, appDir, servers, phones) {
+  const chunk = readdirSync(join(distDir, 'assets')).find((name) => /^browser-engine-.*\.js$/.test(name));
+  if (!chunk) throw new Error('The harness build has no chunk of the engine of its own.');
+  const gzipped = gzipSync(readFileSync(join(distDir, 'assets', chunk))).length;
+  console.log(`door: the sync chunk, gzipped: ${(gzipped / 1024).toFixed(1)} KiB`);
+
+  if (ROWS.has('live')) await liveRow(distDir, servers, phones);
+  if (!['join', 'bring', 'restart'].some((row) => ROWS.has(row))) return;
+
+  progress(`join: seeding a door of ${MEMBERS.toLocaleString('en-US')} members`);
+  const large = await startDoorServer({ distDir, db: 'large' });
+  servers.push(large);
+  await seed(large, MEMBERS);
+  const largeDoor = { db: large.db, user: large.door };
+  if (ROWS.has('join') || ROWS.has('bring')) await joinRows(distDir, large, servers, phones);
+  if (!ROWS.has('restart')) return;
 
   const engineChunk = readdirSync(join(appDir, 'assets')).find((name) =>
     /^browser-engine-.*\.js$/.test(name),
@@ -440,6 +424,14 @@ try {
   const appServer = await serveApp(appDir, large.couchOrigin, 0);
   servers.push({ stop: () => appServer.close() });
   await restartRows(`${appServer.origin}/`, largeDoor, engineChunk, phones);
+}
+
+const distDir = await harnessBuild();
+const appDir = await buildApp();
+const servers = [];
+const phones = [];
+try {
+  await runRows(distDir, appDir, servers, phones);
 } finally {
   for (const phone of phones) await phone.close();
   for (const server of servers.reverse()) await server.stop();

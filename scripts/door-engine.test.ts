@@ -10,6 +10,7 @@ import { openOn } from '../src/store/helpers.testing';
 import type { SharedDoor } from '../src/sync/door';
 import { type DoorAddress, DoorError, type DoorStatus } from '../src/sync/door-api';
 import { createDoorEngine } from '../src/sync/engine';
+import { DOWNLOAD_PAGE } from '../src/sync/first-download';
 import { joinedDoor } from '../src/sync/joined-door';
 import { MemoryStorage, member, members, nextTask, Pouch, until } from '../src/sync/phones.testing';
 import type { Fetch } from '../src/sync/session';
@@ -355,5 +356,68 @@ describe('a joined phone', () => {
     // so the member sent up is waited for on the server itself.
     await until(async () => (await onServer('contact_702'))?.name === 'Never Sent');
     await resumed.stopSharing();
+  });
+});
+
+describe('joining a door larger than one page of its changes', () => {
+  it("takes it all in, and the phone's own members, met while it comes down, all go up on joining", async () => {
+    const paged = await startDoorServer({ distDir, db: 'paged' });
+    try {
+      const count = DOWNLOAD_PAGE + 20;
+      const key = (i: number) => `contact_${10_000 + i}`;
+      const docs = Array.from({ length: count }, (_, i) => ({
+        _id: key(i),
+        name: `Door ${i}`,
+        phoneNumber: '',
+        urls: [],
+        t: 5,
+        dev: 'seed',
+      }));
+      const seeded = await paged.adminFetch(`/${paged.db}/_bulk_docs`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ docs }),
+      });
+      expect(seeded.ok).toBe(true);
+      const a = await testPhone(paged.appOrigin ?? '');
+      // One key the phone holds differently in the first page, one in the last, one of its own.
+      await a.box.putAll([
+        [key(3), member('Phone, first page')],
+        [key(count - 3), member('Phone, last page')],
+        ['contact_90000', member('Phone only')],
+      ]);
+      const pagedAddress = { server: '/db/', database: paged.db };
+      const { door: doorA, summary } = await a.engine.join(a.box, pagedAddress, paged.door);
+      expect(summary).toEqual({
+        fromServer: count - 2,
+        wentUp: 1,
+        settled: [
+          { key: key(3), kept: 'Phone, first page' },
+          { key: key(count - 3), kept: 'Phone, last page' },
+        ],
+        notShared: 0,
+      });
+      expect(a.box.length).toBe(count + 1);
+      // Up already when joining ends, each without a conflict left behind.
+      for (const [id, name] of [
+        [key(3), 'Phone, first page'],
+        [key(count - 3), 'Phone, last page'],
+        ['contact_90000', 'Phone only'],
+      ]) {
+        const response = await paged.adminFetch(`/${paged.db}/${id}?conflicts=true`);
+        const held = await response.json();
+        expect(held).toMatchObject({ name });
+        expect(held).not.toHaveProperty('_conflicts');
+      }
+      const b = await testPhone(paged.appOrigin ?? '');
+      const { door: doorB, summary: second } = await b.engine.join(b.box, pagedAddress, paged.door);
+      expect(second).toMatchObject({ fromServer: count + 1, wentUp: 0, settled: [] });
+      expect(members(b.box)).toEqual(members(a.box));
+      await until(() => doorA.status().kind === 'up-to-date' && doorB.status().kind === 'up-to-date');
+      await doorA.stopSharing();
+      await doorB.stopSharing();
+    } finally {
+      await paged.stop();
+    }
   });
 });

@@ -7,17 +7,18 @@ import { SharedDoor } from './door';
 import type { Door, DoorAddress, DoorCredentials, DoorEngine, JoinSummary } from './door-api';
 import { DoorError } from './door-api';
 import { DoorDocs } from './door-docs';
+import { DOWNLOAD_PAGE, type Downloaded, firstDownload } from './first-download';
 import { joinedDoor, rememberJoinedDoor } from './joined-door';
 import { type Backoff, LiveSync, phaseOfError, type SyncEnvironment } from './live-sync';
-import { merge } from './merge';
-import type { Database, PouchConstructor } from './pouch-types';
+import { type Fill, type MergeCounts, type MergePolicy, merge } from './merge';
+import type { Database, PouchConstructor, ReplicationOptions } from './pouch-types';
 import { reconcile } from './reconcile';
 import { checkDatabase, type Fetch, signIn, UNREACHABLE } from './session';
 
-// The door engine: joining (sign in, check, pull, merge, push, then live), resuming a joined
-// door at start (reconcile, then live; or, with the sync state lost, merge again once the
-// server answers), through the parts it is given, so that Node tests run it over PouchDB's
-// memory adapter and a test server.
+// The door engine: joining (sign in, check, the door coming down and meeting the roll page by
+// page, push, then live), resuming a joined door at start (reconcile, then live; or, with the
+// sync state lost, merge again once the server answers), through the parts it is given, so that
+// Node tests run it over PouchDB's memory adapter and a test server.
 
 export interface EngineParts {
   /** PouchDB with the local adapter, the HTTP adapter and replication. */
@@ -35,8 +36,34 @@ export interface EngineParts {
   readonly backoff: Backoff;
 }
 
-/** A whole door comes down on joining: larger batches than the live replication's small changes. */
-const FIRST_PULL = { batch_size: 1000 };
+/**
+ * A whole roll goes up on joining, and comes back through the door's changes feed to be stepped
+ * over: in batches as large as the download's, not the live replication's small ones.
+ */
+const FIRST_BATCHES = { batch_size: DOWNLOAD_PAGE };
+
+/**
+ * The first push: after the download's own documents, when the download knows where they end,
+ * and never after the merge's first write.
+ */
+function firstPush({ pushSince }: Downloaded, { writtenFrom }: MergeCounts): ReplicationOptions {
+  if (pushSince === null) return FIRST_BATCHES;
+  return { ...FIRST_BATCHES, since: writtenFrom ?? pushSince };
+}
+
+/** A merge that brings the door down itself, and what the download said. */
+function downloadingMerge(
+  parts: EngineParts,
+  bridge: Bridge,
+  remote: Database,
+  policy: MergePolicy,
+): Promise<{ counts: MergeCounts; downloaded: Downloaded }> {
+  let downloaded: Downloaded = { pushSince: null };
+  const fill: Fill = async (taken) => {
+    downloaded = await firstDownload(parts.Pouch, remote, bridge.docs.db, parts.yieldTask, taken);
+  };
+  return merge(bridge, policy, parts.yieldTask, fill).then((counts) => ({ counts, downloaded }));
+}
 
 function doorErrorOf(error: unknown): DoorError {
   if (error instanceof DoorError) return error;
@@ -113,24 +140,30 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
     const remote = openRemote(place);
     let bridge: Bridge | null = null;
     try {
-      await parts.Pouch.replicate(remote, local, FIRST_PULL);
       const device = parts.newDevice();
       const joined = { server: address.server.trim(), database: address.database.trim(), user };
       let door: SharedDoor | null = null;
       bridge = assemble(roll, local, await BridgeState.load(local), device, () => door as SharedDoor);
       const made = makeDoor(joined, user, place, bridge, local);
       door = made;
-      const counts = await merge(bridge, 'phone-wins', parts.yieldTask);
+      const { counts, downloaded } = await downloadingMerge(parts, bridge, remote, 'phone-wins');
       rememberJoinedDoor({ ...joined, device }, parts.storage);
       // The phone's members go up now; if the server went away meanwhile they wait, as any change.
-      await parts.Pouch.replicate(local, remote, FIRST_PULL).catch(() => undefined);
+      await pushFirst(local, remote, firstPush(downloaded, counts)).catch(() => undefined);
       made.goLive(liveSync(made, local, remote));
-      return { door: made, summary: counts };
+      const { fromServer, wentUp, settled, notShared } = counts;
+      return { door: made, summary: { fromServer, wentUp, settled, notShared } };
     } catch (error) {
       bridge?.stop();
       await local.destroy().catch(() => undefined);
       throw doorErrorOf(error);
     }
+  }
+
+  /** The roll's members go up, then the pull steps over them in the door's changes feed. */
+  async function pushFirst(local: Database, remote: Database, options: ReplicationOptions): Promise<void> {
+    await parts.Pouch.replicate(local, remote, options);
+    await parts.Pouch.replicate(remote, local, FIRST_BATCHES);
   }
 
   async function resume(roll: Box): Promise<Door> {
@@ -177,8 +210,9 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
     let failures = 0;
     while (!door.isStopped) {
       try {
-        await parts.Pouch.replicate(remote, local, FIRST_PULL);
-        await merge(bridge, 'keep-both', parts.yieldTask);
+        const { counts, downloaded } = await downloadingMerge(parts, bridge, remote, 'keep-both');
+        // What does not go up now goes up with the live replication.
+        await pushFirst(local, remote, firstPush(downloaded, counts)).catch(() => undefined);
         door.goLive(sync);
         return;
       } catch (error) {

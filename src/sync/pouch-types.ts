@@ -28,6 +28,8 @@ export interface ChangeRow {
 export interface ChangesOptions {
   since?: number | string;
   limit?: number;
+  /** Rows asked for per request of the HTTP adapter (it asks for 25 at a time otherwise). */
+  batch_size?: number;
   live?: boolean;
   include_docs?: boolean;
   style?: 'all_docs' | 'main_only';
@@ -57,6 +59,17 @@ export interface AllDocsOptions {
   limit?: number;
 }
 
+export interface BulkGetOptions {
+  docs: ReadonlyArray<{ readonly id: string; readonly rev?: string }>;
+  revs?: boolean;
+  attachments?: boolean;
+}
+
+export interface BulkGetResult {
+  readonly id: string;
+  readonly docs: ReadonlyArray<{ readonly ok?: Doc; readonly error?: unknown }>;
+}
+
 export interface Database {
   readonly name: string;
   get(id: string, options?: { revs?: boolean }): Promise<Doc>;
@@ -65,7 +78,9 @@ export interface Database {
     options: { open_revs: 'all'; revs?: boolean },
   ): Promise<Array<{ ok?: Doc; missing?: string }>>;
   put(doc: Doc): Promise<WriteResult>;
-  bulkDocs(docs: readonly Doc[]): Promise<WriteResult[]>;
+  /** With `new_edits: false`, the revisions given are written as they are and only failures are listed. */
+  bulkDocs(docs: readonly Doc[], options?: { new_edits?: boolean }): Promise<WriteResult[]>;
+  bulkGet(options: BulkGetOptions): Promise<{ results: BulkGetResult[] }>;
   allDocs(options: AllDocsOptions): Promise<{ rows: AllDocsRow[] }>;
   changes(options: ChangesOptions): ChangesFeed;
   info(): Promise<{ update_seq: number | string; doc_count?: number }>;
@@ -79,6 +94,8 @@ export interface ReplicationInfo {
 }
 
 export interface ReplicationOptions {
+  /** Where to start, written as the checkpoint before anything is read. */
+  since?: number | string;
   live?: boolean;
   retry?: boolean;
   batch_size?: number;
