@@ -2,6 +2,7 @@ import { runThrough } from '../slices';
 import { ByteReader } from './byte-reader';
 import { crc32OfView } from './crc32';
 import { checkFrameBody, walkFrames } from './frame-walk';
+import { SCAN_CHUNK_BYTES } from './scan-chunk';
 
 // Steps 1 to 3 of FORMAT.md, "Reading frames": the length and checksum tests; and the check of
 // step 4 that every key and value of a whole, intact frame decodes, without building them. The
@@ -12,8 +13,7 @@ const HEADER = 4;
 const CHECKSUM = 4;
 const MIN_FRAME = HEADER + CHECKSUM;
 
-/** How much of the file is read and checked at a time, and handed on as one piece. */
-export const SCAN_CHUNK_BYTES = 1 << 20;
+export { SCAN_CHUNK_BYTES };
 
 export interface CheckedFrames {
   /** The length of the run of whole, intact frames at the start of the bytes. */

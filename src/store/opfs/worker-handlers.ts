@@ -1,13 +1,13 @@
-import { SCAN_CHUNK_BYTES, scanFrames } from '../codec/frame-check';
-import { copyRuns } from '../files/frame-copy';
-import { emitCheckedRuns } from '../files/image-scan';
-import { scanFramesInParallel } from '../files/parallel-scan';
+import { SCAN_CHUNK_BYTES } from '../codec/scan-chunk';
 import type { CheckPool } from './check-pool';
 import type { EmitFrames, Outcome, Request, Results } from './protocol';
 import { lockAndReadHere } from './worker-directory';
 
 // What the worker does for each request, on the sync access handles it owns. The OPFS types
-// are declared here because the DOM library of TypeScript lacks the worker-only parts.
+// are declared here because the DOM library of TypeScript lacks the worker-only parts. What the
+// opening of a short roll does not run (the parallel read of a long one, compaction's copy, the
+// check of an image from elsewhere) loads on first use, so that the worker's own script, which
+// the first frame waits for, holds only what opening needs.
 
 export interface SyncAccessHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -72,6 +72,19 @@ function isNamed(error: unknown, ...names: string[]): boolean {
  */
 const HELD_ELSEWHERE = ['NoModificationAllowedError', 'InvalidStateError'];
 
+/** The checks of the one-thread first read (frame-check.ts), loaded once. */
+function checks(): Promise<typeof import('../codec/frame-check')> {
+  return import('../codec/frame-check');
+}
+
+/**
+ * The parallel read's code, loaded once; null where it cannot load (an update replaced it, say),
+ * and the one-thread scan, which hands on the same pieces, reads the file instead.
+ */
+function parallelRead(): Promise<typeof import('../files/parallel-scan') | null> {
+  return import('../files/parallel-scan').catch(() => null);
+}
+
 export class WorkerHandlers {
   private readonly handles = new Map<number, SyncAccessHandle>();
   private nextId = 1;
@@ -123,6 +136,7 @@ export class WorkerHandlers {
       case 'copy': {
         const source = this.handle(request.file);
         const target = this.handle(request.target);
+        const { copyRuns } = await import('../files/frame-copy');
         copyRuns(
           request.runs,
           (buffer, at) => source.read(buffer, { at }),
@@ -142,9 +156,11 @@ export class WorkerHandlers {
         return NONE;
       case 'lockAndRead': {
         // Checking workers take a while to start: for a long file they start now, while the
-        // lock is taken, and the scan takes them.
-        this.early =
-          (await this.fileSize(request.names.data)) > PARALLEL_SCAN_BYTES ? this.startCheckers() : null;
+        // lock is taken, and the scan takes them; the parallel read's code loads meanwhile.
+        const size = await this.fileSize(request.names.data);
+        if (size > 0) void checks().catch(() => undefined);
+        if (size > PARALLEL_SCAN_BYTES) void parallelRead();
+        this.early = size > PARALLEL_SCAN_BYTES ? this.startCheckers() : null;
         try {
           return { value: await lockAndReadHere(this, request.names, emit), transfer: [] };
         } finally {
@@ -155,6 +171,7 @@ export class WorkerHandlers {
       case 'checkImage': {
         // Read whole, once: a read of a part costs a round trip to the browser's file store.
         const bytes = new Uint8Array(await request.file.arrayBuffer());
+        const { emitCheckedRuns } = await import('../files/image-scan');
         return { value: emitCheckedRuns(bytes, emit, this.imageChunkBytes, request.shape), transfer: [] };
       }
     }
@@ -165,12 +182,17 @@ export class WorkerHandlers {
     read: (offset: number, length: number) => Uint8Array,
     emit: EmitFrames,
   ): Promise<number> {
+    // An empty file has nothing to check, so a first visit loads none of the checks.
+    if (size === 0) return 0;
     const checkers = size > PARALLEL_SCAN_BYTES ? (this.takeEarly() ?? this.startCheckers()) : null;
-    if (!checkers) return scanFrames(size, read, emit);
     try {
-      return await scanFramesInParallel(size, read, emit, checkers.check, checkers.yieldToChecks);
+      const parallel = checkers && (await parallelRead());
+      if (checkers && parallel) {
+        return await parallel.scanFramesInParallel(size, read, emit, checkers.check, checkers.yieldToChecks);
+      }
+      return (await checks()).scanFrames(size, read, emit);
     } finally {
-      checkers.close();
+      checkers?.close();
     }
   }
 
