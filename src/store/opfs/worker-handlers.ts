@@ -1,13 +1,15 @@
 import { SCAN_CHUNK_BYTES } from '../codec/scan-chunk';
+import { copyRuns } from '../files/frame-copy';
 import type { CheckPool } from './check-pool';
 import type { EmitFrames, Outcome, Request, Results } from './protocol';
 import { lockAndReadHere } from './worker-directory';
 
 // What the worker does for each request, on the sync access handles it owns. The OPFS types
-// are declared here because the DOM library of TypeScript lacks the worker-only parts. What the
-// opening of a short roll does not run (the parallel read of a long one, compaction's copy, the
-// check of an image from elsewhere) loads on first use, so that the worker's own script, which
-// the first frame waits for, holds only what opening needs.
+// are declared here because the DOM library of TypeScript lacks the worker-only parts. The checks
+// of a first read (and the parallel read of a long one) and the check of an image from elsewhere
+// load on first use, so that the worker's own script, which the first frame waits for, holds
+// little more than the opening steps. Compaction's copy stays in it: small, it carries the store's
+// errors, which every part loaded later needs, so that they load as one file each.
 
 export interface SyncAccessHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -136,7 +138,6 @@ export class WorkerHandlers {
       case 'copy': {
         const source = this.handle(request.file);
         const target = this.handle(request.target);
-        const { copyRuns } = await import('../files/frame-copy');
         copyRuns(
           request.runs,
           (buffer, at) => source.read(buffer, { at }),
