@@ -1,4 +1,4 @@
-import { CheckPool, type CheckWorker } from './check-pool';
+import type { CheckWorker } from './check-pool';
 import { type RequestScope, serveRequests } from './serve-requests';
 import { type OpfsDirectoryHandle, type StartCheckers, WorkerHandlers } from './worker-handlers';
 
@@ -6,10 +6,12 @@ import { type OpfsDirectoryHandle, type StartCheckers, WorkerHandlers } from './
 
 /**
  * A checking worker for each core left beside the page and this worker, one at least and three
- * at most (past three, the page's own reading of the keys is the slower side).
+ * at most (past three, the page's own reading of the keys is the slower side). The pool's code
+ * loads first, so that it listens from the moment the workers start.
  */
-const startCheckers: StartCheckers = () => {
+const startCheckers: StartCheckers = async () => {
   if (typeof Worker === 'undefined') return null;
+  const { CheckPool } = await import('./check-pool');
   const count = Math.max(1, Math.min(3, (navigator.hardwareConcurrency || 2) - 2));
   const workers: CheckWorker[] = [];
   try {
