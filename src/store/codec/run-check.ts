@@ -17,9 +17,6 @@ interface RunChecker {
   readonly check: (length: number) => void;
 }
 
-/** Undefined until first asked for; null where WebAssembly cannot run (absent, or forbidden). */
-let checker: RunChecker | null | undefined;
-
 function startChecker(): RunChecker | null {
   try {
     const bytes = Uint8Array.from(atob(RUN_CHECK_WASM), (c) => c.charCodeAt(0));
@@ -35,11 +32,17 @@ function startChecker(): RunChecker | null {
 }
 
 /**
+ * Compiled as this module loads (null where WebAssembly cannot run: absent, or forbidden), which a
+ * first read asks for while its lock is taken and a checking worker before it says it is ready:
+ * the first run finds it made.
+ */
+const checker: RunChecker | null = startChecker();
+
+/**
  * True when `frames`, frames back to back, each pass their length and checksum tests and
  * decode; false when one does not, or when this thread cannot run the check.
  */
 export function runPasses(frames: Uint8Array): boolean {
-  if (checker === undefined) checker = startChecker();
   if (checker === null) return false;
   const { memory, check } = checker;
   try {
