@@ -91,30 +91,31 @@ async function profileWithRoll(url, rollBytes) {
 }
 
 /**
- * Starts the app `STARTS` times (after one start that installs the service worker) and returns
- * the medians of its first frame and of the members tab's first render (from the first frame to
- * the paint that shows the first member card; none on an empty roll), and the page's heap after
- * the last start's members tab has rendered.
+ * Starts the app in each of `profiles` (a browser from profileWithRoll, and whether its roll has
+ * members) `STARTS` times, one profile after the other in turn, so that a machine whose load
+ * changes during the run weighs on every profile alike (after one start each that installs the
+ * service worker). Returns, for each, the medians of its first frame and of the members tab's
+ * first render (from the first frame to the paint that shows the first member card; none on an
+ * empty roll), and the page's heap after its last start's members tab has rendered.
  */
-async function measureStarts(url, rollBytes, withMembers) {
-  const browser = await profileWithRoll(url, rollBytes);
-  const { page } = browser;
-  try {
-    const frames = [];
-    const tabs = [];
-    for (let run = 0; run <= STARTS; run++) {
-      const frame = await startApp(page, url);
-      if (run > 0) frames.push(frame);
-      if (withMembers) {
-        const cards = await pageMark(page, '__membersFrame');
-        if (run > 0) tabs.push(cards - frame);
-      }
+async function measureStarts(url, profiles) {
+  const runs = profiles.map(() => ({ frames: [], tabs: [] }));
+  for (let run = 0; run <= STARTS; run++) {
+    for (const [i, { browser, withMembers }] of profiles.entries()) {
+      const frame = await startApp(browser.page, url);
+      const cards = withMembers ? await pageMark(browser.page, '__membersFrame') : 0;
+      if (run === 0) continue;
+      runs[i].frames.push(frame);
+      if (withMembers) runs[i].tabs.push(cards - frame);
     }
-    const heap = withMembers ? await usedHeap(page) : 0;
-    return { frame: median(frames), tab: withMembers ? median(tabs) : 0, heap };
-  } finally {
-    await browser.close();
   }
+  return Promise.all(
+    profiles.map(async ({ browser, withMembers }, i) => ({
+      frame: median(runs[i].frames),
+      tab: withMembers ? median(runs[i].tabs) : 0,
+      heap: withMembers ? await usedHeap(browser.page) : 0,
+    })),
+  );
 }
 
 async function rollOf(count) {
@@ -147,13 +148,26 @@ try {
   if (lost.length > 0) console.log(`  audits short of full marks in the last run: ${lost.join('; ')}`);
 
   console.log(
-    `\nStarts of the app (medians of ${STARTS} starts after the one that installs the service worker):`,
+    `\nStarts of the app (medians of ${STARTS} starts after the one that installs the service worker, the three rolls in turn):`,
   );
   const many = await rollOf(MEMBERS);
   const few = await rollOf(FEW_MEMBERS);
-  const empty = await measureStarts(app.url, null, false);
-  const full = await measureStarts(app.url, many, true);
-  const small = await measureStarts(app.url, few, true);
+  const profiles = [];
+  let empty;
+  let full;
+  let small;
+  try {
+    for (const [bytes, withMembers] of [
+      [null, false],
+      [many, true],
+      [few, true],
+    ]) {
+      profiles.push({ browser: await profileWithRoll(app.url, bytes), withMembers });
+    }
+    [empty, full, small] = await measureStarts(app.url, profiles);
+  } finally {
+    for (const { browser } of profiles) await browser.close();
+  }
   const count = (n) => n.toLocaleString('en-US');
   printComparison(
     [

@@ -22,6 +22,11 @@ function buildTables(): Uint32Array {
   return tables;
 }
 
+/** The sixteen tables, 256 entries each, for a check that computes the same sums elsewhere; read only. */
+export function crc32Tables(): Uint32Array {
+  return TABLES;
+}
+
 /** CRC-32 of `bytes[start, end)`. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   const t = TABLES;

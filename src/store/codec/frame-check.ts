@@ -3,6 +3,8 @@ import { ByteReader } from './byte-reader';
 import { crc32OfView } from './crc32';
 import { checkFrameBody } from './frame-body';
 import { walkFrames } from './frame-walk';
+import { runPasses } from './run-check';
+import { SCAN_CHUNK_BYTES } from './scan-chunk';
 
 // Steps 1 to 3 of FORMAT.md, "Reading frames": the length and checksum tests; and the check of
 // step 4 that every key and value of a whole, intact frame decodes, without building them. The
@@ -13,8 +15,7 @@ const HEADER = 4;
 const CHECKSUM = 4;
 const MIN_FRAME = HEADER + CHECKSUM;
 
-/** How much of the file is read and checked at a time, and handed on as one piece. */
-export const SCAN_CHUNK_BYTES = 1 << 20;
+export { SCAN_CHUNK_BYTES };
 
 export interface CheckedFrames {
   /** The length of the run of whole, intact frames at the start of the bytes. */
@@ -46,8 +47,39 @@ export function checkFrames(bytes: Uint8Array, fileLeft: number): CheckedFrames 
 }
 
 /**
+ * The frames at the start of `bytes` whose length fields fit, with `fileLeft` bytes of the file
+ * from there on: the length tests of `checkFrames` without the checksums.
+ */
+export function wholeFramesEnd(bytes: Uint8Array, fileLeft: number): { end: number; damaged: boolean } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const n = bytes.length;
+  let p = 0;
+  for (;;) {
+    if (p === fileLeft) return { end: p, damaged: false };
+    if (fileLeft - p < HEADER) return { end: p, damaged: true };
+    if (n - p < HEADER) return { end: p, damaged: false };
+    const length = view.getUint32(p, true);
+    if (length < MIN_FRAME || length > fileLeft - p) return { end: p, damaged: true };
+    if (length > n - p) return { end: p, damaged: false };
+    p += length;
+  }
+}
+
+/**
+ * `checkFrames`, with the one-pass check of run-check.ts first: where it passes the whole frames
+ * at hand, their checks are done (keys and values included) and only their length fields are
+ * followed here; otherwise the checks here find the end exactly.
+ */
+function checkPiece(bytes: Uint8Array, fileLeft: number): CheckedFrames & { readonly decodes: boolean } {
+  const whole = wholeFramesEnd(bytes, fileLeft);
+  if (whole.end > 0 && runPasses(bytes.subarray(0, whole.end))) return { ...whole, decodes: true };
+  return { ...checkFrames(bytes, fileLeft), decodes: false };
+}
+
+/**
  * Reads a file of `size` bytes from offset 0 through `read`, `chunkBytes` at a time (more for a
- * longer frame), and yields each run of whole, intact frames with its offset, in file order.
+ * longer frame), and yields each run of whole, intact frames with its offset, in file order, and
+ * whether its keys and values are already known to decode.
  * Returns where reading stopped: `size`, or the start of the first damaged frame. `read` must
  * return all the bytes asked for; the runs are views of what it returned.
  */
@@ -55,7 +87,7 @@ export function* intactRuns(
   size: number,
   read: (offset: number, length: number) => Uint8Array,
   chunkBytes = SCAN_CHUNK_BYTES,
-): Generator<{ readonly frames: Uint8Array; readonly offset: number }, number> {
+): Generator<{ readonly frames: Uint8Array; readonly offset: number; readonly decodes: boolean }, number> {
   let pos = 0;
   let want = chunkBytes;
   while (pos < size) {
@@ -66,8 +98,8 @@ export function* intactRuns(
         `The data file could not be read at offset ${pos}: ${bytes.length} of ${length} bytes.`,
       );
     }
-    const { end, damaged } = checkFrames(bytes, size - pos);
-    if (end > 0) yield { frames: bytes.subarray(0, end), offset: pos };
+    const { end, damaged, decodes } = checkPiece(bytes, size - pos);
+    if (end > 0) yield { frames: bytes.subarray(0, end), offset: pos, decodes };
     pos += end;
     if (damaged) return pos;
     // Nothing whole in the bytes at hand: the frame at `pos` is longer than a chunk.
@@ -87,11 +119,13 @@ export function scanFrames(
   chunkBytes = SCAN_CHUNK_BYTES,
 ): number {
   const reader = new ByteReader(new Uint8Array(0));
-  return runThrough(intactRuns(size, read, chunkBytes), ({ frames, offset }) => {
+  return runThrough(intactRuns(size, read, chunkBytes), ({ frames, offset, decodes }) => {
     // A frame that does not decode fails the opening (FORMAT.md, "Reading frames"); the error's
     // offsets count from the start of the piece the page receives.
-    reader.reset(frames);
-    walkFrames(reader, 0, frames.length, checkFrameBody);
+    if (!decodes) {
+      reader.reset(frames);
+      walkFrames(reader, 0, frames.length, checkFrameBody);
+    }
     emit(frames, offset);
   });
 }

@@ -1,4 +1,4 @@
-import { SCAN_CHUNK_BYTES, scanFrames } from '../codec/frame-check';
+import { SCAN_CHUNK_BYTES, scanFrames, wholeFramesEnd } from '../codec/frame-check';
 
 // The first read's checks spread over other threads (FORMAT.md, "Reading frames"). The thread
 // that owns the file only reads it and follows the frames' length fields, which splits each piece
@@ -7,9 +7,6 @@ import { SCAN_CHUNK_BYTES, scanFrames } from '../codec/frame-check';
 // and the results are taken in file order, so the scan stops, cuts or fails exactly where that
 // scan does: a run's own checks see only whole frames, and a length field that a checksum would
 // have caught only ever misleads the walk past the first damaged frame, whose run stops it.
-
-const HEADER = 4;
-const MIN_FRAME = 8;
 
 /** What a run's checks found: the run's bytes back, the end of its intact frames, and whether those decode. */
 export interface CheckedRun {
@@ -38,25 +35,6 @@ export function checkRun(frames: Uint8Array): CheckedRun {
   } catch {
     // The error itself is raised again where the run is taken, from the same bytes.
     return { frames, end: 0, decodes: false };
-  }
-}
-
-/**
- * The frames at the start of `bytes` whose length fields fit, with `fileLeft` bytes of the file
- * from there on: the length tests of `checkFrames` (frame-check.ts) without the checksums.
- */
-export function wholeFramesEnd(bytes: Uint8Array, fileLeft: number): { end: number; damaged: boolean } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const n = bytes.length;
-  let p = 0;
-  for (;;) {
-    if (p === fileLeft) return { end: p, damaged: false };
-    if (fileLeft - p < HEADER) return { end: p, damaged: true };
-    if (n - p < HEADER) return { end: p, damaged: false };
-    const length = view.getUint32(p, true);
-    if (length < MIN_FRAME || length > fileLeft - p) return { end: p, damaged: true };
-    if (length > n - p) return { end: p, damaged: false };
-    p += length;
   }
 }
 

@@ -1,13 +1,14 @@
-import { SCAN_CHUNK_BYTES, scanFrames } from '../codec/frame-check';
-import { copyRuns } from '../files/frame-copy';
-import { emitCheckedRuns } from '../files/image-scan';
-import { scanFramesInParallel } from '../files/parallel-scan';
+import { SCAN_CHUNK_BYTES } from '../codec/scan-chunk';
 import type { CheckPool } from './check-pool';
 import type { EmitFrames, Outcome, Request, Results } from './protocol';
 import { lockAndReadHere } from './worker-directory';
 
 // What the worker does for each request, on the sync access handles it owns. The OPFS types
-// are declared here because the DOM library of TypeScript lacks the worker-only parts.
+// are declared here because the DOM library of TypeScript lacks the worker-only parts. What
+// opening an empty roll does not run (the first read's checks, the parallel read of a long roll
+// and its checking workers, compaction's copy, the check of an image from elsewhere) loads on
+// first use, so that the worker's own script, which the first frame waits for, holds little more
+// than the opening steps.
 
 export interface SyncAccessHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -40,7 +41,7 @@ const NONE = { value: null, transfer: [] };
 export const PARALLEL_SCAN_BYTES = 2 * SCAN_CHUNK_BYTES;
 
 /** Starts the checking workers of one scan; null where workers cannot start workers. */
-export type StartCheckers = () => CheckPool | null;
+export type StartCheckers = () => CheckPool | null | Promise<CheckPool | null>;
 
 /** Reads up to `length` bytes at `offset`, fewer only where the file ends. */
 function readBytes(handle: SyncAccessHandle, offset: number, length: number): Uint8Array {
@@ -72,11 +73,29 @@ function isNamed(error: unknown, ...names: string[]): boolean {
  */
 const HELD_ELSEWHERE = ['NoModificationAllowedError', 'InvalidStateError'];
 
+/**
+ * The checks of the one-thread first read (frame-check.ts), loaded once. The store's errors, which
+ * they and every other part loaded later share (and so load apart from any of them), are asked
+ * for at the same time rather than once the checks have arrived.
+ */
+function checks(): Promise<typeof import('../codec/frame-check')> {
+  void import('../errors').catch(() => undefined);
+  return import('../codec/frame-check');
+}
+
+/**
+ * The parallel read's code, loaded once; null where it cannot load (an update replaced it, say),
+ * and the one-thread scan, which hands on the same pieces, reads the file instead.
+ */
+function parallelRead(): Promise<typeof import('../files/parallel-scan') | null> {
+  return import('../files/parallel-scan').catch(() => null);
+}
+
 export class WorkerHandlers {
   private readonly handles = new Map<number, SyncAccessHandle>();
   private nextId = 1;
   /** Checking workers started ahead of the scan of a lockAndRead request. */
-  private early: CheckPool | null = null;
+  private early: Promise<CheckPool | null> | null = null;
 
   constructor(
     private readonly root: () => Promise<OpfsDirectoryHandle>,
@@ -123,6 +142,7 @@ export class WorkerHandlers {
       case 'copy': {
         const source = this.handle(request.file);
         const target = this.handle(request.target);
+        const { copyRuns } = await import('../files/frame-copy');
         copyRuns(
           request.runs,
           (buffer, at) => source.read(buffer, { at }),
@@ -142,19 +162,22 @@ export class WorkerHandlers {
         return NONE;
       case 'lockAndRead': {
         // Checking workers take a while to start: for a long file they start now, while the
-        // lock is taken, and the scan takes them.
-        this.early =
-          (await this.fileSize(request.names.data)) > PARALLEL_SCAN_BYTES ? this.startCheckers() : null;
+        // lock is taken, and the scan takes them; the parallel read's code loads meanwhile.
+        const size = await this.fileSize(request.names.data);
+        if (size > 0) void checks().catch(() => undefined);
+        if (size > PARALLEL_SCAN_BYTES) void parallelRead();
+        this.early = size > PARALLEL_SCAN_BYTES ? this.checkers() : null;
         try {
           return { value: await lockAndReadHere(this, request.names, emit), transfer: [] };
         } finally {
-          this.early?.close();
+          void this.early?.then((pool) => pool?.close());
           this.early = null;
         }
       }
       case 'checkImage': {
         // Read whole, once: a read of a part costs a round trip to the browser's file store.
         const bytes = new Uint8Array(await request.file.arrayBuffer());
+        const { emitCheckedRuns } = await import('../files/image-scan');
         return { value: emitCheckedRuns(bytes, emit, this.imageChunkBytes, request.shape), transfer: [] };
       }
     }
@@ -165,16 +188,28 @@ export class WorkerHandlers {
     read: (offset: number, length: number) => Uint8Array,
     emit: EmitFrames,
   ): Promise<number> {
-    const checkers = size > PARALLEL_SCAN_BYTES ? (this.takeEarly() ?? this.startCheckers()) : null;
-    if (!checkers) return scanFrames(size, read, emit);
+    // An empty file has nothing to check, so a first visit loads none of the checks.
+    if (size === 0) return 0;
+    const checkers = size > PARALLEL_SCAN_BYTES ? await (this.takeEarly() ?? this.checkers()) : null;
     try {
-      return await scanFramesInParallel(size, read, emit, checkers.check, checkers.yieldToChecks);
+      const parallel = checkers && (await parallelRead());
+      if (checkers && parallel) {
+        return await parallel.scanFramesInParallel(size, read, emit, checkers.check, checkers.yieldToChecks);
+      }
+      return (await checks()).scanFrames(size, read, emit);
     } finally {
-      checkers.close();
+      checkers?.close();
     }
   }
 
-  private takeEarly(): CheckPool | null {
+  /** Checking workers for one scan; none where they cannot start, and the file worker checks alone. */
+  private checkers(): Promise<CheckPool | null> {
+    return Promise.resolve()
+      .then(this.startCheckers)
+      .catch(() => null);
+  }
+
+  private takeEarly(): Promise<CheckPool | null> | null {
     const early = this.early;
     this.early = null;
     return early;

@@ -1,29 +1,29 @@
-import { CheckPool, type CheckWorker } from './check-pool';
+import type { CheckWorker } from './check-pool';
 import { type RequestScope, serveRequests } from './serve-requests';
 import { type OpfsDirectoryHandle, type StartCheckers, WorkerHandlers } from './worker-handlers';
 
 // The dedicated worker that owns the OPFS sync access handles.
 
 /**
- * A checking worker for each core left beside the page and this worker, one at least and three
- * at most (past three, the page's own reading of the keys is the slower side).
+ * One checking worker, beside the file worker, which checks its own share. Each run is checked in
+ * one pass of WebAssembly (codec/run-check.ts), a few milliseconds a MiB, while a worker started
+ * for the read takes longer to start and to check its first runs than that: measured at 100,000
+ * members on a busy machine, three checking workers made the start slower than one. The pool's
+ * code loads first, so that it listens from the moment the worker starts.
  */
-const startCheckers: StartCheckers = () => {
+const startCheckers: StartCheckers = async () => {
   if (typeof Worker === 'undefined') return null;
-  const count = Math.max(1, Math.min(3, (navigator.hardwareConcurrency || 2) - 2));
-  const workers: CheckWorker[] = [];
+  const { CheckPool } = await import('./check-pool');
   try {
-    for (let i = 0; i < count; i++) {
-      const worker = new Worker(new URL('./check-worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'store-check',
-      });
-      workers.push(worker as unknown as CheckWorker);
-    }
+    const worker = new Worker(new URL('./check-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'store-check',
+    });
+    return new CheckPool([worker as unknown as CheckWorker]);
   } catch {
-    // An engine without module workers inside workers: the workers started so far do the checks.
+    // An engine without module workers inside workers: the file worker checks alone.
+    return null;
   }
-  return workers.length > 0 ? new CheckPool(workers) : null;
 };
 
 let root: Promise<OpfsDirectoryHandle> | null = null;
