@@ -1,6 +1,7 @@
 import { UnwritableError } from '../errors';
 import { ByteReader } from './byte-reader';
 import { crc32 } from './crc32';
+import type { HeldRange } from './frame-parts';
 import { type BoxKey, readKey } from './key';
 import { skipValue } from './value-check';
 import { readValue } from './value-reader';
@@ -44,6 +45,8 @@ interface CheckedImage {
   readonly starts: number[];
   readonly keys: BoxKey[];
   readonly copy: Uint8Array;
+  /** Where `copy` starts in a copy of the whole image that the file side keeps, if it does. */
+  readonly held: HeldRange | undefined;
 }
 
 const checkedImages = new WeakMap<Uint8Array, CheckedImage>();
@@ -57,12 +60,13 @@ export function noteCheckedFrames(
   copy: Uint8Array,
   keys: BoxKey[],
   starts: number[],
+  held?: HeldRange,
 ): void {
   const image = checkedImages.get(source);
   // The first note of a source, the only one for a piece handed over by the file side, keeps the
   // caller's lists: they are made for the note and not used again.
   if (!image) {
-    checkedImages.set(source, { starts, keys, copy });
+    checkedImages.set(source, { starts, keys, copy, held });
     return;
   }
   for (let i = 0; i < keys.length; i++) {
@@ -82,6 +86,8 @@ export class FramedPutChecker {
   key: BoxKey = 0;
   length = 0;
   source: Uint8Array = new Uint8Array(0);
+  /** Of the last put checked: where `source` starts in a copy the file side keeps, if it does. */
+  held: HeldRange | undefined = undefined;
   private readonly reader = new ByteReader(new Uint8Array(0));
   private lastBytes: Uint8Array | null = null;
   private lastImage: CheckedImage | undefined;
@@ -102,19 +108,20 @@ export class FramedPutChecker {
       const index = image.starts[next] === at ? next : checkedIndex(image, at);
       if (index >= 0) {
         this.lastIndex = index;
-        this.take(image.keys[index] as BoxKey, image.copy, at);
+        this.take(image.keys[index] as BoxKey, image.copy, at, image.held);
         return;
       }
     }
-    this.take(checkedFrame(this.reader, bytes, at), bytes, at);
+    this.take(checkedFrame(this.reader, bytes, at), bytes, at, undefined);
   }
 
-  private take(key: BoxKey, source: Uint8Array, at: number): void {
+  private take(key: BoxKey, source: Uint8Array, at: number, held: HeldRange | undefined): void {
     const reader = this.reader;
     if (reader.bytes !== source) reader.reset(source);
     this.key = key;
     this.length = reader.u32At(at);
     this.source = source;
+    this.held = held;
   }
 }
 

@@ -1,5 +1,6 @@
 import type { BoxImage, UnreadableFrame } from '../codec/box-image';
 import { ByteReader } from '../codec/byte-reader';
+import type { HeldRange } from '../codec/frame-parts';
 import { walkFrames } from '../codec/frame-walk';
 import { noteCheckedFrames } from '../codec/framed-put';
 import { type BoxKey, readKey } from '../codec/key';
@@ -25,9 +26,16 @@ export class ImageKeys {
 
   /**
    * Reads the keys of the checked piece that lies at `at` in `source` (as checked, in `copy`),
-   * `length` bytes, with its odd frames.
+   * `length` bytes, with its odd frames; `held`: where `copy` starts in a copy the file side keeps.
    */
-  take(source: Uint8Array, copy: Uint8Array, at: number, length: number, odd: readonly OddFrame[]): void {
+  take(
+    source: Uint8Array,
+    copy: Uint8Array,
+    at: number,
+    length: number,
+    odd: readonly OddFrame[],
+    held?: HeldRange,
+  ): void {
     const reader = this.reader;
     const live = this.live;
     if (reader.bytes !== copy) reader.reset(copy);
@@ -53,7 +61,7 @@ export class ImageKeys {
       keys.push(key);
       starts.push(p);
     });
-    noteCheckedFrames(source, copy, keys, starts);
+    noteCheckedFrames(source, copy, keys, starts, held);
   }
 
   /** The image read so far, reading having stopped at `stop` of `size` bytes. */

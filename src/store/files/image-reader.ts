@@ -54,9 +54,9 @@ export async function readImageFile(
   const keys = new ImageKeys(options.shape !== undefined);
   const stop = await home.checkImage(
     file,
-    (piece, offset, odd) => {
+    (piece, offset, odd, held) => {
       if (signal?.aborted) return;
-      keys.take(piece, piece, 0, piece.length, odd);
+      keys.take(piece, piece, 0, piece.length, odd, held ? { copy: held, at: offset } : undefined);
       options.progress?.(offset + piece.length);
     },
     options.shape,
