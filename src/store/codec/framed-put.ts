@@ -1,8 +1,10 @@
 import { UnwritableError } from '../errors';
 import { ByteReader } from './byte-reader';
+import { ByteWriter } from './byte-writer';
 import { crc32 } from './crc32';
+import { appendPutFrame } from './frame';
 import type { HeldRange } from './frame-parts';
-import { type BoxKey, readKey } from './key';
+import { type BoxKey, checkKey, readKey } from './key';
 import { skipValue } from './value-check';
 import { readValue } from './value-reader';
 
@@ -73,6 +75,27 @@ export function noteCheckedFrames(
     image.keys.push(keys[i] as BoxKey);
     image.starts.push(starts[i] as number);
   }
+}
+
+/**
+ * The puts of `entries` encoded as the store writes them, back to back in one buffer of the
+ * store's own, as framed puts noted as checked: a batch puts them as they stand, and the box
+ * decodes each value on first use, so that a large import keeps its members as frames rather
+ * than as values. A key or value the store refuses throws, as its put would.
+ */
+export function framedPutsOf(entries: ReadonlyArray<readonly [BoxKey, unknown]>): FramedPut[] {
+  const writer = new ByteWriter();
+  const keys: BoxKey[] = [];
+  const starts: number[] = [];
+  for (const [key, value] of entries) {
+    checkKey(key);
+    starts.push(writer.length);
+    appendPutFrame(writer, key, value);
+    keys.push(key);
+  }
+  const bytes = writer.take();
+  noteCheckedFrames(bytes, bytes, keys, starts);
+  return starts.map((at) => ({ bytes, at }));
 }
 
 /**
