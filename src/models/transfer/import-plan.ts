@@ -153,9 +153,11 @@ function* batchEntrySteps(additions: readonly ImportAddition[]): Generator<void,
   const entries: BatchEntry[] = [];
   let puts: Array<readonly [string, unknown]> = [];
   const encode = () => {
+    if (puts.length === 0) return;
     for (const put of framedPutsOf(puts)) entries.push(put);
     puts = [];
   };
+  let done = 0;
   for (const addition of additions) {
     const entry = batchEntryOf(addition);
     if (Array.isArray(entry)) puts.push(entry as readonly [string, unknown]);
@@ -163,7 +165,7 @@ function* batchEntrySteps(additions: readonly ImportAddition[]): Generator<void,
       encode();
       entries.push(entry);
     }
-    if (puts.length === ENTRY_CHUNK) {
+    if (++done % ENTRY_CHUNK === 0) {
       encode();
       yield;
     }
