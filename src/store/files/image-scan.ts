@@ -136,8 +136,9 @@ function oddFrames(reader: ByteReader, frames: Uint8Array, shape: PutShape | nul
 
 /**
  * Checks a whole image held in `bytes` and hands each piece to `emit` in a buffer of its own,
- * `chunkBytes` or so at a time; returns where reading stopped. The file side of the store runs
- * this (StoreDirectory.checkImage).
+ * `chunkBytes` or so at a time; returns where reading stopped: the one-thread check, which the
+ * in-memory port's file side runs (StoreDirectory.checkImage), and whose outcome the OPFS file
+ * worker's emitCheckedRunsInParallel gives.
  */
 export function emitCheckedRuns(
   bytes: Uint8Array,

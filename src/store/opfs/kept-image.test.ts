@@ -116,9 +116,10 @@ async function storeOn(root: OpfsDirectoryHandle, checkers: number, chunk = 1 <<
     requests.push(message.request);
     post(message, transfer);
   };
+  const dir = await OpfsDirectory.start(wire.worker);
   const store = new BoxStore({ logger: () => undefined });
-  store.init(await OpfsDirectory.start(wire.worker));
-  return { store, requests };
+  store.init(dir);
+  return { store, dir, requests };
 }
 
 const puts = (image: BoxImage): FramedPut[] =>
@@ -214,6 +215,17 @@ describe('a checked roll file put from the file worker’s copy', () => {
     expect(reopened.length).toBe(entries.length + 1);
     expect(reopened.get('extra')).toBe('encoded here');
     expect(reopened.get('contact_20')).toEqual(entries[20]?.[1]);
+  });
+
+  it('lets the copy go when the page fails to take the pieces', async () => {
+    const { dir, requests } = await storeOn(new FakeDirectoryHandle('chromium'), 0);
+    const thrown = new RangeError('The page gave up.');
+    await expect(
+      dir.checkImage(file, () => {
+        throw thrown;
+      }),
+    ).rejects.toBe(thrown);
+    expect(requests.at(-1)).toEqual({ op: 'releaseImage', image: 1 });
   });
 
   it.each([

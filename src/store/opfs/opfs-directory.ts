@@ -116,8 +116,10 @@ export class OpfsDirectory implements StoreDirectory {
       keptImages.register(image, { dir: this, id: image.id }, image);
       return stop;
     } catch (error) {
-      // A check that fails keeps nothing on the worker's side.
+      // The worker keeps nothing of a check that failed there; one whose pieces the page failed
+      // to take is let go here.
       image.kept = false;
+      this.letGo(image.id);
       throw error;
     }
   }
