@@ -5,7 +5,7 @@ import { walkFrames } from '../codec/frame-walk';
 import { noteCheckedFrames } from '../codec/framed-put';
 import { type BoxKey, readKey } from '../codec/key';
 import type { OddFrame } from './image-scan';
-import { LiveEntries } from './live-entries';
+import { LiveEntries, type LiveSoFar } from './live-entries';
 
 // The page's side of reading a box image: the keys of each checked piece (image-scan.ts) read
 // into the image's live entries, as opening reads the keys of the data file's pieces.
@@ -62,6 +62,11 @@ export class ImageKeys {
       starts.push(p);
     });
     noteCheckedFrames(source, copy, keys, starts, held);
+  }
+
+  /** The live entries so far while they have only grown (LiveEntries.growing), else null. */
+  growing(): LiveSoFar | null {
+    return this.live.growing();
   }
 
   /** The image read so far, reading having stopped at `stop` of `size` bytes. */
