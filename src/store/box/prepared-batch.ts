@@ -2,10 +2,9 @@ import { ByteWriter } from '../codec/byte-writer';
 import { appendPutFrame } from '../codec/frame';
 import type { FramePart, HeldRange, WriteFrames } from '../codec/frame-parts';
 import { type BatchEntry, FramedPutChecker, isFramedPut } from '../codec/framed-put';
-import { type BoxKey, checkKey } from '../codec/key';
+import { type BoxKey, checkKey, compareKeys } from '../codec/key';
 import { Entry } from '../files/entry';
 import { runInSlices, runThrough, type SliceOptions } from '../slices';
-import { sortedOrder } from './key-index';
 
 // A batch put's checking and encoding (FORMAT.md, "Appending"), either straight through inside
 // putAll or in slices of a few milliseconds ahead of it (prepareBatch), so that a large batch
@@ -115,6 +114,10 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
   const writes = new Array<PendingWrite>(n);
   const afters = new Array<Entry>(n);
   const keys = new Array<BoxKey>(n);
+  // The entries' key order (key-index.ts, sortedOrder), told as they come: a batch in key order,
+  // as an import's is, needs no sort at the end.
+  const order: number[] = [];
+  let ordered = true;
   // Encoded frames are taken from the writer as one chunk per step, not one per frame, which
   // keeps the collector's work small.
   const parts: FramePart[] = [];
@@ -174,13 +177,15 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
     afters[i] = after;
     writes[i] = { key: after.key, before: undefined, after };
     keys[i] = after.key;
+    order.push(i);
+    if (ordered && i > 0 && compareKeys(keys[i - 1] as BoxKey, after.key) > 0) ordered = false;
     if ((i + 1) % STEP === 0 || i + 1 === n) {
       takeEncoded();
       yield i + 1;
     }
   }
   takeRun();
-  const order = sortedOrder(afters);
+  if (!ordered) order.sort((a, b) => compareKeys(keys[a] as BoxKey, keys[b] as BoxKey));
   const done = (frames: WriteFrames): BatchContents => ({ writes, afters, keys, order, frames });
   if (anyHeld) {
     // The parts the file side keeps are named; a borrowed part becomes a copy of the batch's own.
