@@ -121,6 +121,8 @@ async function measureImport(runs) {
     longest: [],
     gap: [],
     putAllCall: [],
+    /** From the batch put's call returning to its frames being flushed to the data file. */
+    written: [],
     read: [],
     plan: [],
     prepare: [],
@@ -192,7 +194,9 @@ async function measureImport(runs) {
     box.putAll = (batch) => {
       const tq = performance.now();
       const writing = putAll(batch);
-      result.putAllCall.push(performance.now() - tq);
+      const called = performance.now();
+      result.putAllCall.push(called - tq);
+      writing.then(() => result.written.push(performance.now() - called));
       return writing;
     };
     await state.commit();
@@ -439,7 +443,7 @@ console.log(
   `  the import's steps: reading the file (its frames checked by the store's file worker, the keys read on the page) ${median(whole.read).toFixed(1)} ms, the preview ${median(whole.plan).toFixed(1)} ms; long tasks of every run [ms from the start, ms] ${JSON.stringify(whole.tasks)}`,
 );
 console.log(
-  `  then preparing the batch in slices ${median(whole.prepare).toFixed(1)} ms, and the batch put's call itself (applying the prepared batch to the box) ${median(whole.putAllCall).toFixed(1)} ms`,
+  `  then preparing the batch in slices ${median(whole.prepare).toFixed(1)} ms, the batch put's call itself (applying the prepared batch to the box) ${median(whole.putAllCall).toFixed(1)} ms, and its write to the data file with the flush ${median(whole.written).toFixed(1)} ms`,
 );
 const stepWorst = (step) => Math.max(...whole.byStep.map((run) => run[step]));
 console.log(
