@@ -2,8 +2,9 @@
 // as ours do (TextEncoder of JSON.stringify out, JSON.parse of TextDecoder's text in), and a whole
 // import of a roll file (read, checked by the store's file worker, preview, batch put to disk)
 // against opening the same file at start-up, with the longest task the browser reports during the
-// import; then the peak JS heap while a 50 MB roll file is imported, against the file's size. All
-// in real Chromium on a persistent profile (OPFS in an incognito context is a slow emulation).
+// import; then the peak memory while a 50 MB roll file is imported, and while a spreadsheet of
+// millions of tiny rows is, each against the file's size. All in real Chromium on a persistent
+// profile (OPFS in an incognito context is a slow emulation).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveHarness } from '../scripts/harness-server.mjs';
@@ -16,6 +17,8 @@ const IMPORT_RUNS = 3;
 const LONG_TASK_TARGET_MS = 50;
 /** Members of the roll file whose import's memory is measured: a file of about 50 MB. */
 const LARGE_MEMBERS = 250_000;
+/** Rows of the spreadsheet whose import's memory is measured: tiny rows, about 10 bytes each. */
+const LARGE_CSV_ROWS = 1_000_000;
 const HEAP_TARGET = 3;
 
 const progress = (step) => process.stderr.write(`  ${step} ...\n`);
@@ -56,7 +59,6 @@ function setUp(count) {
 async function measureFormats(runs) {
   const h = window.transferHarness;
   const encoder = new TextEncoder();
-  const decoder = new TextDecoder();
   const writers = {
     box: () => h.writeRollFile(window.benchRoll),
     vcard: () => encoder.encode(h.writeVCards(window.benchEntries)),
@@ -119,6 +121,8 @@ async function measureImport(runs) {
     longest: [],
     gap: [],
     putAllCall: [],
+    /** From the batch put's call returning to its frames being flushed to the data file. */
+    written: [],
     read: [],
     plan: [],
     prepare: [],
@@ -190,7 +194,9 @@ async function measureImport(runs) {
     box.putAll = (batch) => {
       const tq = performance.now();
       const writing = putAll(batch);
-      result.putAllCall.push(performance.now() - tq);
+      const called = performance.now();
+      result.putAllCall.push(called - tq);
+      writing.then(() => result.written.push(performance.now() - called));
       return writing;
     };
     await state.commit();
@@ -247,14 +253,8 @@ async function measureImport(runs) {
   return result;
 }
 
-/**
- * The peak memory the import holds, above what the page held before, while a roll file of
- * `count` members is imported whole into an empty roll on OPFS: the browser's own measure of the
- * page's memory (its JS heaps, the store's file worker's included, and the bytes of its array
- * buffers), taken one measure after another while the import runs; and the file's size. Each
- * measure collects garbage first, so what is not held does not count.
- */
-async function measureLargeImport(count) {
+/** A roll file of `count` members, as a Blob. */
+function largeRollFile(count) {
   const h = window.transferHarness;
   const keys = Array.from({ length: count }, (_, i) => window.makeMember(i).key).sort();
   const file = new Blob([
@@ -266,7 +266,30 @@ async function measureLargeImport(count) {
       },
     }),
   ]);
-  keys.length = 0;
+  return { file, name: 'roll.box' };
+}
+
+/** A spreadsheet of `rows` tiny rows (a name and a one-digit phone), as a Blob. */
+function largeSpreadsheet(rows) {
+  const parts = ['name,phone\r\n'];
+  for (let from = 0; from < rows; from += 10_000) {
+    let piece = '';
+    for (let i = from; i < Math.min(rows, from + 10_000); i++) piece += `M${i},${i % 10}\r\n`;
+    parts.push(piece);
+  }
+  return { file: new Blob(parts, { type: 'text/csv' }), name: 'roll.csv' };
+}
+
+/**
+ * The peak memory the import holds, above what the page held before, while the file `make`
+ * makes is imported whole into an empty roll on OPFS: the browser's own measure of the page's
+ * memory (its JS heaps, the store's file worker's and the import worker's included, and the bytes
+ * of its array buffers), taken one measure after another while the import runs; and the file's
+ * size. Each measure collects garbage first, so what is not held does not count.
+ */
+async function measureLargeImport([make, count]) {
+  const h = window.transferHarness;
+  const { file, name } = window[make](count);
   const nextTask = () =>
     new Promise((resolve) => {
       const channel = new MessageChannel();
@@ -290,7 +313,7 @@ async function measureLargeImport(count) {
   let said = '';
   const state = new h.ImportPreviewState({
     target: box,
-    read: (progress, signal) => h.readImportFile(file, 'roll.box', progress, signal, { images: store }),
+    read: (progress, signal) => h.readImportFile(file, name, progress, signal, { images: store }),
     plan: (parsed) => h.runPlanInSlices(parsed, box, () => 1_800_000_000_000_000, nextTask),
     notify: (message) => {
       said = message;
@@ -302,7 +325,7 @@ async function measureLargeImport(count) {
   sampling = false;
   await sampled;
   peak = Math.max(peak, await measure());
-  if (box.length !== count) throw new Error(`the large import said: ${said}`);
+  if (box.length !== count) throw new Error(`the large import of ${name} said: ${said}`);
   await store.closeBox('contacts');
   return { size: file.size, peak: peak - before };
 }
@@ -337,6 +360,8 @@ async function run() {
     await page.goto(server.url);
     await page.waitForFunction(() => 'transferHarness' in window);
     await page.evaluate(`window.makeMember = ${member.toString()}`);
+    await page.evaluate(`window.largeRollFile = ${largeRollFile.toString()}`);
+    await page.evaluate(`window.largeSpreadsheet = ${largeSpreadsheet.toString()}`);
     progress(`making ${MEMBERS} members`);
     await page.evaluate(setUp, MEMBERS);
     progress('export and import of each format');
@@ -344,15 +369,17 @@ async function run() {
     progress('a whole import of a roll file, and opening it');
     const whole = await page.evaluate(measureImport, IMPORT_RUNS);
     progress(`the memory of a whole import of a roll file of ${LARGE_MEMBERS} members`);
-    const large = await page.evaluate(measureLargeImport, LARGE_MEMBERS);
-    return { formats, whole, large };
+    const large = await page.evaluate(measureLargeImport, ['largeRollFile', LARGE_MEMBERS]);
+    progress(`the memory of a whole import of a spreadsheet of ${LARGE_CSV_ROWS} tiny rows`);
+    const largeCsv = await page.evaluate(measureLargeImport, ['largeSpreadsheet', LARGE_CSV_ROWS]);
+    return { formats, whole, large, largeCsv };
   } finally {
     await browser.close();
     await server.close();
   }
 }
 
-const { formats, whole, large } = await run();
+const { formats, whole, large, largeCsv } = await run();
 const rows = [];
 /** Against JSON's: the roll file's export no slower than JSON's, its import within half again. */
 const exportTargets = { box: 1, vcard: 2, csv: 4 };
@@ -403,11 +430,20 @@ printBudget({
 console.log(
   `  that peak: ${(large.peak / 1e6).toFixed(1)} MB held above the page's memory before the import (its JS heaps, the file worker's included, and its array buffers, as the browser measures them)`,
 );
+printBudget({
+  what: `peak memory during the import of a ${(largeCsv.size / 1e6).toFixed(1)} MB spreadsheet of ${LARGE_CSV_ROWS} tiny rows, against its size`,
+  value: largeCsv.peak / largeCsv.size,
+  target: { atMost: HEAP_TARGET },
+  format: (value) => `${value.toFixed(2)}x`,
+});
+console.log(
+  `  that peak: ${(largeCsv.peak / 1e6).toFixed(1)} MB held above the page's memory before the import (the import worker's heap included)`,
+);
 console.log(
   `  the import's steps: reading the file (its frames checked by the store's file worker, the keys read on the page) ${median(whole.read).toFixed(1)} ms, the preview ${median(whole.plan).toFixed(1)} ms; long tasks of every run [ms from the start, ms] ${JSON.stringify(whole.tasks)}`,
 );
 console.log(
-  `  then preparing the batch in slices ${median(whole.prepare).toFixed(1)} ms, and the batch put's call itself (applying the prepared batch to the box) ${median(whole.putAllCall).toFixed(1)} ms`,
+  `  then preparing the batch in slices ${median(whole.prepare).toFixed(1)} ms, the batch put's call itself (applying the prepared batch to the box) ${median(whole.putAllCall).toFixed(1)} ms, and its write to the data file with the flush ${median(whole.written).toFixed(1)} ms`,
 );
 const stepWorst = (step) => Math.max(...whole.byStep.map((run) => run[step]));
 console.log(

@@ -1,5 +1,5 @@
 import {
-  batchEntryOf,
+  batchEntriesOf,
   type ImportAddition,
   type ImportPlan,
   type RollView,
@@ -88,9 +88,11 @@ export class ImportPreviewState {
     let additions = plan.additions.filter(free);
     this.set({ kind: 'writing', plan, share: 0 });
     try {
+      const slicing = this.collaborators.slicing ?? { nextTask };
       while (additions.length > 0) {
-        const batch = await prepareBatch(additions.map(batchEntryOf), {
-          ...(this.collaborators.slicing ?? { nextTask }),
+        const entries = await batchEntriesOf(additions, slicing);
+        const batch = await prepareBatch(entries, {
+          ...slicing,
           progress: (share) => this.set({ kind: 'writing', plan, share }),
         });
         // Checked in the same task as the put, so that nothing can take a key in between.

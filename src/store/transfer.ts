@@ -3,6 +3,6 @@
 
 export { PreparedBatch, type PrepareOptions, prepareBatch } from './box/prepared-batch';
 export { BoxImageWriter, writeBoxImage } from './codec/box-image';
-export { framedPutLength, framedPutValue } from './codec/framed-put';
+export { framedPutLength, framedPutsOf, framedPutValue } from './codec/framed-put';
 export { readBoxImage } from './files/image-reader';
 export { runInSlices, runThrough } from './slices';

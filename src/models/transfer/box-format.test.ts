@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BoxKey, StoreDirectory } from '../../store';
 import { BoxStore } from '../../store/box/box-store';
 import { MemoryDirectory } from '../../store/files/memory-directory.testing';
-import { concat, putFrame, rawFrame } from '../../store/helpers.testing';
+import { concat, deletionFrame, putFrame, rawFrame } from '../../store/helpers.testing';
 import { FakeDirectoryHandle, type WiredWorker, wireWorker } from '../../store/opfs/fake-opfs.testing';
 import { OpfsDirectory } from '../../store/opfs/opfs-directory';
 import { WorkerHandlers } from '../../store/opfs/worker-handlers';
@@ -111,6 +111,28 @@ describe.each(readers)('a roll file read %s', (_, read) => {
       expect(plan.unreadableBytes).toBe(0);
     },
   );
+
+  const many = members(400).map(([key, value]) => putFrame(key, value));
+  it.each<[string, Uint8Array[]]>([
+    ['in key order throughout', many],
+    [
+      'with a key out of order after its first pieces',
+      [...many, putFrame('contact_1', member('Early').toMap())],
+    ],
+    ['with an early member deleted near its end', [...many, deletionFrame('contact_1003')]],
+    [
+      'with an early member put again near its end',
+      [...many, putFrame('contact_1002', member('Again').toMap())],
+    ],
+  ])('%s: the members of the whole file, whatever was made of its first pieces', async (_, frames) => {
+    const bytes = concat(frames);
+    const summary = (roll: RollFileRecords) => ({
+      records: roll.records.map((record) => [record.key, record.place, record.name]),
+      skipped: roll.skipped,
+      frames: roll.frames,
+    });
+    expect(summary(await read(bytes))).toEqual(summary(readRollFile(bytes)));
+  });
 
   it('damage after a frame this version cannot read still ends the readable part, counted in bytes', async () => {
     const frames = members(6).map(([key, value]) => putFrame(key, value));

@@ -83,7 +83,7 @@ export interface RollFileRecords {
 
 /** Reads a roll file held in memory; `progress` gets the bytes read so far. */
 export function readRollFile(bytes: Uint8Array, progress?: (bytesRead: number) => void): RollFileRecords {
-  return runThrough(recordSteps(readBoxImage(bytes, progress, STORED_MEMBER)));
+  return runThrough(recordSteps(readBoxImage(bytes, progress, STORED_MEMBER), null));
 }
 
 /** What reads a box file from elsewhere: the page's store, or one of a test's or a bench's. */
@@ -100,19 +100,23 @@ export interface RollFileOptions extends SliceOptions {
 
 /**
  * Reads a roll file from a Blob: its frames checked by the store (off the page's thread where the
- * store can), the members made in slices of the page's time.
+ * store can), the members made as each piece comes (while the file's entries only grow) and the
+ * rest in slices of the page's time.
  */
 export async function readRollFileFrom(file: Blob, options: RollFileOptions): Promise<RollFileRecords> {
   // Checking the frames takes most of the time: 0.9 of the progress bar, the members the rest.
   const progress = options.progress ?? (() => undefined);
   const images = options.images ?? { readImage };
+  // The members of each piece are made as it comes, while the entries only grow.
+  const early = new ImageRecords();
   const image = await images.readImage(file, {
     ...options,
     shape: STORED_MEMBER,
     progress: (bytesRead) => progress((0.9 * bytesRead) / Math.max(1, file.size)),
+    growing: (entries) => early.takeAll(entries),
   });
-  const entries = Math.max(1, image.keys.length);
-  return runInSlices(recordSteps(image), options, (done) => progress(0.9 + (0.1 * done) / entries));
+  const left = Math.max(1, image.keys.length - (early.continues(image) ? early.made : 0));
+  return runInSlices(recordSteps(image, early), options, (done) => progress(0.9 + (0.1 * done) / left));
 }
 
 /** Entries read between two looks at the clock. */
@@ -125,32 +129,70 @@ const STEP = 512;
  */
 const WITHIN_LIMITS_BYTES = Math.min(MOST_LINKS, MOST_TEXT_LENGTH);
 
-/** The image's live entries as records, yielding the count done every STEP entries. */
-function* recordSteps(image: BoxImage): Generator<number, RollFileRecords> {
-  const records: ImportRecord[] = [];
-  const skipped: SkippedPart[] = image.unreadableFrames.map(({ frameNumber, reason }) => ({
-    place: `frame ${frameNumber}`,
-    reason,
-  }));
-  const { keys, sources, starts, frameNumbers, shaped } = image;
-  let done = 0;
-  for (let i = 0; i < keys.length; i++) {
-    if (++done % STEP === 0) yield done;
-    const key = keys[i] as BoxKey;
-    const put = { bytes: sources[i] as Uint8Array, at: starts[i] as number };
-    const frame = frameNumbers[i] as number;
+/** An image's live entries, as the store hands them over while they only grow. */
+type LiveEntries = Pick<BoxImage, 'keys' | 'sources' | 'starts' | 'frameNumbers' | 'shaped'>;
+
+/**
+ * Records made of an image's live entries in order, as far as they are known: while the file is
+ * read, the entries of each piece (where they only grow), then the rest of the image.
+ */
+class ImageRecords {
+  readonly records: ImportRecord[] = [];
+  /** Entries that are not members within the limits, in order. */
+  readonly skipped: SkippedPart[] = [];
+  /** How many entries are taken. */
+  made = 0;
+  /** The keys array the entries are taken from, once one is. */
+  private from: readonly BoxKey[] | null = null;
+
+  /** Whether `entries` go on from the entries taken so far (the very arrays, grown). */
+  continues(entries: LiveEntries): boolean {
+    return this.from === null || this.from === entries.keys;
+  }
+
+  /** Takes every entry of `entries` not taken yet, where they go on from those taken. */
+  takeAll(entries: LiveEntries): void {
+    if (!this.continues(entries)) return;
+    while (this.made < entries.keys.length) this.take(entries);
+  }
+
+  /** Takes the next entry of `entries`. */
+  take(entries: LiveEntries): void {
+    this.from = entries.keys;
+    const i = this.made++;
+    const key = entries.keys[i] as BoxKey;
+    const put = { bytes: entries.sources[i] as Uint8Array, at: entries.starts[i] as number };
+    const frame = entries.frameNumbers[i] as number;
     const memberKey = typeof key === 'string' && isMemberKey(key) ? key : null;
     let record =
-      memberKey !== null && shaped[i] === true
+      memberKey !== null && entries.shaped[i] === true
         ? new RollFileRecord(memberKey, put.bytes, put.at, frame)
         : decodedRecord(memberKey, put, frame);
     if (typeof record !== 'string' && framedPutLength(put) > WITHIN_LIMITS_BYTES) {
       record = memberLimitFault(record.name, record.phoneNumber, record.urls) ?? record;
     }
-    if (typeof record === 'string') skipped.push({ place: `frame ${frame}`, reason: record });
-    else records.push(record);
+    if (typeof record === 'string') this.skipped.push({ place: `frame ${frame}`, reason: record });
+    else this.records.push(record);
   }
-  return { records, skipped, unreadableBytes: image.unreadableBytes, frames: image.frames };
+}
+
+/**
+ * The image's live entries as records, those of `early` taken already where the image goes on
+ * from them, yielding the count done every STEP entries.
+ */
+function* recordSteps(image: BoxImage, early: ImageRecords | null): Generator<number, RollFileRecords> {
+  const made = early?.continues(image) ? early : new ImageRecords();
+  let done = 0;
+  while (made.made < image.keys.length) {
+    if (++done % STEP === 0) yield done;
+    made.take(image);
+  }
+  const skipped: SkippedPart[] = image.unreadableFrames.map(({ frameNumber, reason }) => ({
+    place: `frame ${frameNumber}`,
+    reason,
+  }));
+  for (const part of made.skipped) skipped.push(part);
+  return { records: made.records, skipped, unreadableBytes: image.unreadableBytes, frames: image.frames };
 }
 
 /** A frame that is not a member stored as this app stores it, read as a member; else why not. */

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { planImport, runPlanInSlices } from './import-plan';
+import { BoxStore } from '../../store/box/box-store';
+import { MemoryDirectory } from '../../store/files/memory-directory.testing';
+import { ContactModel } from '../contact';
+import { writeRollFile } from './box-format';
+import { batchEntriesOf, type ImportAddition, planImport, runPlanInSlices } from './import-plan';
+import { bytesSource, parseFile } from './parse-file';
 import type { ImportRecord, ParsedFile } from './records';
 import { MapRoll, member } from './roll.testing';
 
@@ -116,5 +121,53 @@ describe('planning an import against the roll', () => {
     );
     expect(sliced).toEqual(planImport(parsed(records), roll(), () => T * 1000));
     expect(yields).toBeGreaterThan(3);
+  });
+});
+
+describe('the batch entries of an import', () => {
+  it('are every addition in order, a roll file’s frames as they stand and the others encoded as frames, in slices', async () => {
+    const rollFile = writeRollFile(
+      new MapRoll([
+        ['contact_1', member('From the roll file', '1', ['a'])],
+        ['contact_2', member('Also from it')],
+      ]),
+    );
+    const fromRoll = planImport(parseFile(bytesSource('roll.box', '', rollFile)), new MapRoll(), () => 0);
+    const spreadsheet = Array.from({ length: 2500 }, (_, i) => ({
+      key: `contact_${100 + i}`,
+      name: `Row ${i}`,
+      phoneNumber: String(i),
+      urls: i % 2 ? ['https://example.com'] : [],
+      place: `line ${i + 2}`,
+    }));
+    const [first, second] = fromRoll.additions;
+    const additions = [
+      first,
+      ...spreadsheet.slice(0, 1500),
+      second,
+      ...spreadsheet.slice(1500),
+    ] as ImportAddition[];
+    let tasks = 0;
+    const entries = await batchEntriesOf(additions, {
+      nextTask: async () => {
+        tasks++;
+      },
+      sliceMs: 0,
+    });
+    expect(tasks).toBeGreaterThanOrEqual(2);
+    expect(entries[0]).toBe(first);
+    expect(entries[1501]).toBe(second);
+    expect(entries.every((entry) => !Array.isArray(entry))).toBe(true);
+    const dir = new MemoryDirectory();
+    const store = new BoxStore({ logger: () => undefined });
+    store.init(dir);
+    const box = await store.openBox('contacts');
+    await box.putAll(entries);
+    expect(box.keys()).toEqual(additions.map(({ key }) => key).sort());
+    for (const addition of additions) {
+      expect(ContactModel.fromMap(box.get(addition.key)), addition.key).toEqual(
+        new ContactModel(addition.name, addition.phoneNumber, addition.urls),
+      );
+    }
   });
 });

@@ -1,5 +1,5 @@
-import type { BatchEntry, Box } from '../../store';
-import { runInSlices, runThrough } from '../../store/transfer';
+import type { BatchEntry, Box, SliceOptions } from '../../store';
+import { framedPutsOf, runInSlices, runThrough } from '../../store/transfer';
 import { type Clock, type ContactModel, freeMemberKey } from '../contact';
 import { memberOf } from '../roll';
 import { RollFileRecord } from './box-format';
@@ -131,6 +131,47 @@ export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Ge
  */
 export function batchEntryOf(addition: ImportAddition): BatchEntry {
   return addition instanceof RollFileRecord ? addition : [addition.key, contactOf(addition).toMap()];
+}
+
+/** Additions made into batch entries between two looks at the clock. */
+const ENTRY_CHUNK = 1024;
+
+/**
+ * The batch entries of the additions, in order, made in slices of the page's time. The members
+ * that are not frames of a roll file already are encoded by the store as frames a chunk at a
+ * time, so that the box keeps them as frames, decoded on first use, as it keeps a roll file's,
+ * rather than a stored map each.
+ */
+export function batchEntriesOf(
+  additions: readonly ImportAddition[],
+  slicing: SliceOptions,
+): Promise<BatchEntry[]> {
+  return runInSlices(batchEntrySteps(additions), slicing);
+}
+
+function* batchEntrySteps(additions: readonly ImportAddition[]): Generator<void, BatchEntry[]> {
+  const entries: BatchEntry[] = [];
+  let puts: Array<readonly [string, unknown]> = [];
+  const encode = () => {
+    if (puts.length === 0) return;
+    for (const put of framedPutsOf(puts)) entries.push(put);
+    puts = [];
+  };
+  let done = 0;
+  for (const addition of additions) {
+    const entry = batchEntryOf(addition);
+    if (Array.isArray(entry)) puts.push(entry as readonly [string, unknown]);
+    else {
+      encode();
+      entries.push(entry);
+    }
+    if (++done % ENTRY_CHUNK === 0) {
+      encode();
+      yield;
+    }
+  }
+  encode();
+  return entries;
 }
 
 /**

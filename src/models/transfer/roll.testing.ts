@@ -4,7 +4,7 @@ import { MemoryDirectory } from '../../store/files/memory-directory.testing';
 import { ContactModel } from '../contact';
 import type { RollEntry } from '../roll';
 import { linkColumns, writeCsvPiece } from './csv-format';
-import { batchEntryOf, type ImportPlan, type RollView } from './import-plan';
+import { batchEntriesOf, type ImportPlan, type RollView } from './import-plan';
 
 // A roll held in a plain map, for the transfer tests: what the store shows, without its files.
 
@@ -53,7 +53,7 @@ export async function importedInto(
   const store = new BoxStore({ logger: () => undefined, lockWaitMs: 0 });
   store.init(dir);
   const box = await store.openBox('contacts');
-  await box.putAll(plan.additions.map(batchEntryOf));
+  await box.putAll(await batchEntriesOf(plan.additions, { nextTask: () => Promise.resolve() }));
   const contents = box.keys().map((key): [BoxKey, unknown] => [key, box.get(key)]);
   await store.closeBox('contacts');
   return { contents, file: dir.bytesOf('contacts.box') ?? new Uint8Array(0) };

@@ -1,5 +1,6 @@
 import { ByteWriter } from '../codec/byte-writer';
 import { appendDeletionFrame, appendPutFrame, encodeDeletionFrame, encodePutFrame } from '../codec/frame';
+import type { WriteFrames } from '../codec/frame-parts';
 import type { BatchEntry } from '../codec/framed-put';
 import { type BoxKey, checkKey, isBoxKey } from '../codec/key';
 import { compactionFailure } from '../errors';
@@ -21,7 +22,7 @@ import type { BoxChange } from './stored-box';
 /** The frames of one call (one put or delete, or one putAll), written and flushed together. */
 interface PendingBatch {
   readonly writes: readonly PendingWrite[];
-  readonly frames: Uint8Array;
+  readonly frames: WriteFrames;
 }
 
 // The box's write path (FORMAT.md, "Appending"), code that start-up does not load: every change
@@ -209,7 +210,7 @@ export class BoxWrites {
     return this.queueWrite([write], frame);
   }
 
-  private queueWrite(writes: readonly PendingWrite[], frames: Uint8Array): Promise<void> {
+  private queueWrite(writes: readonly PendingWrite[], frames: WriteFrames): Promise<void> {
     const done = this.queue.then(() => this.write({ writes, frames }));
     this.queue = done.catch(() => undefined);
     return done;

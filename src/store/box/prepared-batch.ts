@@ -1,10 +1,10 @@
 import { ByteWriter } from '../codec/byte-writer';
 import { appendPutFrame } from '../codec/frame';
+import type { FramePart, HeldRange, WriteFrames } from '../codec/frame-parts';
 import { type BatchEntry, FramedPutChecker, isFramedPut } from '../codec/framed-put';
-import { type BoxKey, checkKey } from '../codec/key';
+import { type BoxKey, checkKey, compareKeys } from '../codec/key';
 import { Entry } from '../files/entry';
 import { runInSlices, runThrough, type SliceOptions } from '../slices';
-import { sortedOrder } from './key-index';
 
 // A batch put's checking and encoding (FORMAT.md, "Appending"), either straight through inside
 // putAll or in slices of a few milliseconds ahead of it (prepareBatch), so that a large batch
@@ -32,7 +32,7 @@ export interface BatchContents {
   /** The entries' keys in call order: one put event each. */
   readonly keys: readonly BoxKey[];
   readonly order: readonly number[];
-  readonly frames: Uint8Array;
+  readonly frames: WriteFrames;
 }
 
 /** Entries between two looks at the clock. */
@@ -101,9 +101,11 @@ export function encodeBatch(entries: ReadonlyArray<BatchEntry>): BatchContents {
 }
 
 /**
- * Encodes entry after entry, yielding the count done every STEP entries, then joins the frames
- * into one buffer. A framed put is checked and taken as a view of the caller's bytes, one view
- * for a run of them that lie back to back, so that a whole roll file is copied once, at the end.
+ * Encodes entry after entry, yielding the count done every STEP entries, then joins the frames.
+ * A framed put is checked and taken as a view of the caller's bytes, one view for a run of them
+ * that lie back to back, so that a whole roll file is copied once, at the end; or not at all
+ * where the store's file side keeps a copy of those bytes: then the batch names where they lie
+ * in it, and the frames stay in parts.
  */
 function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, BatchContents> {
   const n = entries.length;
@@ -112,24 +114,41 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
   const writes = new Array<PendingWrite>(n);
   const afters = new Array<Entry>(n);
   const keys = new Array<BoxKey>(n);
+  // The entries' key order (key-index.ts, sortedOrder), told as they come: a batch in key order,
+  // as an import's is, needs no sort at the end.
+  const order: number[] = [];
+  let ordered = true;
   // Encoded frames are taken from the writer as one chunk per step, not one per frame, which
   // keeps the collector's work small.
-  const parts: Uint8Array[] = [];
+  const parts: FramePart[] = [];
+  /** Per part: a view of the caller's bytes, not the batch's own. */
+  const borrowed: boolean[] = [];
+  let anyBorrowed = false;
+  let anyHeld = false;
   let total = 0;
   /** The run of framed puts that lie back to back in one caller's bytes, not taken yet. */
-  let run: { bytes: Uint8Array; start: number; end: number } | null = null;
+  let run: { bytes: Uint8Array; start: number; end: number; held: HeldRange | undefined } | null = null;
   const takeEncoded = () => {
     if (writer.length === 0) return;
-    parts.push(writer.take());
+    parts.push({ bytes: writer.take() });
+    borrowed.push(false);
     total += writer.length;
     writer.reset();
   };
-  let borrowed = false;
   const takeRun = () => {
     if (!run) return;
-    borrowed = true;
-    parts.push(run.bytes.subarray(run.start, run.end));
-    total += run.end - run.start;
+    const { bytes, start, end, held } = run;
+    const view = bytes.subarray(start, end);
+    if (held) {
+      anyHeld = true;
+      parts.push({ bytes: view, held: { copy: held.copy, at: held.at + start } });
+      borrowed.push(false);
+    } else {
+      anyBorrowed = true;
+      parts.push({ bytes: view });
+      borrowed.push(true);
+    }
+    total += end - start;
     run = null;
   };
   for (let i = 0; i < n; i++) {
@@ -137,12 +156,12 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
     let after: Entry;
     if (isFramedPut(item)) {
       checker.check(item);
-      const { key, length, source } = checker;
+      const { key, length, source, held } = checker;
       takeEncoded();
       if (run && run.bytes === source && run.end === item.at) run.end += length;
       else {
         takeRun();
-        run = { bytes: source, start: item.at, end: item.at + length };
+        run = { bytes: source, start: item.at, end: item.at + length, held };
       }
       // Decoded from the source when first asked for: the batch's own copy of the frames goes to
       // the file (and a file port may take its buffer over).
@@ -158,25 +177,52 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
     afters[i] = after;
     writes[i] = { key: after.key, before: undefined, after };
     keys[i] = after.key;
+    order.push(i);
+    if (ordered && i > 0 && compareKeys(keys[i - 1] as BoxKey, after.key) > 0) ordered = false;
     if ((i + 1) % STEP === 0 || i + 1 === n) {
       takeEncoded();
       yield i + 1;
     }
   }
   takeRun();
-  const order = sortedOrder(afters);
+  if (!ordered) order.sort((a, b) => compareKeys(keys[a] as BoxKey, keys[b] as BoxKey));
+  const done = (frames: WriteFrames): BatchContents => ({ writes, afters, keys, order, frames });
+  if (anyHeld) {
+    // The parts the file side keeps are named; a borrowed part becomes a copy of the batch's own.
+    const own: FramePart[] = [];
+    for (let p = 0; p < parts.length; p++) {
+      const part = parts[p] as FramePart;
+      if (!borrowed[p]) {
+        own.push(part);
+        continue;
+      }
+      const copy = new Uint8Array(part.bytes.length);
+      yield* copyInPieces(part.bytes, copy, 0, n);
+      own.push({ bytes: copy });
+    }
+    return done({ parts: own, length: total });
+  }
   // The frames go to the file in a buffer of the batch's own: a view of the caller's bytes is copied.
-  if (parts.length === 1 && !borrowed) return { writes, afters, keys, order, frames: parts[0] as Uint8Array };
-  // Copied a megabyte at a time, a look at the clock after each: a roll file may be one part.
+  if (parts.length === 1 && !anyBorrowed) return done((parts[0] as FramePart).bytes);
   const frames = new Uint8Array(total);
   let at = 0;
   for (const part of parts) {
-    for (let from = 0; from < part.length; from += COPY_PIECE) {
-      const piece = part.subarray(from, Math.min(part.length, from + COPY_PIECE));
-      frames.set(piece, at);
-      at += piece.length;
-      yield n;
-    }
+    yield* copyInPieces(part.bytes, frames, at, n);
+    at += part.bytes.length;
   }
-  return { writes, afters, keys, order, frames };
+  return done(frames);
+}
+
+/** Copies `source` into `target` at `at` a megabyte at a time, yielding `count` after each. */
+function* copyInPieces(
+  source: Uint8Array,
+  target: Uint8Array,
+  at: number,
+  count: number,
+): Generator<number, void> {
+  for (let from = 0; from < source.length; from += COPY_PIECE) {
+    const piece = source.subarray(from, Math.min(source.length, from + COPY_PIECE));
+    target.set(piece, at + from);
+    yield count;
+  }
 }

@@ -13,7 +13,7 @@ import {
   putFrame,
   rawFrame,
 } from '../helpers.testing';
-import type { FramedPut } from './framed-put';
+import { type FramedPut, framedPutsOf } from './framed-put';
 
 // A batch handed over as put frames (an import of a roll file): written as they stand, their
 // values decoded only when asked for, and any bytes that are not such a frame refused before
@@ -121,5 +121,46 @@ describe('the live frames of an image the store has read', () => {
     ]);
     dir.restart();
     expect(contents((await openOn(dir)).box)).toEqual(contents(box));
+  });
+});
+
+describe('puts the store encodes as frames', () => {
+  it('write the file the same values write, and keep each value as its frame until asked for', async () => {
+    const entries: Array<[string, unknown]> = [
+      ['contact_1', member],
+      ['contact_2', 'text'],
+      ['contact_3', new Map([['urls', []]])],
+    ];
+    const framed = new MemoryDirectory();
+    const { box } = await openOn(framed);
+    const puts = framedPutsOf(entries);
+    await box.putAll(puts);
+    const plain = new MemoryDirectory();
+    await (await openOn(plain)).box.putAll(entries);
+    expect(framed.bytesOf(DATA)).toEqual(plain.bytesOf(DATA));
+    expect(contents(box)).toEqual(entries);
+    // Read back from the frame, not the map handed in.
+    expect(box.get('contact_1')).not.toBe(member);
+    framed.restart();
+    expect(contents((await openOn(framed)).box)).toEqual(entries);
+  });
+
+  it.each<[string, Array<[unknown, unknown]>]>([
+    [
+      'a key of no kind the store keeps',
+      [
+        ['fine', 1],
+        [-1, 'x'],
+      ],
+    ],
+    [
+      'a value of no kind the store keeps',
+      [
+        ['fine', 1],
+        ['bad', new Set()],
+      ],
+    ],
+  ])('refuse %s before anything is put', (_, entries) => {
+    expect(() => framedPutsOf(entries as Array<[string, unknown]>)).toThrow(UnwritableError);
   });
 });

@@ -1,8 +1,11 @@
 import { UnwritableError } from '../errors';
 import { ByteReader } from './byte-reader';
+import { ByteWriter } from './byte-writer';
 import { crc32 } from './crc32';
+import { appendPutFrame } from './frame';
+import type { HeldRange } from './frame-parts';
 import { valueOfFrame } from './frame-value';
-import { type BoxKey, readKey } from './key';
+import { type BoxKey, checkKey, readKey } from './key';
 import { skipValue } from './value-check';
 
 // A put frame handed to a batch as bytes, such as a frame of a roll file read in: the batch writes
@@ -43,6 +46,8 @@ interface CheckedImage {
   readonly starts: number[];
   readonly keys: BoxKey[];
   readonly copy: Uint8Array;
+  /** Where `copy` starts in a copy of the whole image that the file side keeps, if it does. */
+  readonly held: HeldRange | undefined;
 }
 
 const checkedImages = new WeakMap<Uint8Array, CheckedImage>();
@@ -56,18 +61,40 @@ export function noteCheckedFrames(
   copy: Uint8Array,
   keys: BoxKey[],
   starts: number[],
+  held?: HeldRange,
 ): void {
   const image = checkedImages.get(source);
   // The first note of a source, the only one for a piece handed over by the file side, keeps the
   // caller's lists: they are made for the note and not used again.
   if (!image) {
-    checkedImages.set(source, { starts, keys, copy });
+    checkedImages.set(source, { starts, keys, copy, held });
     return;
   }
   for (let i = 0; i < keys.length; i++) {
     image.keys.push(keys[i] as BoxKey);
     image.starts.push(starts[i] as number);
   }
+}
+
+/**
+ * The puts of `entries` encoded as the store writes them, back to back in one buffer of the
+ * store's own, as framed puts noted as checked: a batch puts them as they stand, and the box
+ * decodes each value on first use, so that a large import keeps its members as frames rather
+ * than as values. A key or value the store refuses throws, as its put would.
+ */
+export function framedPutsOf(entries: ReadonlyArray<readonly [BoxKey, unknown]>): FramedPut[] {
+  const writer = new ByteWriter();
+  const keys: BoxKey[] = [];
+  const starts: number[] = [];
+  for (const [key, value] of entries) {
+    checkKey(key);
+    starts.push(writer.length);
+    appendPutFrame(writer, key, value);
+    keys.push(key);
+  }
+  const bytes = writer.take();
+  noteCheckedFrames(bytes, bytes, keys, starts);
+  return starts.map((at) => ({ bytes, at }));
 }
 
 /**
@@ -81,6 +108,8 @@ export class FramedPutChecker {
   key: BoxKey = 0;
   length = 0;
   source: Uint8Array = new Uint8Array(0);
+  /** Of the last put checked: where `source` starts in a copy the file side keeps, if it does. */
+  held: HeldRange | undefined = undefined;
   private readonly reader = new ByteReader(new Uint8Array(0));
   private lastBytes: Uint8Array | null = null;
   private lastImage: CheckedImage | undefined;
@@ -101,19 +130,20 @@ export class FramedPutChecker {
       const index = image.starts[next] === at ? next : checkedIndex(image, at);
       if (index >= 0) {
         this.lastIndex = index;
-        this.take(image.keys[index] as BoxKey, image.copy, at);
+        this.take(image.keys[index] as BoxKey, image.copy, at, image.held);
         return;
       }
     }
-    this.take(checkedFrame(this.reader, bytes, at), bytes, at);
+    this.take(checkedFrame(this.reader, bytes, at), bytes, at, undefined);
   }
 
-  private take(key: BoxKey, source: Uint8Array, at: number): void {
+  private take(key: BoxKey, source: Uint8Array, at: number, held: HeldRange | undefined): void {
     const reader = this.reader;
     if (reader.bytes !== source) reader.reset(source);
     this.key = key;
     this.length = reader.u32At(at);
     this.source = source;
+    this.held = held;
   }
 }
 

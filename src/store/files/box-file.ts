@@ -1,3 +1,4 @@
+import { joinParts, type WriteFrames } from '../codec/frame-parts';
 import { copyFrames, replaceFile } from './compaction';
 import type { Entry } from './entry';
 import type { BoxFileNames } from './file-names';
@@ -28,13 +29,19 @@ export class BoxFile {
     this.file = file;
   }
 
-  /** Writes and flushes one operation's frames at the write offset; returns their offset. */
-  async append(frames: Uint8Array): Promise<number> {
+  /**
+   * Writes and flushes one operation's frames at the write offset; returns their offset. Frames
+   * in parts go as parts where the port takes them (parts its file side keeps are written from
+   * its copy), else joined.
+   */
+  async append(frames: WriteFrames): Promise<number> {
     const file = this.openFile();
     const at = this.writeOffset;
     const length = frames.length;
     try {
-      await file.writeDurably(at, frames);
+      if (frames instanceof Uint8Array) await file.writeDurably(at, frames);
+      else if (file.writePartsDurably) await file.writePartsDurably(at, frames.parts);
+      else await file.writeDurably(at, joinParts(frames.parts, length));
     } catch (error) {
       // Best effort: the next append writes at the same offset anyway, and opening cuts off a
       // torn tail.

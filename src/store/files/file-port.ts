@@ -1,3 +1,4 @@
+import type { FramePart } from '../codec/frame-parts';
 import type { ValueShape } from '../codec/put-shape';
 import type { StoreLogger } from '../logger';
 import type { OnCheckedPiece } from './image-scan';
@@ -31,6 +32,13 @@ export interface StoreFile {
   write(offset: number, bytes: Uint8Array): Promise<void>;
   /** `write` and then `flush` in one step: resolves once the bytes are on stable storage. */
   writeDurably(offset: number, bytes: Uint8Array): Promise<void>;
+  /**
+   * Optional: `writeDurably` of the parts back to back, in one step. A part that lies in a copy
+   * this port's side keeps (`held`, handed over with the pieces of checkImage) is written from
+   * that copy rather than sent; the others as `write` writes bytes. Once the write has settled,
+   * the held copies it named are let go: a later write of the same parts sends their bytes.
+   */
+  writePartsDurably?(offset: number, parts: readonly FramePart[]): Promise<void>;
   /**
    * Copies the ranges `runs` (offset and length pairs) of this file, in order and back to back,
    * to `target` from offset 0, through 64000-byte buffers (frame-copy.ts); `target` is a file of
@@ -79,7 +87,10 @@ export interface StoreDirectory {
    * side, handing each piece of whole, intact frames to `onFrames` in a buffer of its own, with
    * the odd frames among them (against `shape`, where given), in file order; resolves to where
    * reading stopped. A port whose side runs apart from the page offers it, so
-   * that the page only reads keys, as at opening.
+   * that the page only reads keys, as at opening. Where the port's side keeps its own copy of
+   * the image for a later write (writePartsDurably), each piece comes with the token of that copy
+   * (the piece lies in it at the piece's offset); the copy is let go once a write has named it,
+   * or once the token is no longer reachable.
    */
   checkImage?(file: Blob, onFrames: OnCheckedPiece, shape?: ValueShape): Promise<number>;
   exists(name: string): Promise<boolean>;

@@ -1,10 +1,11 @@
 import type { BoxImage, UnreadableFrame } from '../codec/box-image';
 import { ByteReader } from '../codec/byte-reader';
+import type { HeldRange } from '../codec/frame-parts';
 import { walkFrames } from '../codec/frame-walk';
 import { noteCheckedFrames } from '../codec/framed-put';
 import { type BoxKey, readKey } from '../codec/key';
 import type { OddFrame } from './image-scan';
-import { LiveEntries } from './live-entries';
+import { LiveEntries, type LiveSoFar } from './live-entries';
 
 // The page's side of reading a box image: the keys of each checked piece (image-scan.ts) read
 // into the image's live entries, as opening reads the keys of the data file's pieces.
@@ -25,9 +26,16 @@ export class ImageKeys {
 
   /**
    * Reads the keys of the checked piece that lies at `at` in `source` (as checked, in `copy`),
-   * `length` bytes, with its odd frames.
+   * `length` bytes, with its odd frames; `held`: where `copy` starts in a copy the file side keeps.
    */
-  take(source: Uint8Array, copy: Uint8Array, at: number, length: number, odd: readonly OddFrame[]): void {
+  take(
+    source: Uint8Array,
+    copy: Uint8Array,
+    at: number,
+    length: number,
+    odd: readonly OddFrame[],
+    held?: HeldRange,
+  ): void {
     const reader = this.reader;
     const live = this.live;
     if (reader.bytes !== copy) reader.reset(copy);
@@ -53,7 +61,12 @@ export class ImageKeys {
       keys.push(key);
       starts.push(p);
     });
-    noteCheckedFrames(source, copy, keys, starts);
+    noteCheckedFrames(source, copy, keys, starts, held);
+  }
+
+  /** The live entries so far while they have only grown (LiveEntries.growing), else null. */
+  growing(): LiveSoFar | null {
+    return this.live.growing();
   }
 
   /** The image read so far, reading having stopped at `stop` of `size` bytes. */

@@ -4,6 +4,7 @@ import { mapSteps, runInSlices, runThrough, type SliceOptions } from '../slices'
 import type { StoreDirectory } from './file-port';
 import { ImageKeys } from './image-keys';
 import { checkedRuns } from './image-scan';
+import type { LiveSoFar } from './live-entries';
 
 // Reading a box image (image-scan.ts): one held in memory, at once or in slices of the page's
 // time; or a file, checked by the store's file side while the page reads the keys of each piece
@@ -32,6 +33,13 @@ export interface ImageOptions extends SliceOptions {
   readonly signal?: AbortSignal;
   /** The shape of value the caller expects, if any (BoxImage.shaped). */
   readonly shape?: ValueShape;
+  /**
+   * Called after each piece of a file while its live entries have only grown (keys in key
+   * order, none deleted, as an export writes them), with the entries so far: the image read at
+   * the end holds these very arrays, with more after them, if no later frame changes them. So a
+   * caller can take each piece's entries as they come, and those of the image once it is whole.
+   */
+  readonly growing?: (entries: LiveSoFar) => void;
 }
 
 /** readBoxImage in slices of the page's time. */
@@ -54,9 +62,11 @@ export async function readImageFile(
   const keys = new ImageKeys(options.shape !== undefined);
   const stop = await home.checkImage(
     file,
-    (piece, offset, odd) => {
+    (piece, offset, odd, held) => {
       if (signal?.aborted) return;
-      keys.take(piece, piece, 0, piece.length, odd);
+      keys.take(piece, piece, 0, piece.length, odd, held ? { copy: held, at: offset } : undefined);
+      const grown = options.growing && keys.growing();
+      if (grown) options.growing?.(grown);
       options.progress?.(offset + piece.length);
     },
     options.shape,

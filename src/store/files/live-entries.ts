@@ -1,6 +1,9 @@
 import type { BoxImage } from '../codec/box-image';
 import { type BoxKey, compareKeys } from '../codec/key';
 
+/** An image's live entries, as BoxImage holds them. */
+export type LiveSoFar = Pick<BoxImage, 'keys' | 'sources' | 'starts' | 'frameNumbers' | 'shaped'>;
+
 /**
  * The live entries of an image as its frames arrive. Keys that arrive in key order, as an export
  * writes them, cannot repeat, so they are only appended; from the first key out of order on, a
@@ -33,7 +36,17 @@ export class LiveEntries {
     if (this.latest || !this.isNew(key)) this.map().delete(key);
   }
 
-  image(): Pick<BoxImage, 'keys' | 'sources' | 'starts' | 'frameNumbers' | 'shaped'> {
+  /**
+   * The entries so far while they have only grown (every key after the one before, none
+   * deleted): later frames only add to these very arrays. Null once they may change.
+   */
+  growing(): LiveSoFar | null {
+    if (this.latest) return null;
+    const { keys, sources, starts, numbers, shaped } = this;
+    return { keys, sources, starts, frameNumbers: numbers, shaped };
+  }
+
+  image(): LiveSoFar {
     const { keys, sources, starts, numbers, shaped, latest } = this;
     if (!latest) return { keys, sources, starts, frameNumbers: numbers, shaped };
     const live = [...latest.values()];

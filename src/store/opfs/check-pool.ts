@@ -1,16 +1,23 @@
+import type { ValueShape } from '../codec/put-shape';
+import type { CheckImageRun, OddFrame } from '../files/image-scan';
 import type { CheckedRun, CheckRun } from '../files/parallel-scan';
 
 // The checking workers of a first read (files/parallel-scan.ts): a few dedicated workers started
 // by the file worker for one scan and stopped after it, each checking the runs it is sent in turn.
+// A box image from elsewhere (files/image-scan.ts) is checked by them the same way.
 
 /** A run sent to a checking worker, and its answer; the bytes travel both ways, transferred. */
 export interface CheckRequest {
   readonly id: number;
   readonly frames: Uint8Array;
+  /** A run of a box image from elsewhere, checked as image-scan.ts checks one (against the shape, where given). */
+  readonly image?: { readonly shape?: ValueShape };
 }
 
 export interface CheckAnswer extends CheckedRun {
   readonly id: number;
+  /** An image's run: the odd frames among its intact ones. */
+  readonly odd?: readonly OddFrame[];
 }
 
 /** What a checking worker sends: first that it has started, then its answers. */
@@ -25,7 +32,7 @@ export interface CheckWorker {
 }
 
 interface Waiting {
-  resolve(run: CheckedRun): void;
+  resolve(answer: CheckAnswer): void;
   reject(error: Error): void;
 }
 
@@ -57,7 +64,7 @@ export class CheckPool {
         if (!waiting) return;
         this.waiting.delete(data.id);
         this.queued[index] = (this.queued[index] as number) - 1;
-        waiting.resolve({ frames: data.frames, end: data.end, decodes: data.decodes });
+        waiting.resolve(data);
       };
       worker.onerror = () => this.lose(index);
     });
@@ -68,7 +75,21 @@ export class CheckPool {
    * Sends `frames`, the bytes with them, to the started worker with the fewest runs queued;
    * null when every worker is still starting or has its fill.
    */
-  readonly check: CheckRun = (frames) => {
+  readonly check: CheckRun = (frames) =>
+    this.send({ frames }, (answer) => ({ frames: answer.frames, end: answer.end, decodes: answer.decodes }));
+
+  /** `check` for a run of a box image from elsewhere. */
+  readonly checkImage: CheckImageRun = (frames, shape) =>
+    this.send({ frames, image: shape === undefined ? {} : { shape } }, (answer) => ({
+      frames: answer.frames,
+      end: answer.end,
+      odd: answer.odd ?? [],
+    }));
+
+  private send<T>(
+    request: Omit<CheckRequest, 'id'>,
+    answered: (answer: CheckAnswer) => T,
+  ): Promise<T> | null {
     let worker = -1;
     for (let i = 0; i < this.workers.length; i++) {
       const queued = this.queued[i] as number;
@@ -82,11 +103,11 @@ export class CheckPool {
     if (worker < 0) return null;
     const id = this.nextId++;
     this.queued[worker] = (this.queued[worker] as number) + 1;
-    return new Promise<CheckedRun>((resolve, reject) => {
-      this.waiting.set(id, { worker, resolve, reject });
-      (this.workers[worker] as CheckWorker).postMessage({ id, frames }, [frames.buffer]);
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { worker, resolve: (answer) => resolve(answered(answer)), reject });
+      (this.workers[worker] as CheckWorker).postMessage({ id, ...request }, [request.frames.buffer]);
     });
-  };
+  }
 
   /** Resolves after the messages already queued for this thread, the workers' answers among them. */
   readonly yieldToChecks = (): Promise<void> =>

@@ -1,8 +1,10 @@
+import { checkImageRun } from '../files/image-scan';
 import { checkRun } from '../files/parallel-scan';
 import type { CheckMessage, CheckRequest } from './check-pool';
 
 // A checking worker of the first read: says it has started, then checksums and decodes each run
-// of frames it is sent, and sends the bytes back with what it found.
+// of frames it is sent (or checks it as a run of a box image from elsewhere), and sends the bytes
+// back with what it found.
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<CheckRequest>) => void) | null;
@@ -10,7 +12,9 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = ({ data }) => {
-  const checked = checkRun(data.frames);
+  const checked = data.image
+    ? { decodes: true, ...checkImageRun(data.frames, data.image.shape) }
+    : checkRun(data.frames);
   scope.postMessage({ id: data.id, ...checked }, [checked.frames.buffer]);
 };
 scope.postMessage({ ready: true }, []);

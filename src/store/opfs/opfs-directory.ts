@@ -1,3 +1,4 @@
+import type { FramePart } from '../codec/frame-parts';
 import type { ValueShape } from '../codec/put-shape';
 import { FrameDecodeError } from '../errors';
 import type {
@@ -34,9 +35,27 @@ interface Waiting {
   failure: unknown;
 }
 
+/**
+ * The token of an image copy the worker keeps (protocol.ts): a write names ranges of it only
+ * while it is kept; once no piece of the image is reachable, the copy is let go.
+ */
+class KeptImage {
+  kept = true;
+
+  constructor(
+    readonly dir: OpfsDirectory,
+    readonly id: number,
+  ) {}
+}
+
+const keptImages = new FinalizationRegistry<{ dir: OpfsDirectory; id: number }>(({ dir, id }) =>
+  dir.letGo(id),
+);
+
 export class OpfsDirectory implements StoreDirectory {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
+  private nextImage = 1;
   /** Set once the worker has failed: it answers nothing more, so every call fails at once. */
   private failure: Error | null = null;
 
@@ -78,11 +97,44 @@ export class OpfsDirectory implements StoreDirectory {
     return file === null ? null : this.lockOf(file);
   }
 
-  /** A box image from elsewhere, checked by the worker as it checks the data file at opening. */
-  checkImage(file: Blob, onFrames: OnCheckedPiece, shape?: ValueShape): Promise<number> {
-    const request =
-      shape === undefined ? { op: 'checkImage' as const, file } : { op: 'checkImage' as const, file, shape };
-    return this.call(request, [], (frames, offset, odd) => onFrames(frames, offset, odd ?? []));
+  /**
+   * A box image from elsewhere, checked by the worker as it checks the data file at opening; the
+   * worker keeps its copy for a write of its frames (writePartsDurably).
+   */
+  async checkImage(file: Blob, onFrames: OnCheckedPiece, shape?: ValueShape): Promise<number> {
+    const image = new KeptImage(this, this.nextImage++);
+    const request = {
+      op: 'checkImage' as const,
+      file,
+      hold: image.id,
+      ...(shape === undefined ? {} : { shape }),
+    };
+    try {
+      const stop = await this.call(request, [], (frames, offset, odd) =>
+        onFrames(frames, offset, odd ?? [], image),
+      );
+      keptImages.register(image, { dir: this, id: image.id }, image);
+      return stop;
+    } catch (error) {
+      // The worker keeps nothing of a check that failed there; one whose pieces the page failed
+      // to take is let go here.
+      image.kept = false;
+      this.letGo(image.id);
+      throw error;
+    }
+  }
+
+  /** Lets the worker's copy of an image go; a write naming it afterwards sends the bytes. */
+  release(image: KeptImage): void {
+    if (!image.kept) return;
+    image.kept = false;
+    keptImages.unregister(image);
+    this.letGo(image.id);
+  }
+
+  /** Asks the worker to let the image go; nothing waits for the answer. */
+  letGo(id: number): void {
+    this.call({ op: 'releaseImage', image: id }).catch(() => undefined);
   }
 
   /** The store's opening steps up to the first read, run by the worker as one request. */
@@ -186,6 +238,34 @@ class OpfsFile implements StoreFile {
     // The port owns the bytes once written (file-port.ts), so their buffer moves to the worker.
     const transfer = bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
     await this.dir.call({ op: 'write', file: this.file, offset, bytes, flush }, transfer);
+  }
+
+  async writePartsDurably(offset: number, parts: readonly FramePart[]): Promise<void> {
+    const sent: Array<Uint8Array | { image: number; at: number; length: number }> = [];
+    const named = new Set<KeptImage>();
+    for (const { bytes, held } of parts) {
+      const image = held?.copy;
+      if (!held || !(image instanceof KeptImage) || image.dir !== this.dir || !image.kept) {
+        sent.push(bytes);
+        continue;
+      }
+      named.add(image);
+      // Ranges of one copy that lie back to back go as one.
+      const last = sent[sent.length - 1];
+      if (
+        last &&
+        !(last instanceof Uint8Array) &&
+        last.image === image.id &&
+        last.at + last.length === held.at
+      ) {
+        last.length += bytes.length;
+      } else sent.push({ image: image.id, at: held.at, length: bytes.length });
+    }
+    try {
+      await this.dir.call({ op: 'writeParts', file: this.file, offset, parts: sent });
+    } finally {
+      for (const image of named) this.dir.release(image);
+    }
   }
 
   async copyTo(target: StoreFile, runs: Float64Array): Promise<void> {

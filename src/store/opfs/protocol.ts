@@ -7,6 +7,11 @@ import type { OddFrame } from '../files/image-scan';
 // number. Every request gets exactly one reply with the same id, in the order the requests came;
 // a scan's reply (and an image check's) is preceded by the pieces of frames it read, each as a
 // FramesMessage.
+//
+// An image check may ask the worker to keep its copy of the image under a number the page chose
+// (`hold`): a later `writeParts` then names ranges of that copy instead of sending their bytes
+// back, and `releaseImage` lets the copy go. The worker keeps the copy only once the check has
+// answered; a check that fails keeps nothing.
 
 export type Request =
   | { readonly op: 'start' }
@@ -39,7 +44,18 @@ export type Request =
   /** The store's opening steps up to the end of the first read (first-read.ts), in one request. */
   | { readonly op: 'lockAndRead'; readonly names: OpeningNames }
   /** A box image from elsewhere checked, its pieces sent ahead of the reply (image-scan.ts). */
-  | { readonly op: 'checkImage'; readonly file: Blob; readonly shape?: ValueShape };
+  | { readonly op: 'checkImage'; readonly file: Blob; readonly shape?: ValueShape; readonly hold?: number }
+  /** Writes the parts back to back at `offset`, then flushes: bytes, or ranges of a kept image. */
+  | {
+      readonly op: 'writeParts';
+      readonly file: number;
+      readonly offset: number;
+      readonly parts: readonly WritePart[];
+    }
+  | { readonly op: 'releaseImage'; readonly image: number };
+
+/** A part of a writeParts request: bytes, or `length` bytes at `at` of the image kept as `image`. */
+export type WritePart = Uint8Array | { readonly image: number; readonly at: number; readonly length: number };
 
 /** What each request resolves to. */
 export interface Results {
@@ -62,6 +78,8 @@ export interface Results {
   lockAndRead: FirstReadReply | null;
   /** Where reading stopped. */
   checkImage: number;
+  writeParts: null;
+  releaseImage: null;
 }
 
 /** What a lockAndRead request resolves to: the worker's numbers for the lock and the data file. */

@@ -1,6 +1,8 @@
+import type { ValueShape } from '../codec/put-shape';
 import { SCAN_CHUNK_BYTES } from '../codec/scan-chunk';
+import type { ArrivingBytes } from '../files/arriving-bytes';
 import type { CheckPool } from './check-pool';
-import type { EmitFrames, Outcome, Request, Results } from './protocol';
+import type { EmitFrames, Outcome, Request, Results, WritePart } from './protocol';
 import { lockAndReadHere } from './worker-directory';
 
 // What the worker does for each request, on the sync access handles it owns. The OPFS types
@@ -36,6 +38,10 @@ export interface OpfsDirectoryHandle {
 }
 
 const NONE = { value: null, transfer: [] };
+
+/** No other thread to check a run on: it is checked here. */
+const checkHere = () => null;
+const noWait = () => Promise.resolve();
 
 /** A data file longer than this is checked by checking workers, when there are any. */
 export const PARALLEL_SCAN_BYTES = 2 * SCAN_CHUNK_BYTES;
@@ -96,6 +102,8 @@ export class WorkerHandlers {
   private nextId = 1;
   /** Checking workers started ahead of the scan of a lockAndRead request. */
   private early: Promise<CheckPool | null> | null = null;
+  /** Copies of checked images kept for later writes, by the page's numbers (protocol.ts). */
+  private readonly images = new Map<number, Uint8Array>();
 
   constructor(
     private readonly root: () => Promise<OpfsDirectoryHandle>,
@@ -175,11 +183,19 @@ export class WorkerHandlers {
         }
       }
       case 'checkImage': {
-        // Read whole, once: a read of a part costs a round trip to the browser's file store.
-        const bytes = new Uint8Array(await request.file.arrayBuffer());
-        const { emitCheckedRuns } = await import('../files/image-scan');
-        return { value: emitCheckedRuns(bytes, emit, this.imageChunkBytes, request.shape), transfer: [] };
+        const { streamBytes } = await import('../files/arriving-bytes');
+        const image = streamBytes(request.file);
+        const stop = await this.checkImage(image, emit, request.shape);
+        if (request.hold !== undefined) this.images.set(request.hold, image.bytes);
+        return { value: stop, transfer: [] };
       }
+      case 'writeParts':
+        this.writeParts(request.file, request.offset, request.parts);
+        this.handle(request.file).flush();
+        return NONE;
+      case 'releaseImage':
+        this.images.delete(request.image);
+        return NONE;
     }
   }
 
@@ -197,6 +213,30 @@ export class WorkerHandlers {
         return await parallel.scanFramesInParallel(size, read, emit, checkers.check, checkers.yieldToChecks);
       }
       return (await checks()).scanFrames(size, read, emit);
+    } finally {
+      checkers?.close();
+    }
+  }
+
+  /** Checks a box image from elsewhere, with checking workers where it is long enough. */
+  private async checkImage(
+    image: ArrivingBytes,
+    emit: EmitFrames,
+    shape: ValueShape | undefined,
+  ): Promise<number> {
+    const { emitCheckedRunsInParallel } = await import('../files/image-scan');
+    // The checks begin with the file's first part; the checking workers start meanwhile, and
+    // until they have, the runs are checked here.
+    const checkers = image.bytes.length > PARALLEL_SCAN_BYTES ? await this.checkers() : null;
+    try {
+      return await emitCheckedRunsInParallel(
+        image,
+        emit,
+        checkers?.checkImage ?? checkHere,
+        checkers?.yieldToChecks ?? noWait,
+        this.imageChunkBytes,
+        shape,
+      );
     } finally {
       checkers?.close();
     }
@@ -261,6 +301,24 @@ export class WorkerHandlers {
     // The lock file holds nothing to keep: holding its handle is the lock, so no flush.
     handle.truncate(0);
     return this.keep(handle);
+  }
+
+  private writeParts(file: number, offset: number, parts: readonly WritePart[]): void {
+    const handle = this.handle(file);
+    let at = offset;
+    for (const part of parts) {
+      const bytes = part instanceof Uint8Array ? part : this.keptRange(part);
+      writeAll(handle, bytes, at);
+      at += bytes.length;
+    }
+  }
+
+  private keptRange({ image, at, length }: Exclude<WritePart, Uint8Array>): Uint8Array {
+    const bytes = this.images.get(image);
+    if (!bytes || at < 0 || length < 0 || at + length > bytes.length) {
+      throw new Error(`Image ${image} is not kept here, or does not hold ${length} bytes at ${at}.`);
+    }
+    return bytes.subarray(at, at + length);
   }
 
   private write(file: number, offset: number, bytes: Uint8Array): void {
