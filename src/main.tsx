@@ -5,7 +5,7 @@ import { prepareDocument, QuorvelApp } from './app/QuorvelApp';
 import type { StartupProblem } from './app/StartupFailure';
 import { applyTheme } from './app/theme';
 import { CONTACTS_BOX } from './models/roll';
-import { documentsDirectory } from './platform/documents-directory';
+import { type LaunchedDirectory, launchDocumentsDirectory } from './platform/documents-directory';
 import { nextTask } from './platform/next-task';
 import { persistenceWatches } from './platform/persistence';
 import { registerServiceWorker } from './platform/service-worker';
@@ -23,17 +23,25 @@ async function main(root: HTMLElement): Promise<void> {
   installFonts(document);
 
   // 2. The documents directory is the store's home itself.
-  let home: Awaited<ReturnType<typeof documentsDirectory>>;
+  let home: LaunchedDirectory;
   try {
-    home = await documentsDirectory();
+    home = launchDocumentsDirectory();
   } catch (error) {
     throw new NoStorageError(String(error));
   }
-  initStore(home);
+  initStore(home.directory);
 
-  // 3. The whole roll is read into memory here. Where asking for persistent storage would prompt,
-  // the request waits until the roll holds a member.
-  const contacts = await openBox(CONTACTS_BOX);
+  // 3. The whole roll is read into memory here, asked for at once: the file worker runs it right
+  // behind its start, and fails it where it keeps no files. Where asking for persistent storage
+  // would prompt, the request waits until the roll holds a member.
+  const opening = openBox(CONTACTS_BOX);
+  try {
+    await home.started;
+  } catch (error) {
+    opening.catch(() => undefined);
+    throw new NoStorageError(String(error));
+  }
+  const contacts = await opening;
   persistenceWatches(contacts);
 
   // 4. The first frame, in place of the launch screen.

@@ -2,16 +2,32 @@ import type { StoreDirectory } from '../store';
 import { OpfsDirectory } from '../store/opfs/opfs-directory';
 import { requestPersistence } from './persistence';
 
+/** The documents directory at once, and whether the browser keeps its files (see below). */
+export interface LaunchedDirectory {
+  readonly directory: StoreDirectory;
+  /** Fails where the browser keeps no files; what was asked of the directory meanwhile fails too. */
+  readonly started: Promise<void>;
+}
+
 /**
  * The app's documents directory: the origin's private file system, reached through the worker
- * that owns its file handles. Fails where the browser keeps no files (for example some private
- * windows). Starts, without waiting, the request that the browser not evict the files under
- * storage pressure: made at once where asking costs the user nothing (persistence.ts).
+ * that owns its file handles, usable before the worker has answered (requests wait in turn
+ * behind its start). Throws at once where the browser has no such file system; `started` fails
+ * where it keeps no files there after all (for example some private windows). Starts, without
+ * waiting, the request that the browser not evict the files under storage pressure: made at once
+ * where asking costs the user nothing (persistence.ts).
  */
-export async function documentsDirectory(): Promise<StoreDirectory> {
+export function launchDocumentsDirectory(): LaunchedDirectory {
   if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
     throw new Error('This browser cannot keep files on the device.');
   }
   requestPersistence();
-  return OpfsDirectory.start();
+  return OpfsDirectory.launch();
+}
+
+/** The documents directory once the browser is seen to keep its files there (launchDocumentsDirectory). */
+export async function documentsDirectory(): Promise<StoreDirectory> {
+  const { directory, started } = launchDocumentsDirectory();
+  await started;
+  return directory;
 }

@@ -61,9 +61,20 @@ export class OpfsDirectory implements StoreDirectory {
 
   /** Starts the worker and checks that it can reach the origin's private file system. */
   static async start(worker: WorkerLike = spawnWorker()): Promise<OpfsDirectory> {
-    const directory = new OpfsDirectory(worker);
-    await directory.call({ op: 'start' });
+    const { directory, started } = OpfsDirectory.launch(worker);
+    await started;
     return directory;
+  }
+
+  /**
+   * Starts the worker without waiting for it: `started` settles once the worker has reached the
+   * origin's private file system, or fails where it cannot. The worker serves requests in the
+   * order they come, so a request made meanwhile runs behind that check and fails with it; asking
+   * at once saves the start-up a round trip to the worker.
+   */
+  static launch(worker: WorkerLike = spawnWorker()): { directory: OpfsDirectory; started: Promise<void> } {
+    const directory = new OpfsDirectory(worker);
+    return { directory, started: directory.call({ op: 'start' }).then(() => undefined) };
   }
 
   private constructor(private readonly worker: WorkerLike) {

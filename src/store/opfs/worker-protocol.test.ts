@@ -58,6 +58,68 @@ describe.each(ENGINES)('the box on %s-shaped files', (engine: Engine) => {
     expect(root.names()).toEqual(['contacts.box', 'contacts.lock']);
   });
 
+  it.each([
+    ['reaches its files', true],
+    ['keeps no files', false],
+  ])(
+    'opens a roll asked for before the worker has answered its start, when the worker %s',
+    async (_, keeps) => {
+      const root = new FakeDirectoryHandle(engine);
+      root.setFile('contacts.box', concat([putFrame('m1', 'kept'), putFrame('m2', 'also kept')]));
+      let reach: (handle: OpfsDirectoryHandle) => void = () => undefined;
+      let refuse: (error: Error) => void = () => undefined;
+      const reached = new Promise<OpfsDirectoryHandle>((resolve, reject) => {
+        reach = resolve;
+        refuse = reject;
+      });
+      // Refused before the worker asks for it: the worker's requests take the refusal in turn.
+      reached.catch(() => undefined);
+      const wire = wireWorker(new WorkerHandlers(() => reached));
+      wired.push(wire);
+      const { directory, started } = OpfsDirectory.launch(wire.worker);
+      const store = new BoxStore({ lockWaitMs: 0 });
+      store.init(directory);
+      const order: string[] = [];
+      const noted = <T>(what: string, promise: Promise<T>) =>
+        promise.then(
+          (value) => {
+            order.push(`${what}: done`);
+            return value;
+          },
+          (error: unknown) => {
+            order.push(`${what}: failed`);
+            throw error;
+          },
+        );
+      const settled = Promise.allSettled([
+        noted('start', started),
+        noted('opening', store.openBox('contacts')),
+      ]);
+      const refused = Object.assign(new Error('The files are out of reach.'), { name: 'SecurityError' });
+      if (keeps) reach(root);
+      else refuse(refused);
+      const [start, opening] = await settled;
+      if (keeps) {
+        expect(start.status).toBe('fulfilled');
+        expect(opening.status === 'fulfilled' && contents(opening.value)).toEqual([
+          ['m1', 'kept'],
+          ['m2', 'also kept'],
+        ]);
+        expect(order).toEqual(['start: done', 'opening: done']);
+        expect(root.names()).toEqual(['contacts.box', 'contacts.lock']);
+      } else {
+        for (const outcome of [start, opening]) {
+          expect(outcome.status === 'rejected' && outcome.reason).toMatchObject({
+            name: 'SecurityError',
+            message: refused.message,
+          });
+        }
+        expect(order).toEqual(['start: failed', 'opening: failed']);
+        expect(root.names()).toEqual(['contacts.box']);
+      }
+    },
+  );
+
   it('tells a roll held by another tab apart from any other failure to take the lock', async () => {
     const root = new FakeDirectoryHandle(engine);
     const first = await openRoll(root);
