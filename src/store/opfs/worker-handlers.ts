@@ -100,8 +100,11 @@ function parallelRead(): Promise<typeof import('../files/parallel-scan') | null>
 export class WorkerHandlers {
   private readonly handles = new Map<number, SyncAccessHandle>();
   private nextId = 1;
-  /** Checking workers started ahead of the scan of a lockAndRead request. */
-  private early: Promise<CheckPool | null> | null = null;
+  /**
+   * Checking workers started ahead of the scan of a lockAndRead request (undefined: none were
+   * started, the file looked short).
+   */
+  private early: Promise<CheckPool | null | undefined> | null = null;
   /** Copies of checked images kept for later writes, by the page's numbers (protocol.ts). */
   private readonly images = new Map<number, Uint8Array>();
 
@@ -169,12 +172,16 @@ export class WorkerHandlers {
         this.handles.delete(request.file);
         return NONE;
       case 'lockAndRead': {
-        // Checking workers take a while to start: for a long file they start now, while the
-        // lock is taken, and the scan takes them; the parallel read's code loads meanwhile.
-        const size = await this.fileSize(request.names.data);
-        if (size > 0) void checks().catch(() => undefined);
-        if (size > PARALLEL_SCAN_BYTES) void parallelRead();
-        this.early = size > PARALLEL_SCAN_BYTES ? this.checkers() : null;
+        // Checking workers take a while to start: for a long file they start as soon as its size
+        // is known, looked up beside the lock rather than before it, and the scan takes them;
+        // the checks' code and the parallel read's load meanwhile.
+        const size = this.fileSize(request.names.data);
+        this.early = size.then((bytes) => {
+          if (bytes > 0) void checks().catch(() => undefined);
+          if (bytes <= PARALLEL_SCAN_BYTES) return undefined;
+          void parallelRead();
+          return this.checkers();
+        });
         try {
           return { value: await lockAndReadHere(this, request.names, emit), transfer: [] };
         } finally {
@@ -206,7 +213,7 @@ export class WorkerHandlers {
   ): Promise<number> {
     // An empty file has nothing to check, so a first visit loads none of the checks.
     if (size === 0) return 0;
-    const checkers = size > PARALLEL_SCAN_BYTES ? await (this.takeEarly() ?? this.checkers()) : null;
+    const checkers = size > PARALLEL_SCAN_BYTES ? await this.takeEarlyOrStart() : null;
     try {
       const parallel = checkers && (await parallelRead());
       if (checkers && parallel) {
@@ -249,10 +256,12 @@ export class WorkerHandlers {
       .catch(() => null);
   }
 
-  private takeEarly(): Promise<CheckPool | null> | null {
+  /** The checking workers started ahead of this scan, or new ones where none were. */
+  private async takeEarlyOrStart(): Promise<CheckPool | null> {
     const early = this.early;
     this.early = null;
-    return early;
+    const started = early ? await early : undefined;
+    return started === undefined ? this.checkers() : started;
   }
 
   /** The size of the named file, 0 where it is missing or cannot be looked at. */
