@@ -5,12 +5,12 @@ import { prepareDocument, QuorvelApp } from './app/QuorvelApp';
 import type { StartupProblem } from './app/StartupFailure';
 import { applyTheme } from './app/theme';
 import { CONTACTS_BOX } from './models/roll';
-import { type LaunchedDirectory, launchDocumentsDirectory } from './platform/documents-directory';
+import { launchDocumentsDirectory } from './platform/documents-directory';
 import { nextTask } from './platform/next-task';
 import { persistenceWatches } from './platform/persistence';
 import { registerServiceWorker } from './platform/service-worker';
 import { shareWaits } from './platform/transfer/share-param';
-import { BoxLockedError, initStore, openBox, prepareWrites } from './store';
+import { type Box, BoxLockedError, initStore, openBox, prepareWrites } from './store';
 import { Navigator } from './ui/navigator';
 
 class NoStorageError extends Error {}
@@ -23,22 +23,17 @@ async function main(root: HTMLElement): Promise<void> {
   installFonts(document);
 
   // 2. The documents directory is the store's home itself.
-  let home: LaunchedDirectory;
+  // 3. The whole roll is read into memory, asked for at once: the file worker runs the opening
+  // right behind its start, and fails it too where it keeps no files. Where asking for persistent
+  // storage would prompt, the request waits until the roll holds a member.
+  let opening: Promise<Box> | undefined;
   try {
-    home = launchDocumentsDirectory();
-  } catch (error) {
-    throw new NoStorageError(String(error));
-  }
-  initStore(home.directory);
-
-  // 3. The whole roll is read into memory here, asked for at once: the file worker runs it right
-  // behind its start, and fails it where it keeps no files. Where asking for persistent storage
-  // would prompt, the request waits until the roll holds a member.
-  const opening = openBox(CONTACTS_BOX);
-  try {
+    const home = launchDocumentsDirectory();
+    initStore(home.directory);
+    opening = openBox(CONTACTS_BOX);
     await home.started;
   } catch (error) {
-    opening.catch(() => undefined);
+    opening?.catch(() => undefined);
     throw new NoStorageError(String(error));
   }
   const contacts = await opening;

@@ -6,7 +6,7 @@ import { requestPersistence } from './persistence';
 export interface LaunchedDirectory {
   readonly directory: StoreDirectory;
   /** Fails where the browser keeps no files; what was asked of the directory meanwhile fails too. */
-  readonly started: Promise<void>;
+  readonly started: Promise<unknown>;
 }
 
 /**

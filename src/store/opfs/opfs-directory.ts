@@ -60,10 +60,9 @@ export class OpfsDirectory implements StoreDirectory {
   private failure: Error | null = null;
 
   /** Starts the worker and checks that it can reach the origin's private file system. */
-  static async start(worker: WorkerLike = spawnWorker()): Promise<OpfsDirectory> {
-    const { directory, started } = OpfsDirectory.launch(worker);
-    await started;
-    return directory;
+  static start(worker?: WorkerLike): Promise<OpfsDirectory> {
+    const launched = OpfsDirectory.launch(worker);
+    return launched.started.then(() => launched.directory);
   }
 
   /**
@@ -72,9 +71,9 @@ export class OpfsDirectory implements StoreDirectory {
    * order they come, so a request made meanwhile runs behind that check and fails with it; asking
    * at once saves the start-up a round trip to the worker.
    */
-  static launch(worker: WorkerLike = spawnWorker()): { directory: OpfsDirectory; started: Promise<void> } {
+  static launch(worker: WorkerLike = spawnWorker()): { directory: OpfsDirectory; started: Promise<unknown> } {
     const directory = new OpfsDirectory(worker);
-    return { directory, started: directory.call({ op: 'start' }).then(() => undefined) };
+    return { directory, started: directory.call({ op: 'start' }) };
   }
 
   private constructor(private readonly worker: WorkerLike) {

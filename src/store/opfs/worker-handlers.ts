@@ -100,11 +100,8 @@ function parallelRead(): Promise<typeof import('../files/parallel-scan') | null>
 export class WorkerHandlers {
   private readonly handles = new Map<number, SyncAccessHandle>();
   private nextId = 1;
-  /**
-   * Checking workers started ahead of the scan of a lockAndRead request (undefined: none were
-   * started, the file looked short).
-   */
-  private early: Promise<CheckPool | null | undefined> | null = null;
+  /** Checking workers started ahead of the scan of a lockAndRead request (null: the file looked short). */
+  private early: Promise<CheckPool | null> | null = null;
   /** Copies of checked images kept for later writes, by the page's numbers (protocol.ts). */
   private readonly images = new Map<number, Uint8Array>();
 
@@ -178,7 +175,7 @@ export class WorkerHandlers {
         const size = this.fileSize(request.names.data);
         this.early = size.then((bytes) => {
           if (bytes > 0) void checks().catch(() => undefined);
-          if (bytes <= PARALLEL_SCAN_BYTES) return undefined;
+          if (bytes <= PARALLEL_SCAN_BYTES) return null;
           void parallelRead();
           return this.checkers();
         });
@@ -213,7 +210,10 @@ export class WorkerHandlers {
   ): Promise<number> {
     // An empty file has nothing to check, so a first visit loads none of the checks.
     if (size === 0) return 0;
-    const checkers = size > PARALLEL_SCAN_BYTES ? await this.takeEarlyOrStart() : null;
+    // A file whose size was not known as long when the lock was asked for (a compaction file
+    // restored in its place, a handle that gives no size) has its checking workers started now.
+    const checkers =
+      size > PARALLEL_SCAN_BYTES ? ((await this.takeEarly()) ?? (await this.checkers())) : null;
     try {
       const parallel = checkers && (await parallelRead());
       if (checkers && parallel) {
@@ -256,12 +256,10 @@ export class WorkerHandlers {
       .catch(() => null);
   }
 
-  /** The checking workers started ahead of this scan, or new ones where none were. */
-  private async takeEarlyOrStart(): Promise<CheckPool | null> {
+  private takeEarly(): Promise<CheckPool | null> | null {
     const early = this.early;
     this.early = null;
-    const started = early ? await early : undefined;
-    return started === undefined ? this.checkers() : started;
+    return early;
   }
 
   /** The size of the named file, 0 where it is missing or cannot be looked at. */
