@@ -89,7 +89,8 @@ export async function firstVisitDownload(page, url, { frameOnly = false } = {}) 
     const frameAt = await pageMark(page, '__appFrame');
     const origin = await page.evaluate(() => performance.timeOrigin);
     const frameEpoch = origin + frameAt;
-    const insertedEpoch = origin + (await pageMark(page, '__appFrameInserted'));
+    const insertedAt = await pageMark(page, '__appFrameInserted');
+    const insertedEpoch = origin + insertedAt;
     if (frameOnly) {
       const deadline = Date.now() + 120_000;
       while (asked.some((request) => request.timing().startTime < frameEpoch && !ended.has(request))) {
@@ -102,6 +103,7 @@ export async function firstVisitDownload(page, url, { frameOnly = false } = {}) 
     } else {
       await page.waitForLoadState('networkidle');
     }
+    const askedOnPage = await pageAskedAt(page);
     const before = [];
     const after = [];
     for (const request of finished) {
@@ -116,7 +118,12 @@ export async function firstVisitDownload(page, url, { frameOnly = false } = {}) 
         raw: body.length,
         gzip: gzipSync(body, { level: 9 }).length,
       };
-      (start < frameEpoch ? before : after).push({ ...entry, beforeInsertion: start < insertedEpoch });
+      // What the page asked for itself is judged on the page's own clock: a module the app imports
+      // in the frame's own task, after it entered the document, is asked for within a
+      // millisecond of it, closer than the browser's request times and the page's clock agree.
+      const onPage = askedOnPage.get(request.url());
+      const beforeInsertion = onPage === undefined ? start < insertedEpoch : onPage < insertedAt;
+      (start < frameEpoch ? before : after).push({ ...entry, beforeInsertion });
     }
     return { before, after };
   } finally {
@@ -124,6 +131,19 @@ export async function firstVisitDownload(page, url, { frameOnly = false } = {}) 
     page.context().off('requestfailed', onFailed);
     page.context().off('request', onRequest);
   }
+}
+
+/**
+ * When the page asked for each resource it fetched (its workers' requests are not among them), in
+ * its milliseconds since its navigation began, by URL; a URL asked for twice keeps its first time.
+ */
+async function pageAskedAt(page) {
+  const entries = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => [entry.name, entry.startTime]),
+  );
+  const asked = new Map();
+  for (const [name, at] of entries) if (!asked.has(name)) asked.set(name, at);
+  return asked;
 }
 
 /** In the page: true once no one holds the roll's file (or there is none). */
