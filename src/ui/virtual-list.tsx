@@ -13,6 +13,25 @@ import { useRedraw } from './use-redraw';
 // rows in and near the viewport are built; each built row is measured (ResizeObserver), so rows
 // of different heights lay out exactly once they have been seen.
 
+/**
+ * A row's height as the list takes it. A new row of a list that cannot be seen (inside an inert
+ * subtree: under a covering page, or on a tab not shown) keeps its known or estimated height until
+ * its resize observer reports, in the next frame before painting: reading the height at once
+ * would lay out the whole page inside the task that changed the list, such as the one that opens
+ * a sheet over it. A row in view is read at once, so scrolling places it exactly.
+ */
+function measureRow(
+  element: HTMLElement,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLElement, HTMLElement, string>,
+): number {
+  if (entry || !element.closest('[inert]')) return defaultMeasure(element, entry, instance);
+  const index = instance.indexFromElement(element);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  );
+}
+
 export interface VirtualListOptions {
   count: number;
   getScrollElement: () => HTMLElement | null;
@@ -42,7 +61,7 @@ export function useVirtualList(options: VirtualListOptions): VirtualList {
     scrollToFn: elementScroll,
     observeElementRect,
     observeElementOffset,
-    measureElement: defaultMeasure,
+    measureElement: measureRow,
     onChange: () => redraw(),
   };
   const [virtualizer] = useState(() => new Virtualizer<HTMLElement, HTMLElement, string>(resolved));
