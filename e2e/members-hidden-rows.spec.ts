@@ -1,5 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { numberedMembers, seedRoll } from './fixtures/roll';
+import { ByteWriter } from '../src/store/codec/byte-writer';
+import { encodePutFrame } from '../src/store/codec/frame';
+import { numberedMembers, rollFile, writeDataFile } from './fixtures/roll';
 import { cardNames, linkField, nameField, openMembersTab } from './members-helpers';
 
 // A member added while the members list cannot be seen (the tab not shown, a page over it) is
@@ -9,11 +11,22 @@ import { cardNames, linkField, nameField, openMembersTab } from './members-helpe
 const LATER_MILLIS = 4_000_000_000_000;
 const LINKS = Array.from({ length: 6 }, (_, i) => `https://ada.example.test/engine/part-${i + 1}`);
 
-/** The rows' top and bottom edges, in order, and the bottom of the list's content. */
+/** Three members, with a record between the first two that is no member (its row stays empty). */
+function seededFile(): number[] {
+  const [first, ...rest] = numberedMembers(3, LATER_MILLIS);
+  if (!first) throw new Error('no members');
+  const unreadable = encodePutFrame(new ByteWriter(), `contact_${LATER_MILLIS + 500}`, 'no member');
+  return [...rollFile([first]), ...unreadable, ...rollFile(rest)];
+}
+
+/** The drawn rows' top and bottom edges, in order, and the height of the list's content. */
 function rowEdges(page: Page) {
   return page.locator('.q-members-rows').evaluate((list) => {
     const top = list.getBoundingClientRect().top;
-    const rows = [...list.querySelectorAll<HTMLElement>('.q-members-row')].map((row) => {
+    const drawn = [...list.querySelectorAll<HTMLElement>('.q-members-row')].filter(
+      (row) => row.style.display !== 'none',
+    );
+    const rows = drawn.map((row) => {
       const box = row.getBoundingClientRect();
       return { top: box.top - top, bottom: box.bottom - top };
     });
@@ -24,9 +37,11 @@ function rowEdges(page: Page) {
 test('a member added behind a page takes its own height in the list, the rows under it follow', async ({
   page,
 }) => {
-  await seedRoll(page, numberedMembers(3, LATER_MILLIS));
+  await page.goto('/icons/favicon-32.png');
+  await page.evaluate(writeDataFile, seededFile());
+  await page.goto('/');
   // The members tab is built, hidden, just after the salon's first frame.
-  await expect(page.locator('.q-members-row')).toHaveCount(3);
+  await expect(page.locator('.q-members-row')).toHaveCount(4);
 
   await page.getByRole('button', { name: /^New Member/ }).click();
   await nameField(page).fill('Ada Lovelace');
