@@ -64,3 +64,21 @@ test('a member added behind a page takes its own height in the list, the rows un
   }
   expect(height).toBeGreaterThan(rows.at(-1)?.bottom ?? Number.POSITIVE_INFINITY);
 });
+
+test('a list built on the hidden tab fills the screen with rows once shown, and scrolls to its end', async ({
+  page,
+}) => {
+  await page.goto('/icons/favicon-32.png');
+  await page.evaluate(writeDataFile, rollFile(numberedMembers(30)));
+  await page.goto('/');
+  await expect(page.locator('.q-members-row').first()).toBeAttached();
+  await openMembersTab(page);
+  const scroller = page.locator('.q-members-scroll');
+  const { rows } = await rowEdges(page);
+  const viewport = await scroller.evaluate((element) => element.clientHeight);
+  const rowHeight = (rows[0]?.bottom ?? 0) - (rows[0]?.top ?? 0);
+  // Rows are built ahead of a scroll, a few past the screen's bottom edge: the list knows its height.
+  expect(rows.at(-1)?.bottom ?? 0).toBeGreaterThan(viewport + 3 * rowHeight);
+  await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await expect(cardNames(page).filter({ hasText: /^Member 30$/ })).toBeInViewport();
+});

@@ -32,6 +32,25 @@ function measureRow(
   );
 }
 
+/**
+ * The viewport's size as the list takes it. A list built where it cannot be seen (the first member
+ * of an empty roll, admitted behind the scan screen) takes it from the resize observer's first
+ * report, in the next frame, rather than by reading it at once, which would lay out the whole page
+ * inside the task that built the list. Until then it builds the rows that fit in no height.
+ */
+function observeRect(
+  instance: Virtualizer<HTMLElement, HTMLElement, string>,
+  report: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (!element?.closest('[inert]')) return observeElementRect(instance, report);
+  const observer = new ResizeObserver(() =>
+    report({ width: element.clientWidth, height: element.clientHeight }),
+  );
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
 export interface VirtualListOptions {
   count: number;
   getScrollElement: () => HTMLElement | null;
@@ -59,7 +78,7 @@ export function useVirtualList(options: VirtualListOptions): VirtualList {
     paddingStart: options.paddingStart ?? 0,
     paddingEnd: options.paddingEnd ?? 0,
     scrollToFn: elementScroll,
-    observeElementRect,
+    observeElementRect: observeRect,
     observeElementOffset,
     measureElement: measureRow,
     onChange: () => redraw(),
