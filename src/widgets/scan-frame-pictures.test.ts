@@ -52,6 +52,20 @@ describe('frame pictures', () => {
     expect(painted).toEqual(FRAME_LAYERS.map(() => Math.round(367.2 * 2.625)));
   });
 
+  it('paints no layer in the task that asks, and each layer in a task of its own', async () => {
+    const { deps, painted } = fakeDeps(() => false);
+    const pictures = new FramePictures(deps);
+    const urls = pictures.urls(265, 2);
+    await Promise.resolve();
+    expect(painted).toEqual([]);
+    for (let task = 0; task < 4 * FRAME_LAYERS.length && painted.length < FRAME_LAYERS.length; task++) {
+      const before = painted.length;
+      await settle();
+      expect(painted.length - before, `layers painted in task ${task}`).toBeLessThanOrEqual(1);
+    }
+    await expect(urls).resolves.toHaveLength(FRAME_LAYERS.length);
+  });
+
   it('keeps two sizes and gives back the URLs of the one it forgets', async () => {
     const { deps, live } = fakeDeps(() => false);
     const pictures = new FramePictures(deps);

@@ -30,6 +30,8 @@ const browserDeps: PictureDeps = {
   revokeUrl: (url) => URL.revokeObjectURL(url),
 };
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+
 function paintedPicture(
   deps: PictureDeps,
   part: (typeof FRAME_LAYERS)[number],
@@ -75,11 +77,15 @@ export class FramePictures {
     return made;
   }
 
-  // One layer at a time, each in a task of its own (the previous one's encoding ends it), so that
-  // painting the four never holds the page's thread in one piece.
+  // One layer at a time, each in a task of its own, so that painting the four never holds the
+  // page's thread in one piece, and none is painted in the task that asks: that is the frame
+  // that first lays the screen out, already long on its own.
   private async paintAll(side: number, scale: number): Promise<readonly string[]> {
     const blobs: Blob[] = [];
-    for (const part of FRAME_LAYERS) blobs.push(await paintedPicture(this.deps, part, side, scale));
+    for (const part of FRAME_LAYERS) {
+      await nextTask();
+      blobs.push(await paintedPicture(this.deps, part, side, scale));
+    }
     return blobs.map((blob) => this.deps.createUrl(blob));
   }
 
