@@ -15,6 +15,23 @@ export const DATA = 'contacts.box';
 
 export const laterTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A seeded generator of numbers in [0, 1), so that a failing case can be pinned by its seed. */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+/** Resolves after `ticks` turns of the microtask queue, so that answers overtake one another. */
+export async function laterTicks(ticks: number): Promise<void> {
+  for (let i = 0; i < ticks; i++) await null;
+}
+
 export async function openOn(dir: MemoryDirectory, options: StoreOptions = {}) {
   const store = new BoxStore({ logger: () => undefined, lockWaitMs: 0, ...options });
   store.init(dir);

@@ -29,6 +29,18 @@ export interface CheckedFrames {
  * `fileLeft` bytes of the file from that offset (at least `bytes.length`).
  */
 export function checkFrames(bytes: Uint8Array, fileLeft: number): CheckedFrames {
+  return followFrames(bytes, fileLeft, true);
+}
+
+/**
+ * The frames at the start of `bytes` whose length fields fit, with `fileLeft` bytes of the file
+ * from there on: the length tests of `checkFrames` without the checksums.
+ */
+export function wholeFramesEnd(bytes: Uint8Array, fileLeft: number): CheckedFrames {
+  return followFrames(bytes, fileLeft, false);
+}
+
+function followFrames(bytes: Uint8Array, fileLeft: number, checksums: boolean): CheckedFrames {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const n = bytes.length;
   let p = 0;
@@ -40,27 +52,8 @@ export function checkFrames(bytes: Uint8Array, fileLeft: number): CheckedFrames 
     if (length < MIN_FRAME || length > fileLeft - p) return { end: p, damaged: true };
     if (length > n - p) return { end: p, damaged: false };
     const checksumAt = p + length - CHECKSUM;
-    if (crc32OfView(view, p, checksumAt) !== view.getUint32(checksumAt, true))
+    if (checksums && crc32OfView(view, p, checksumAt) !== view.getUint32(checksumAt, true))
       return { end: p, damaged: true };
-    p += length;
-  }
-}
-
-/**
- * The frames at the start of `bytes` whose length fields fit, with `fileLeft` bytes of the file
- * from there on: the length tests of `checkFrames` without the checksums.
- */
-export function wholeFramesEnd(bytes: Uint8Array, fileLeft: number): { end: number; damaged: boolean } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const n = bytes.length;
-  let p = 0;
-  for (;;) {
-    if (p === fileLeft) return { end: p, damaged: false };
-    if (fileLeft - p < HEADER) return { end: p, damaged: true };
-    if (n - p < HEADER) return { end: p, damaged: false };
-    const length = view.getUint32(p, true);
-    if (length < MIN_FRAME || length > fileLeft - p) return { end: p, damaged: true };
-    if (length > n - p) return { end: p, damaged: false };
     p += length;
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { concat, deletionFrame, putFrame, rawFrame } from '../helpers.testing';
+import { concat, deletionFrame, putFrame, rawFrame, seededRandom } from '../helpers.testing';
 import { crc32 } from './crc32';
 import { scanFrames } from './frame-check';
 import { runPasses } from './run-check';
@@ -158,18 +158,6 @@ describe('the one-pass check of a run of frames', () => {
   });
 });
 
-/** A seeded generator, so that a failing case can be pinned. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
 const LETTERS = ['a', 'Z', '0', ' ', 'ü', 'ß', '東', '𝄞', '😀', '\u0000'];
 
 function randomValue(next: () => number, depth: number): unknown {
@@ -233,7 +221,7 @@ function reseal(run: Uint8Array, start: number): void {
 
 describe('the one-pass check against the checks, on random runs', () => {
   it.each([1, 2, 3, 4])('agrees on runs changed inside a frame and sealed again, seed %i', (seed) => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     let refused = 0;
     for (let round = 0; round < 1500; round++) {
       const { run, starts } = randomRun(next);
@@ -253,7 +241,7 @@ describe('the one-pass check against the checks, on random runs', () => {
   });
 
   it.each([5, 6])('agrees on runs with a byte changed anywhere and left unsealed, seed %i', (seed) => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     for (let round = 0; round < 800; round++) {
       const { run } = randomRun(next);
       const unchanged = next() < 0.2;

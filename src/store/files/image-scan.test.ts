@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ValueShape } from '../codec/put-shape';
-import { concat, deletionFrame, putFrame, rawFrame } from '../helpers.testing';
+import { concat, deletionFrame, laterTicks, putFrame, rawFrame, seededRandom } from '../helpers.testing';
 import { streamBytes } from './arriving-bytes';
 import {
   type CheckedImageRun,
@@ -47,46 +47,30 @@ function oneThread(bytes: Uint8Array, chunk: number, shape?: ValueShape): Outcom
   return { pieces, stop };
 }
 
-/** A seeded generator, so that a failing order can be pinned. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
-async function later(ticks: number): Promise<void> {
-  for (let i = 0; i < ticks; i++) await null;
-}
-
 /**
  * Checks that answer after a random number of turns, some not taken (no thread free) and some
  * lost with their bytes, as checking workers would; the bytes go along, as a transfer takes them.
  */
 function checksOutOfOrder(seed: number) {
-  const next = random(seed);
+  const next = seededRandom(seed);
   return (run: Uint8Array, shape: ValueShape | undefined): Promise<CheckedImageRun> | null => {
     const roll = next();
     if (roll < 0.2) return null;
     const taken = run.slice();
     run.fill(0xee);
-    if (roll < 0.3) return later(Math.floor(next() * 5)).then(() => Promise.reject(new Error('lost')));
-    return later(Math.floor(next() * 20)).then(() => checkImageRun(taken, shape));
+    if (roll < 0.3) return laterTicks(Math.floor(next() * 5)).then(() => Promise.reject(new Error('lost')));
+    return laterTicks(Math.floor(next() * 20)).then(() => checkImageRun(taken, shape));
   };
 }
 
 /** Bytes that arrive a few at a time, each part after some turns. */
 function trickling(bytes: Uint8Array, seed: number) {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const copy = new Uint8Array(bytes.length);
   let filled = 0;
   void (async () => {
     while (filled < bytes.length) {
-      await later(Math.floor(next() * 3));
+      await laterTicks(Math.floor(next() * 3));
       const end = Math.min(bytes.length, filled + 1 + Math.floor(next() * 40));
       copy.set(bytes.subarray(filled, end), filled);
       filled = end;
@@ -95,7 +79,7 @@ function trickling(bytes: Uint8Array, seed: number) {
   return {
     bytes: copy,
     arrived: async (end: number) => {
-      while (filled < end) await later(1);
+      while (filled < end) await laterTicks(1);
     },
   };
 }
@@ -111,7 +95,7 @@ async function parallel(
     trickling(bytes, seed),
     (piece, offset, odd) => pieces.push([offset, [...piece], odd]),
     checksOutOfOrder(seed),
-    () => later(1),
+    () => laterTicks(1),
     chunk,
     shape,
   );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scanFrames } from '../codec/frame-check';
-import { concat, deletionFrame, putFrame, rawFrame } from '../helpers.testing';
+import { concat, deletionFrame, laterTicks, putFrame, rawFrame, seededRandom } from '../helpers.testing';
 import { type CheckedRun, checkRun, scanFramesInParallel } from './parallel-scan';
 
 // The parallel first read against the one-thread scan it stands in for: the same pieces at the
@@ -37,26 +37,9 @@ function oneThread(bytes: Uint8Array, chunk: number, read = sliceOf(bytes)): Out
   }
 }
 
-/** A seeded generator, so that a failing order can be pinned. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
-/** Resolves after `ticks` turns of the microtask queue, so that answers overtake one another. */
-async function later(ticks: number): Promise<void> {
-  for (let i = 0; i < ticks; i++) await null;
-}
-
 /** Checks that answer after a random number of tasks, a few of them lost, as workers would. */
 function checksAnsweringOutOfOrder(seed: number, loseOneIn: number) {
-  const next = random(seed);
+  const next = seededRandom(seed);
   return (run: Uint8Array): Promise<CheckedRun> | null => {
     // Now and then no other thread is free.
     if (next() < 0.2) return null;
@@ -64,7 +47,7 @@ function checksAnsweringOutOfOrder(seed: number, loseOneIn: number) {
     const taken = run.slice();
     run.fill(0xee);
     return (async () => {
-      await later(Math.floor(next() * 12));
+      await laterTicks(Math.floor(next() * 12));
       if (loseOneIn > 0 && next() * loseOneIn < 1) throw new Error('lost');
       return checkRun(taken);
     })();
@@ -85,7 +68,7 @@ async function parallel(
       read,
       (piece, offset) => pieces.push([offset, [...piece]]),
       checksAnsweringOutOfOrder(seed, loseOneIn),
-      () => later(1),
+      () => laterTicks(1),
       chunk,
     );
     return { pieces, stop };
