@@ -38,7 +38,10 @@ export default defineConfig({
         '--no-first-run',
       ],
     },
-    trace: 'retain-on-failure',
+    // A trace is kept for a failed test when run by hand. CI keeps none (only its printed output
+    // survives a run), and a recorded trace has been seen to hang a passed test's context teardown
+    // past the test's timeout with the page idle, a known class of fault in the tracer.
+    trace: process.env.CI ? 'off' : 'retain-on-failure',
   },
   webServer: {
     command: `npx vite preview --outDir ${outDir} --port ${port} --strictPort --bypass-lock`,

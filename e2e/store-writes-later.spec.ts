@@ -28,6 +28,9 @@ test('a member saved before the write path has arrived is kept once it does', as
   release();
   await expect(page.getByRole('button', { name: 'Early Member' })).toBeVisible();
 
+  // Only the first load is held and looked at: the reload's own request for the write path must
+  // not run the page check above while that page is being replaced.
+  await page.unrouteAll({ behavior: 'wait' });
   await page.reload();
   await expect(page.getByRole('button', { name: 'Early Member' })).toBeVisible();
   await expect(page.locator('.q-snack-bar')).toHaveCount(0);
