@@ -1,7 +1,8 @@
 // Door sharing: a member saved on one phone until the other shows it (median and p95), and a new
 // phone joining a large door until up to date against the plain download of the same documents
 // (`_all_docs?include_docs=true`) plus one batch put, in one run, with the CouchDB-protocol test
-// server on loopback. Each phone is a real Chromium profile with the store on OPFS and the
+// server on loopback, and where the join's time went (the changes feed's reads, the local
+// database's write transactions and the records they put). Each phone is a real Chromium profile with the store on OPFS and the
 // engine's local database in IndexedDB. Then the built app itself: a phone that joined the large
 // door through the app's join page, restarted, against a profile holding the same roll that never
 // joined: the first frame, the JS heap once the sharing is up to date, and what is fetched before
@@ -51,6 +52,53 @@ async function openRoll(name) {
   store.init(await h.OpfsDirectory.start());
   window.benchStore = store;
   window.benchBox = await store.openBox(name);
+}
+
+/**
+ * Takes note, from now on, of each read of the door's changes feed (from the request to its
+ * parsed body) and each write transaction on the engine's local database (from its opening to
+ * its completion), and counts the records those transactions put: where a join's time goes.
+ * The engine reaches the server through the page's fetch and its local database through the
+ * page's IndexedDB, so both are watched from outside it.
+ */
+function traceJoin() {
+  const trace = { pages: [], writes: [], puts: 0 };
+  window.benchTrace = trace;
+  const local = (db) => db.name.endsWith('quorvel-door');
+  const pageFetch = window.fetch;
+  window.fetch = async (input, init) => {
+    const at = performance.now();
+    const response = await pageFetch(input, init);
+    if (!String(input instanceof Request ? input.url : input).includes('/_changes')) return response;
+    const json = response.json.bind(response);
+    response.json = () =>
+      json().then((body) => {
+        trace.pages.push(performance.now() - at);
+        return body;
+      });
+    return response;
+  };
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (stores, mode, options) {
+    const txn = transaction.call(this, stores, mode, options);
+    if (mode === 'readwrite' && local(this)) {
+      const at = performance.now();
+      txn.addEventListener('complete', () => trace.writes.push(performance.now() - at));
+    }
+    return txn;
+  };
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (...args) {
+    if (local(this.transaction.db)) trace.puts++;
+    return put.apply(this, args);
+  };
+}
+
+/** What traceJoin took note of, summed. */
+function joinTrace() {
+  const { pages, writes, puts } = window.benchTrace;
+  const sum = (values) => values.reduce((total, value) => total + value, 0);
+  return { pages: pages.length, pagesMs: sum(pages), writes: writes.length, writesMs: sum(writes), puts };
 }
 
 async function joinDoor(door) {
@@ -272,6 +320,23 @@ function judged(what, met, detail) {
   console.log(`${what.padEnd(44)} ${verdictWord(met).padStart(12)}   ${detail}`);
 }
 
+/**
+ * Where the join's time went. The reads of the changes feed and the local writes overlap (the
+ * next page comes down while the last is written), so the sums are not parts of the whole; what
+ * the join spent outside any local write (signing in, the meeting's last page, the roll's write,
+ * the push and the first live round) is the rest.
+ */
+function printJoinTrace(wallMs, trace) {
+  const count = (n) => n.toLocaleString('en-US');
+  const perRecord = trace.puts > 0 ? ((trace.writesMs * 1000) / trace.puts).toFixed(0) : '-';
+  console.log(
+    `  join, where the time went: ${count(trace.pages)} reads of the changes feed, ${trace.pagesMs.toFixed(0)} ms summed;` +
+      ` ${count(trace.writes)} write transactions on the local database, ${trace.writesMs.toFixed(0)} ms summed,` +
+      ` ${count(trace.puts)} records put (${perRecord} µs a record);` +
+      ` outside any local write ${Math.max(0, wallMs - trace.writesMs).toFixed(0)} ms of ${wallMs.toFixed(0)} ms`,
+  );
+}
+
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
@@ -365,7 +430,9 @@ async function joinRows(distDir, large, servers, phones) {
     progress('join: a new phone joining');
     const joiner = await openPhone('door-join', large.appOrigin, 'contacts');
     phones.push(joiner);
+    await joiner.page.evaluate(traceJoin);
     const joined = await joiner.page.evaluate(joinDoor, largeDoor);
+    const trace = await joiner.page.evaluate(joinTrace);
     if (joined.members !== plain.members) throw new Error(`joined ${joined.members}, plain ${plain.members}`);
     printComparison([
       {
@@ -376,6 +443,7 @@ async function joinRows(distDir, large, servers, phones) {
         target: { ratioAtMost: JOIN_RATIO_TARGET },
       },
     ]);
+    printJoinTrace(joined.ms, trace);
   }
   if (!ROWS.has('bring')) return;
   progress(`join: a phone of ${MEMBERS.toLocaleString('en-US')} members joining an empty door`);
