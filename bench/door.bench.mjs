@@ -2,11 +2,11 @@
 // phone joining a large door until up to date against the plain download of the same documents
 // (`_all_docs?include_docs=true`) plus one batch put, in one run, with the CouchDB-protocol test
 // server on loopback, and where the join's time went (the changes feed's reads, the local
-// database's write transactions and the records they put). Each phone is a real Chromium profile with the store on OPFS and the
-// engine's local database in IndexedDB. Then the built app itself: a phone that joined the large
-// door through the app's join page, restarted, against a profile holding the same roll that never
-// joined: the first frame, the JS heap once the sharing is up to date, and what is fetched before
-// the first frame. DOOR_BENCH_MEMBERS sets the door's size (100,000); DOOR_BENCH_ROWS, a list of
+// database's write transactions and the records they put). Each phone is a real Chromium profile
+// with the store on OPFS and the engine's local database in IndexedDB. Then the built app itself:
+// a phone that joined the large door through the app's join page, restarted, against a profile
+// holding the same roll that never joined: the first frame, the JS heap once the sharing is up to
+// date, and what is fetched before the first frame. DOOR_BENCH_MEMBERS sets the door's size (100,000); DOOR_BENCH_ROWS, a list of
 // `live`, `join`, `bring` and `restart` (all of them unless set), the rows that run.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
