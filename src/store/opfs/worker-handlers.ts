@@ -187,9 +187,7 @@ export class WorkerHandlers {
         }
       }
       case 'checkImage': {
-        const { streamBytes } = await import('../files/arriving-bytes');
-        const image = streamBytes(request.file);
-        const stop = await this.checkImage(image, emit, request.shape);
+        const { image, stop } = await this.checkImage(request.file, emit, request.shape);
         if (request.hold !== undefined) this.images.set(request.hold, image.bytes);
         return { value: stop, transfer: [] };
       }
@@ -225,18 +223,31 @@ export class WorkerHandlers {
     }
   }
 
-  /** Checks a box image from elsewhere, with checking workers where it is long enough. */
+  /**
+   * Checks a box image from elsewhere, with checking workers where it is long enough. The code of
+   * the check and of the reading loads all at once, the checking workers starting meanwhile, and
+   * the file is read once it has: loaded one after another, each module waited for the last, and
+   * a stream already pouring in held the thread while the next one waited, so that on a worker
+   * that had loaded none of them the check began only once the whole file was read.
+   */
   private async checkImage(
-    image: ArrivingBytes,
+    file: Blob,
     emit: EmitFrames,
     shape: ValueShape | undefined,
-  ): Promise<number> {
-    const { emitCheckedRunsInParallel } = await import('../files/image-scan');
-    // The checks begin with the file's first part; the checking workers start meanwhile, and
-    // until they have, the runs are checked here.
-    const checkers = image.bytes.length > PARALLEL_SCAN_BYTES ? await this.checkers() : null;
+  ): Promise<{ image: ArrivingBytes; stop: number }> {
+    const starting = file.size > PARALLEL_SCAN_BYTES ? this.checkers() : Promise.resolve(null);
+    let code: [typeof import('../files/arriving-bytes'), typeof import('../files/image-scan')];
     try {
-      return await emitCheckedRunsInParallel(
+      code = await Promise.all([import('../files/arriving-bytes'), import('../files/image-scan')]);
+    } catch (error) {
+      void starting.then((pool) => pool?.close());
+      throw error;
+    }
+    const [{ streamBytes }, { emitCheckedRunsInParallel }] = code;
+    const checkers = await starting;
+    try {
+      const image = streamBytes(file);
+      const stop = await emitCheckedRunsInParallel(
         image,
         emit,
         checkers?.checkImage ?? checkHere,
@@ -244,6 +255,7 @@ export class WorkerHandlers {
         this.imageChunkBytes,
         shape,
       );
+      return { image, stop };
     } finally {
       checkers?.close();
     }
