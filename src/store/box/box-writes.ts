@@ -190,15 +190,15 @@ export class BoxWrites {
   }
 
   /** Makes a batch's puts in memory at once, in one merge into the index, and queues its frames. */
-  private changeAll({ writes, afters, keys, order, frames }: BatchContents): Promise<void> {
+  private changeAll({ writes, afters, keys, order, ascending, frames }: BatchContents): Promise<void> {
     for (const entry of afters) entry.version = ++this.changeCount;
     // Within a batch a repeated key's `before` is the earlier entry of the same batch.
-    const befores = this.index.setAll(afters, order);
-    for (let i = 0; i < writes.length; i++) {
-      const write = writes[i] as PendingWrite;
-      write.before = befores?.[i];
-      this.pending.push(write);
+    const befores = this.index.setAll(afters, order, ascending);
+    const pending = this.pending;
+    if (befores) {
+      for (let i = 0; i < writes.length; i++) (writes[i] as PendingWrite).before = befores[i];
     }
+    for (let i = 0; i < writes.length; i++) pending.push(writes[i] as PendingWrite);
     this.events.emitPuts(keys);
     return this.queueWrite(writes, frames);
   }
