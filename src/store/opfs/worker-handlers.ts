@@ -46,6 +46,13 @@ const noWait = () => Promise.resolve();
 /** A data file longer than this is checked by checking workers, when there are any. */
 export const PARALLEL_SCAN_BYTES = 2 * SCAN_CHUNK_BYTES;
 
+/**
+ * How much of an image from elsewhere is checked and handed over at a time: the page reads the
+ * keys of each piece in one task, and a piece of a data file's size (SCAN_CHUNK_BYTES, some 5,000
+ * members) took it past 50 ms on a busy phone-class thread.
+ */
+export const IMAGE_PIECE_BYTES = 256 << 10;
+
 /** Starts the checking workers of one scan; null where workers cannot start workers. */
 export type StartCheckers = () => CheckPool | null | Promise<CheckPool | null>;
 
@@ -109,7 +116,7 @@ export class WorkerHandlers {
     private readonly root: () => Promise<OpfsDirectoryHandle>,
     private readonly startCheckers: StartCheckers = () => null,
     /** How much of an image from elsewhere is checked and handed over at a time. */
-    private readonly imageChunkBytes = SCAN_CHUNK_BYTES,
+    private readonly imageChunkBytes = IMAGE_PIECE_BYTES,
   ) {}
 
   async run(request: Request, emit: EmitFrames): Promise<Outcome<keyof Results>> {
