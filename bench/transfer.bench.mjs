@@ -73,13 +73,20 @@ async function measureFormats(runs) {
   };
   const result = { json: { write: [], read: [] }, checksum: [] };
   for (const format of Object.keys(writers)) result[format] = { write: [], read: [], bytes: 0 };
-  for (let run = 0; run < runs; run++) {
-    // The JSON peers pay for bytes as the formats do: encoded on export, decoded on import.
+  /**
+   * The JSON peers pay for bytes as the formats do: encoded on export, decoded on import. What
+   * they made is dropped before the formats are measured, so that each format works beside the
+   * heap its peer worked beside, not beside the peer's 100,000 parsed records as well.
+   */
+  const measureJson = () => {
     const [write, json] = time(() => encoder.encode(JSON.stringify(window.benchRecords)));
     result.json.write.push(write);
     const [read, parsed] = time(() => JSON.parse(new TextDecoder().decode(json)));
     if (parsed.length !== window.benchRecords.length) throw new Error('wrong JSON record count');
     result.json.read.push(read);
+  };
+  for (let run = 0; run < runs; run++) {
+    measureJson();
     for (const [format, writeFile] of Object.entries(writers)) {
       const [writeMs, bytes] = time(writeFile);
       result[format].write.push(writeMs);

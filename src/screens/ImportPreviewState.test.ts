@@ -101,6 +101,37 @@ describe('the import preview', () => {
     expect(state.phase.kind).toBe('reading');
   });
 
+  it('puts the batch in a task of its own, never in the task of the last slice that prepared it', async () => {
+    const rows = Array.from({ length: 500 }, (_, i) => `,Guest ${i},${i}`);
+    const { box, collaborators } = await setUp(csv(rows));
+    /** The page's turns since the batch was whole, as the put is called. */
+    let turnsSinceWhole = 0;
+    let whole = false;
+    let turnsAtPut = -1;
+    const target = Object.create(box) as typeof box;
+    target.putAll = (batch) => {
+      turnsAtPut = turnsSinceWhole;
+      return box.putAll(batch);
+    };
+    const watched = new ImportPreviewState({
+      ...collaborators,
+      target,
+      changed: () => {
+        if (watched.phase.kind === 'writing' && watched.phase.share === 1) whole = true;
+      },
+      slicing: {
+        nextTask: async () => {
+          if (whole) turnsSinceWhole++;
+        },
+        ...everyLook(),
+      },
+    });
+    await watched.start();
+    await watched.commit();
+    expect(box.length).toBe(501);
+    expect(turnsAtPut).toBe(1);
+  });
+
   it('a member put on the roll while the batch is prepared keeps the roll’s value, the rest are added', async () => {
     const rows = Array.from({ length: 2000 }, (_, i) => `contact_${T + i},Guest ${i},${i}`);
     const { box, collaborators, messages } = await setUp(csv(rows));

@@ -95,7 +95,10 @@ export class ImportPreviewState {
           ...slicing,
           progress: (share) => this.set({ kind: 'writing', plan, share }),
         });
-        // Checked in the same task as the put, so that nothing can take a key in between.
+        // The put starts a task of its own rather than finishing the last slice's, so that the
+        // two never add up to one long task; the keys are checked in the same task as the put,
+        // so that nothing can take one in between.
+        await slicing.nextTask();
         if (additions.every(free)) {
           await target.putAll(batch);
           this.collaborators.notify(

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type ImportPlan, planImport } from '../models/transfer/import-plan';
 import { bytesSource, parseFile } from '../models/transfer/parse-file';
 import { MapRoll } from '../models/transfer/roll.testing';
+import { seededRandom } from '../store/helpers.testing';
 import { importedMessage, lastExportText, notKeptText, planSummary, unreadableText } from './messages';
 
 const plan = (additions: number, alreadyOnRoll: number, keptYours = 0, skipped = 0): ImportPlan => ({
@@ -19,9 +20,23 @@ const plan = (additions: number, alreadyOnRoll: number, keptYours = 0, skipped =
 });
 
 describe('the import messages', () => {
+  it('groups every count as en-US groups it (seeded)', () => {
+    const next = seededRandom(0xc0);
+    for (let i = 0; i < 500; i++) {
+      const count = Math.floor(next() * 10 ** Math.floor(next() * 13));
+      expect(importedMessage(count)).toBe(
+        `${count.toLocaleString('en-US')} ${count === 1 ? 'member' : 'members'} added to the roll.`,
+      );
+    }
+  });
+
   it.each([
     ['one member', importedMessage(1), '1 member added to the roll.'],
     ['a large import, grouped', importedMessage(250_000), '250,000 members added to the roll.'],
+    ['a count of exactly three digits, not grouped', importedMessage(999), '999 members added to the roll.'],
+    ['a count of four digits', importedMessage(1000), '1,000 members added to the roll.'],
+    ['a count of seven digits', importedMessage(1_234_567), '1,234,567 members added to the roll.'],
+
     ['a summary with nothing kept or skipped', planSummary(plan(3, 12)), '3 new, 12 already on the roll'],
     [
       'a summary with all four counts',

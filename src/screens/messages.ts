@@ -52,8 +52,12 @@ export function backupReminderText(reason: ReminderReason): string {
 /** How many skip reasons the preview lists; the rest are counted. */
 export const REASONS_SHOWN = 5;
 
-/** A count as the messages write it: "250,000". */
-const counted = (count: number) => count.toLocaleString('en-US');
+/**
+ * A count as the messages write it: "250,000", grouped as en-US groups it. Grouped here rather
+ * than by `toLocaleString`, whose first call loads the locale's number data: some 30 ms, more on
+ * a busy phone, inside the one task that ends an import or shows its preview.
+ */
+const counted = (count: number) => String(count).replace(/\B(?=(\d{3})+$)/g, ',');
 const plural = (count: number, one: string, many: string) => `${counted(count)} ${count === 1 ? one : many}`;
 
 /** `taken`: new members of the preview whose keys the roll took before IMPORT. */

@@ -31,8 +31,11 @@ interface PendingBatch {
 export class BoxWrites {
   private readonly writer = new ByteWriter();
   private readonly file: BoxFile;
-  /** Writes not yet finished, in call order; the first is the one being written. */
-  private readonly pending: PendingWrite[] = [];
+  /**
+   * The writes of the calls not yet finished, one list a call, in call order; the first is the
+   * one being written. A batch's list is its own, taken as it stands rather than entry by entry.
+   */
+  private readonly pending: Array<readonly PendingWrite[]> = [];
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
   /** The changes made so far; each change's number is its key's version. */
@@ -106,9 +109,9 @@ export class BoxWrites {
     if (steps.length === 0) return Promise.resolve();
     for (const write of steps) {
       this.makeChange(write);
-      this.pending.push(write);
       this.events.emit({ key: write.key, deleted: !write.after });
     }
+    this.pending.push(steps);
     return this.queueWrite(steps, frames);
   }
 
@@ -190,22 +193,21 @@ export class BoxWrites {
   }
 
   /** Makes a batch's puts in memory at once, in one merge into the index, and queues its frames. */
-  private changeAll({ writes, afters, keys, order, frames }: BatchContents): Promise<void> {
+  private changeAll({ writes, afters, keys, order, ascending, frames }: BatchContents): Promise<void> {
     for (const entry of afters) entry.version = ++this.changeCount;
     // Within a batch a repeated key's `before` is the earlier entry of the same batch.
-    const befores = this.index.setAll(afters, order);
-    for (let i = 0; i < writes.length; i++) {
-      const write = writes[i] as PendingWrite;
-      write.before = befores?.[i];
-      this.pending.push(write);
+    const befores = this.index.setAll(afters, order, ascending);
+    if (befores) {
+      for (let i = 0; i < writes.length; i++) (writes[i] as PendingWrite).before = befores[i];
     }
+    this.pending.push(writes);
     this.events.emitPuts(keys);
     return this.queueWrite(writes, frames);
   }
 
   /** Queues the frames of one put or delete as one write, with its event. */
   private enqueue(write: PendingWrite, frame: Uint8Array): Promise<void> {
-    this.pending.push(write);
+    this.pending.push([write]);
     this.events.emit({ key: write.key, deleted: !write.after });
     return this.queueWrite([write], frame);
   }
@@ -222,11 +224,11 @@ export class BoxWrites {
     try {
       offset = await this.file.append(batch.frames);
     } catch (error) {
-      this.pending.splice(0, writes.length);
+      this.pending.shift();
       this.undo(writes);
       throw error;
     }
-    this.pending.splice(0, writes.length);
+    this.pending.shift();
     for (const write of writes) {
       if (write.after) {
         write.after.fileOffset = offset;
@@ -253,7 +255,9 @@ export class BoxWrites {
     const restored = new Set<BoxKey>();
     /** The first later call on each key. */
     const laterCalls = new Map<BoxKey, PendingWrite>();
-    for (const other of this.pending) if (!laterCalls.has(other.key)) laterCalls.set(other.key, other);
+    for (const call of this.pending) {
+      for (const other of call) if (!laterCalls.has(other.key)) laterCalls.set(other.key, other);
+    }
     const back: Entry[] = [];
     const gone: BoxKey[] = [];
     const events: BoxEvent[] = [];
@@ -286,8 +290,8 @@ export class BoxWrites {
   /** The latest frame the data file holds for every key (later writes are still queued). */
   private framesInFile(): Entry[] {
     const queued = new Map<BoxKey, Entry | undefined>();
-    for (const write of this.pending) {
-      if (!queued.has(write.key)) queued.set(write.key, write.before);
+    for (const call of this.pending) {
+      for (const write of call) if (!queued.has(write.key)) queued.set(write.key, write.before);
     }
     const frames: Entry[] = [];
     for (const entry of this.index.entries()) {

@@ -711,6 +711,7 @@ describe('a batch prepared ahead of putAll', () => {
         afters: [],
         keys: [],
         order: [],
+        ascending: true,
         frames: new Uint8Array(1),
       });
     expect(constructed).toThrow(/Only prepareBatch/);

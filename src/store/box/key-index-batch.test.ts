@@ -55,7 +55,9 @@ function modelSetAll(model: Map<BoxKey, Held>, batch: readonly Entry[]) {
 
 function checkedSetAll(index: KeyIndex, frames: OpenedFrames, model: Map<BoxKey, Held>, batch: Entry[]) {
   const expected = modelSetAll(model, batch);
-  const held = index.setAll(batch);
+  // Told, as a batch put tells it, where the keys rise strictly in call order.
+  const ascending = batch.every((e, i) => i === 0 || compareKeys((batch[i - 1] as Entry).key, e.key) < 0);
+  const held = index.setAll(batch, undefined, ascending);
   if (held) expect(held.length).toBe(batch.length);
   // null: every key was new, none repeated.
   else expect(expected.every((before) => before === undefined)).toBe(true);
@@ -82,6 +84,8 @@ describe('a batch merged into the key index', () => {
     ['after every key', ['a', 'b'], ['c', 'd']],
     ['before every key', ['m', 'n'], [1, 'a', 'b']],
     ['among the keys', ['b', 'd', 'f'], ['a', 'c', 'e', 'g']],
+    ['rising, from among the keys to after them', ['b', 'd'], ['c', 'e']],
+    ['rising, from the last key on', ['b', 'd'], ['d', 'e']],
     ['out of order, with repeats', ['b', 'd'], ['e', 'a', 'e', 'c', 'a']],
     ['replacing keys in place', ['a', 'b', 'c'], ['c', 'a']],
     ['integers before texts', ['a', 9], [4294967295, 0, 'A', 10]],

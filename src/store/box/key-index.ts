@@ -88,12 +88,21 @@ export class KeyIndex {
    * existing keys are moved at most once. Returns, for each entry in call order, what its key held
    * just before it: the key's Entry before the batch, or the same batch's earlier entry for a
    * repeated key, or undefined for a new key; null when every key was new and none repeated.
-   * `order`: the batch's sortedOrder, if known.
+   * `order`: the batch's sortedOrder, if known; `ascending`: the batch's keys are known to rise
+   * strictly in call order.
    */
   setAll(
     batch: readonly Entry[],
     order: readonly number[] = sortedOrder(batch),
+    ascending = false,
   ): Array<Entry | undefined> | null {
+    // The usual batch, new members after every key held: appended as it stands, with no search.
+    const last = this.keyList[this.keyList.length - 1];
+    const first = batch[0];
+    if (ascending && first && (last === undefined || compareKeys(last, first.key) < 0)) {
+      this.insertAt(batch, []);
+      return null;
+    }
     /** Made on the first key that held something: a batch of new keys, the usual one, needs none. */
     let before: Array<Entry | undefined> | null = null;
     const held = (k: number, entry: Entry | undefined) => {

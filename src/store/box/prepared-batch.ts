@@ -32,6 +32,8 @@ export interface BatchContents {
   /** The entries' keys in call order: one put event each. */
   readonly keys: readonly BoxKey[];
   readonly order: readonly number[];
+  /** Whether the keys rise strictly in call order, so that none repeats and `order` is 0, 1, 2, .... */
+  readonly ascending: boolean;
   readonly frames: WriteFrames;
 }
 
@@ -118,6 +120,7 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
   // as an import's is, needs no sort at the end.
   const order: number[] = [];
   let ordered = true;
+  let ascending = true;
   // Encoded frames are taken from the writer as one chunk per step, not one per frame, which
   // keeps the collector's work small.
   const parts: FramePart[] = [];
@@ -178,7 +181,11 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
     writes[i] = { key: after.key, before: undefined, after };
     keys[i] = after.key;
     order.push(i);
-    if (ordered && i > 0 && compareKeys(keys[i - 1] as BoxKey, after.key) > 0) ordered = false;
+    if (ordered && i > 0) {
+      const rise = compareKeys(keys[i - 1] as BoxKey, after.key);
+      if (rise >= 0) ascending = false;
+      if (rise > 0) ordered = false;
+    }
     if ((i + 1) % STEP === 0 || i + 1 === n) {
       takeEncoded();
       yield i + 1;
@@ -186,7 +193,7 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
   }
   takeRun();
   if (!ordered) order.sort((a, b) => compareKeys(keys[a] as BoxKey, keys[b] as BoxKey));
-  const done = (frames: WriteFrames): BatchContents => ({ writes, afters, keys, order, frames });
+  const done = (frames: WriteFrames): BatchContents => ({ writes, afters, keys, order, ascending, frames });
   if (anyHeld) {
     // The parts the file side keeps are named; a borrowed part becomes a copy of the batch's own.
     const own: FramePart[] = [];

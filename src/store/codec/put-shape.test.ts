@@ -5,6 +5,7 @@ import { ByteReader } from './byte-reader';
 import { checkFrameBody } from './frame-body';
 import { walkFrames } from './frame-walk';
 import { PutShape, type ValueShape } from './put-shape';
+import { runPasses } from './run-check';
 
 const SHAPE: ValueShape = {
   map: [
@@ -123,5 +124,32 @@ describe('a put frame of a shape', () => {
       ),
       { seed: 0x0dd, numRuns: 2000 },
     );
+  });
+
+  it('matched as a frame known to decode, tells what the full match tells of every frame the one-pass check passes: bytes of a fitting frame changed at random', () => {
+    const region = [...putFrame('k', fitting()).subarray(4, -4)];
+    let passed = 0;
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.nat({ max: region.length - 1 }), fc.integer({ min: 0, max: 255 })), {
+          minLength: 0,
+          maxLength: 2,
+        }),
+        fc.integer({ min: -2, max: 2 }),
+        (changes, lengthChange) => {
+          const changed = [...region];
+          for (const [at, byte] of changes) changed[at] = byte;
+          if (lengthChange < 0) changed.length += lengthChange;
+          for (let i = 0; i < lengthChange; i++) changed.push(0x61);
+          const frame = rawFrame(changed);
+          if (!runPasses(frame)) return;
+          passed++;
+          expect(shape.fits(frame, 0, true)).toBe(shape.fits(frame, 0));
+        },
+      ),
+      { seed: 0x0de, numRuns: 2000 },
+    );
+    // The property held over frames that decode, fitting or not, not over none.
+    expect(passed).toBeGreaterThan(200);
   });
 });

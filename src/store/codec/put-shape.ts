@@ -61,28 +61,36 @@ export class PutShape {
   /**
    * Whether the put frame at `at` in `bytes`, one that has passed its length and checksum tests,
    * decodes to a value of this shape held exactly as the store writes it, ending at the frame's
-   * checksum.
+   * checksum. `decodes`: the frame is known to decode already (run-check.ts), so its texts are
+   * UTF-8 and only its layout is matched here.
    */
-  fits(bytes: Uint8Array, at: number): boolean {
+  fits(bytes: Uint8Array, at: number, decodes = false): boolean {
     const end = at + u32At(bytes, at) - CHECKSUM;
-    let p = passKey(bytes, at + HEADER, end);
+    const text = decodes ? anyText : isText;
+    let p = passKey(bytes, at + HEADER, end, text);
     for (const step of this.steps) {
       if (p < 0) return false;
-      if (step === 'text') p = passText(bytes, p, end);
-      else if (step === 'textList') p = passTextList(bytes, p, end);
+      if (step === 'text') p = passText(bytes, p, end, text);
+      else if (step === 'textList') p = passTextList(bytes, p, end, text);
       else p = passFixed(bytes, p, end, step);
     }
     return p === end;
   }
 }
 
+/** Tells whether the bytes from `start` to `end` are a text. */
+type TextTest = (bytes: Uint8Array, start: number, end: number) => boolean;
+
+/** The text test of a frame known to decode: every text in it is UTF-8. */
+const anyText: TextTest = () => true;
+
 /** Where the key at `p` ends if it reads, else -1. */
-function passKey(bytes: Uint8Array, p: number, end: number): number {
+function passKey(bytes: Uint8Array, p: number, end: number, text: TextTest): number {
   const kind = bytes[p];
   if (kind === INTEGER_KEY && p + INTEGER_KEY_BYTES <= end) return p + INTEGER_KEY_BYTES;
   if (kind !== TEXT_KEY || p + 2 > end) return -1;
   const next = p + 2 + (bytes[p + 1] as number);
-  return next <= end && isText(bytes, p + 2, next) ? next : -1;
+  return next <= end && text(bytes, p + 2, next) ? next : -1;
 }
 
 function u32Bytes(n: number): number[] {
@@ -108,21 +116,21 @@ function passFixed(bytes: Uint8Array, p: number, end: number, fixed: Uint8Array)
 }
 
 /** Where the text value at `p` ends, else -1. */
-function passText(bytes: Uint8Array, p: number, end: number): number {
+function passText(bytes: Uint8Array, p: number, end: number, text: TextTest): number {
   if (p + 5 > end || bytes[p] !== TEXT) return -1;
   const next = p + 5 + u32At(bytes, p + 1);
-  return next <= end && isText(bytes, p + 5, next) ? next : -1;
+  return next <= end && text(bytes, p + 5, next) ? next : -1;
 }
 
 /** Where the list of texts at `p` ends, else -1. */
-function passTextList(bytes: Uint8Array, p: number, end: number): number {
+function passTextList(bytes: Uint8Array, p: number, end: number, text: TextTest): number {
   if (p + 5 > end || bytes[p] !== TEXT_LIST) return -1;
   const count = u32At(bytes, p + 1);
   let q = p + 5;
   for (let i = 0; i < count; i++) {
     if (q + 4 > end) return -1;
     const next = q + 4 + u32At(bytes, q);
-    if (next > end || !isText(bytes, q + 4, next)) return -1;
+    if (next > end || !text(bytes, q + 4, next)) return -1;
     q = next;
   }
   return q;

@@ -1,6 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { ValueShape } from '../codec/put-shape';
+import { ByteReader } from '../codec/byte-reader';
+import { checkFrameBody } from '../codec/frame-body';
+import { walkFrames } from '../codec/frame-walk';
+import { PutShape, type ValueShape } from '../codec/put-shape';
+import type { FrameDecodeError } from '../errors';
 import { concat, deletionFrame, laterTicks, putFrame, rawFrame, seededRandom } from '../helpers.testing';
 import { streamBytes } from './arriving-bytes';
 import {
@@ -154,6 +158,59 @@ describe('an image checked on other threads as its bytes arrive', () => {
       ),
       { seed: 20261220, numRuns: 300 },
     );
+  });
+});
+
+/**
+ * A plain model of a run's odd frames: each intact frame matched in full (its texts' UTF-8
+ * included) and, where it does not fit, decoded.
+ */
+function modelOddFrames(run: Uint8Array, shape: ValueShape): OddFrame[] {
+  const fits = new PutShape(shape);
+  const odd: OddFrame[] = [];
+  walkFrames(new ByteReader(run), 0, run.length, (frame, at) => {
+    if (fits.fits(run, at)) return;
+    try {
+      odd.push({ at, kind: checkFrameBody(frame) ? 'unshaped' : 'loose' });
+    } catch (error) {
+      odd.push({ at, kind: 'unreadable', reason: (error as FrameDecodeError).reason });
+    }
+  });
+  return odd;
+}
+
+describe('one run of an image checked', () => {
+  /** Intact frames of every kind: of the shape, loose, of other shapes, deletions, unreadable. */
+  const pool = [
+    putFrame('a', member('Ada')),
+    putFrame('é', member('Zoë 東京 😀')),
+    rawFrame([1, 1, 0x6c, 11, 1, 0, 0, 0, 4, 4, 0, 0, 0, 0x6e, 0x61, 0x6d, 0x65, 4, 1, 0, 0, 0, 0x78, 0]),
+    putFrame('b', 'x'.repeat(40)),
+    putFrame('c', new Map([['other', 'y']])),
+    deletionFrame('a'),
+    putFrame(8, 2.5),
+    rawFrame([1, 1, 0x6b, 99, 0, 0]),
+    rawFrame([1, 1, 0x65, 11, 1, 0, 0, 0, 4, 4, 0, 0, 0, 0x6e, 0x61, 0x6d, 0x65, 4, 1, 0, 0, 0, 0xff]),
+  ];
+
+  it('finds the odd frames the frame-by-frame checks find, whether the one pass passes the run or not (seeded)', () => {
+    const next = seededRandom(0x1ae);
+    let passedWhole = 0;
+    for (let round = 0; round < 300; round++) {
+      // Half the runs hold no unreadable frame, so that the one pass passes them.
+      const kinds = round % 2 === 0 ? pool.length - 2 : pool.length;
+      const run = concat(
+        Array.from(
+          { length: 1 + Math.floor(next() * 12) },
+          () => pool[Math.floor(next() * kinds)] as Uint8Array,
+        ),
+      );
+      const checked = checkImageRun(run.slice(), SHAPE);
+      expect(checked.end, `round ${round}`).toBe(run.length);
+      expect(checked.odd, `round ${round}`).toEqual(modelOddFrames(run, SHAPE));
+      if (!checked.odd.some((frame) => frame.kind === 'unreadable')) passedWhole++;
+    }
+    expect(passedWhole).toBeGreaterThan(100);
   });
 });
 

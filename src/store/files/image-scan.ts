@@ -4,6 +4,7 @@ import { checkFrames, intactRuns, SCAN_CHUNK_BYTES, wholeFramesEnd } from '../co
 import type { HeldCopy } from '../codec/frame-parts';
 import { walkFrames } from '../codec/frame-walk';
 import { PutShape, type ValueShape } from '../codec/put-shape';
+import { runPasses } from '../codec/run-check';
 import { FrameDecodeError } from '../errors';
 import { mapSteps, runThrough } from '../slices';
 import type { ArrivingBytes } from './arriving-bytes';
@@ -69,7 +70,7 @@ export function checkedRuns(
   const shaped = shape === undefined ? null : new PutShape(shape);
   return mapSteps(
     intactRuns(size, read, chunkBytes),
-    ({ frames, offset }) => ({ frames, offset, odd: oddFrames(reader, frames, shaped) }),
+    ({ frames, offset, decodes }) => ({ frames, offset, odd: oddFrames(reader, frames, shaped, decodes) }),
     (stop) => stop,
   );
 }
@@ -97,11 +98,17 @@ function compiled(shape: ValueShape): PutShape {
   return compiledShape;
 }
 
-/** The checks of one run of whole frames of an image, as the thread that checks it runs them. */
+/**
+ * The checks of one run of whole frames of an image, as the thread that checks it runs them: the
+ * one pass of run-check.ts first, and the checks of frame-check.ts only for a run it does not
+ * pass, to find where and why.
+ */
 export function checkImageRun(frames: Uint8Array, shape?: ValueShape): CheckedImageRun {
-  const { end } = checkFrames(frames, frames.length);
   const shaped = shape === undefined ? null : compiled(shape);
-  return { frames, end, odd: oddFrames(new ByteReader(frames), frames.subarray(0, end), shaped) };
+  const reader = new ByteReader(frames);
+  if (runPasses(frames)) return { frames, end: frames.length, odd: oddFrames(reader, frames, shaped, true) };
+  const { end } = checkFrames(frames, frames.length);
+  return { frames, end, odd: oddFrames(reader, frames.subarray(0, end), shaped, false) };
 }
 
 /**
@@ -113,8 +120,16 @@ export type CheckImageRun = (
   shape: ValueShape | undefined,
 ) => Promise<CheckedImageRun> | null;
 
-/** The odd frames of `frames` (whole, intact), in order. */
-function oddFrames(reader: ByteReader, frames: Uint8Array, shape: PutShape | null): readonly OddFrame[] {
+/**
+ * The odd frames of `frames` (whole, intact), in order; `decodes`: every key and value of them is
+ * known to decode (run-check.ts).
+ */
+function oddFrames(
+  reader: ByteReader,
+  frames: Uint8Array,
+  shape: PutShape | null,
+  decodes: boolean,
+): readonly OddFrame[] {
   let odd = NO_ODD_FRAMES as OddFrame[];
   const note = (frame: OddFrame) => {
     if (odd === NO_ODD_FRAMES) odd = [];
@@ -122,7 +137,7 @@ function oddFrames(reader: ByteReader, frames: Uint8Array, shape: PutShape | nul
   };
   reader.reset(frames);
   walkFrames(reader, 0, frames.length, (frame, at) => {
-    if (shape?.fits(frames, at)) return;
+    if (shape?.fits(frames, at, decodes)) return;
     try {
       if (!checkFrameBody(frame)) note({ at, kind: 'loose' });
       else if (shape) note({ at, kind: 'unshaped' });

@@ -46,6 +46,13 @@ const noWait = () => Promise.resolve();
 /** A data file longer than this is checked by checking workers, when there are any. */
 export const PARALLEL_SCAN_BYTES = 2 * SCAN_CHUNK_BYTES;
 
+/**
+ * How much of an image from elsewhere is checked and handed over at a time: the page reads the
+ * keys of each piece in one task, and a piece of a data file's size (SCAN_CHUNK_BYTES, some 5,000
+ * members) took it past 50 ms on a busy phone-class thread.
+ */
+export const IMAGE_PIECE_BYTES = 256 << 10;
+
 /** Starts the checking workers of one scan; null where workers cannot start workers. */
 export type StartCheckers = () => CheckPool | null | Promise<CheckPool | null>;
 
@@ -109,7 +116,7 @@ export class WorkerHandlers {
     private readonly root: () => Promise<OpfsDirectoryHandle>,
     private readonly startCheckers: StartCheckers = () => null,
     /** How much of an image from elsewhere is checked and handed over at a time. */
-    private readonly imageChunkBytes = SCAN_CHUNK_BYTES,
+    private readonly imageChunkBytes = IMAGE_PIECE_BYTES,
   ) {}
 
   async run(request: Request, emit: EmitFrames): Promise<Outcome<keyof Results>> {
@@ -187,9 +194,7 @@ export class WorkerHandlers {
         }
       }
       case 'checkImage': {
-        const { streamBytes } = await import('../files/arriving-bytes');
-        const image = streamBytes(request.file);
-        const stop = await this.checkImage(image, emit, request.shape);
+        const { image, stop } = await this.checkImage(request.file, emit, request.shape);
         if (request.hold !== undefined) this.images.set(request.hold, image.bytes);
         return { value: stop, transfer: [] };
       }
@@ -225,18 +230,31 @@ export class WorkerHandlers {
     }
   }
 
-  /** Checks a box image from elsewhere, with checking workers where it is long enough. */
+  /**
+   * Checks a box image from elsewhere, with checking workers where it is long enough. The code of
+   * the check and of the reading loads all at once, the checking workers starting meanwhile, and
+   * the file is read once it has: loaded one after another, each module waited for the last, and
+   * a stream already pouring in held the thread while the next one waited, so that on a worker
+   * that had loaded none of them the check began only once the whole file was read.
+   */
   private async checkImage(
-    image: ArrivingBytes,
+    file: Blob,
     emit: EmitFrames,
     shape: ValueShape | undefined,
-  ): Promise<number> {
-    const { emitCheckedRunsInParallel } = await import('../files/image-scan');
-    // The checks begin with the file's first part; the checking workers start meanwhile, and
-    // until they have, the runs are checked here.
-    const checkers = image.bytes.length > PARALLEL_SCAN_BYTES ? await this.checkers() : null;
+  ): Promise<{ image: ArrivingBytes; stop: number }> {
+    const starting = file.size > PARALLEL_SCAN_BYTES ? this.checkers() : Promise.resolve(null);
+    let code: [typeof import('../files/arriving-bytes'), typeof import('../files/image-scan')];
     try {
-      return await emitCheckedRunsInParallel(
+      code = await Promise.all([import('../files/arriving-bytes'), import('../files/image-scan')]);
+    } catch (error) {
+      void starting.then((pool) => pool?.close());
+      throw error;
+    }
+    const [{ streamBytes }, { emitCheckedRunsInParallel }] = code;
+    const checkers = await starting;
+    try {
+      const image = streamBytes(file);
+      const stop = await emitCheckedRunsInParallel(
         image,
         emit,
         checkers?.checkImage ?? checkHere,
@@ -244,6 +262,7 @@ export class WorkerHandlers {
         this.imageChunkBytes,
         shape,
       );
+      return { image, stop };
     } finally {
       checkers?.close();
     }
