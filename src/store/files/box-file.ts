@@ -1,6 +1,5 @@
 import { joinParts, type WriteFrames } from '../codec/frame-parts';
-import { copyFrames, replaceFile } from './compaction';
-import type { Entry } from './entry';
+import { copyFrames, type FramesToKeep, replaceFile } from './compaction';
 import type { BoxFileNames } from './file-names';
 import type { StoreDirectory, StoreFile, StoreLock } from './file-port';
 
@@ -57,15 +56,19 @@ export class BoxFile {
     return liveKeys === 0 || this.superseded / liveKeys > SUPERSEDED_RATIO;
   }
 
+  /** Whether a compaction would run: there is something to drop, and compaction is not off. */
+  get canCompact(): boolean {
+    return !this.compactionDisabled && this.superseded > 0;
+  }
+
   /**
    * Replaces the data file by one holding exactly `frames` (the latest written frame of every
-   * key), in offset order, and moves their offsets. After a failure the box carries on with
-   * whichever file survived, and compaction stays off until the box is opened again.
+   * key), and moves their offsets. After a failure the box carries on with whichever file
+   * survived, and compaction stays off until the box is opened again.
    */
-  async compact(frames: Entry[]): Promise<void> {
-    if (this.compactionDisabled || this.superseded === 0) return;
-    frames.sort((a, b) => a.fileOffset - b.fileOffset);
-    let newOffsets: number[] | null = null;
+  async compact(frames: FramesToKeep): Promise<void> {
+    if (!this.canCompact) return;
+    let newOffsets: Float64Array | null = null;
     try {
       newOffsets = await this.writeCompactionFile(frames);
       await this.openFile().close();
@@ -89,9 +92,9 @@ export class BoxFile {
     await this.dir.remove(this.names.lock);
   }
 
-  private async writeCompactionFile(frames: Entry[]): Promise<number[]> {
+  private async writeCompactionFile(frames: FramesToKeep): Promise<Float64Array> {
     const out = await this.dir.open(this.names.compaction);
-    let newOffsets: number[];
+    let newOffsets: Float64Array;
     try {
       await out.truncate(0);
       newOffsets = await copyFrames(this.openFile(), out, frames);
@@ -105,8 +108,8 @@ export class BoxFile {
     return newOffsets;
   }
 
-  private adopt(frames: readonly Entry[], newOffsets: readonly number[]): void {
-    for (let i = 0; i < frames.length; i++) (frames[i] as Entry).fileOffset = newOffsets[i] as number;
+  private adopt(frames: FramesToKeep, newOffsets: Float64Array): void {
+    frames.moveTo(newOffsets);
     this.superseded = 0;
   }
 
@@ -120,7 +123,7 @@ export class BoxFile {
   }
 
   /** After a failed compaction: find the file that holds the box and carry on with it. */
-  private async recover(frames: readonly Entry[], newOffsets: number[] | null): Promise<void> {
+  private async recover(frames: FramesToKeep, newOffsets: Float64Array | null): Promise<void> {
     if (this.file) return;
     try {
       const compactionLeft = await this.dir.exists(this.names.compaction);
