@@ -278,7 +278,7 @@ export class BoxWrites {
 
   private async compactFile(): Promise<void> {
     try {
-      if (this.file.canCompact) await this.file.compact(KeptFrames.gather(this.index, this.pending));
+      await this.file.compact(() => KeptFrames.gather(this.index, this.pending));
     } finally {
       settle(this.index);
     }

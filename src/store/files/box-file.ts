@@ -56,21 +56,19 @@ export class BoxFile {
     return liveKeys === 0 || this.superseded / liveKeys > SUPERSEDED_RATIO;
   }
 
-  /** Whether a compaction would run: there is something to drop, and compaction is not off. */
-  get canCompact(): boolean {
-    return !this.compactionDisabled && this.superseded > 0;
-  }
-
   /**
-   * Replaces the data file by one holding exactly `frames` (the latest written frame of every
-   * key), and moves their offsets. After a failure the box carries on with whichever file
-   * survived, and compaction stays off until the box is opened again.
+   * Replaces the data file by one holding exactly the frames `gather` gives (the latest written
+   * frame of every key), and moves their offsets. The frames are gathered while the compaction
+   * file opens. After a failure the box carries on with whichever file survived, and compaction
+   * stays off until the box is opened again.
    */
-  async compact(frames: FramesToKeep): Promise<void> {
-    if (!this.canCompact) return;
+  async compact(gather: () => FramesToKeep): Promise<void> {
+    if (this.compactionDisabled || this.superseded === 0) return;
+    const out = this.dir.open(this.names.compaction);
+    const frames = gather();
     let newOffsets: Float64Array | null = null;
     try {
-      newOffsets = await this.writeCompactionFile(frames);
+      newOffsets = await this.writeCompactionFile(out, frames);
       await this.openFile().close();
       this.file = null;
       await replaceFile(this.dir, this.names.compaction, this.names.data);
@@ -92,8 +90,11 @@ export class BoxFile {
     await this.dir.remove(this.names.lock);
   }
 
-  private async writeCompactionFile(frames: FramesToKeep): Promise<Float64Array> {
-    const out = await this.dir.open(this.names.compaction);
+  private async writeCompactionFile(
+    opening: Promise<StoreFile>,
+    frames: FramesToKeep,
+  ): Promise<Float64Array> {
+    const out = await opening;
     let newOffsets: Float64Array;
     try {
       await out.truncate(0);
