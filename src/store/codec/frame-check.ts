@@ -70,8 +70,8 @@ function checkPiece(bytes: Uint8Array, fileLeft: number): CheckedFrames & { read
 }
 
 /**
- * Reads a file of `size` bytes from offset 0 through `read`, `chunkBytes` at a time after a first
- * read of `firstBytes` (more for a longer frame), and yields each run of whole, intact frames with its offset, in file order, and
+ * Reads a file of `size` bytes from offset 0 through `read`: `firstBytes` first, then twice as
+ * much each time up to `chunkBytes` at a time (more for a longer frame), and yields each run of whole, intact frames with its offset, in file order, and
  * whether its keys and values are already known to decode.
  * Returns where reading stopped: `size`, or the start of the first damaged frame. `read` must
  * return all the bytes asked for; the runs are views of what it returned.
@@ -83,7 +83,8 @@ export function* intactRuns(
   firstBytes = chunkBytes,
 ): Generator<{ readonly frames: Uint8Array; readonly offset: number; readonly decodes: boolean }, number> {
   let pos = 0;
-  let want = firstBytes;
+  let step = firstBytes;
+  let want = step;
   while (pos < size) {
     const length = Math.min(want, size - pos);
     const bytes = read(pos, length);
@@ -97,7 +98,8 @@ export function* intactRuns(
     pos += end;
     if (damaged) return pos;
     // Nothing whole in the bytes at hand: the frame at `pos` is longer than a chunk.
-    want = end > 0 ? chunkBytes : new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true);
+    step = Math.min(chunkBytes, step * 2);
+    want = end > 0 ? step : new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true);
   }
   return pos;
 }
@@ -105,7 +107,7 @@ export function* intactRuns(
 /**
  * The runs of intactRuns, each handed to `emit` once every key and value in it has passed the
  * decoding check, whose error ends the scan. `emit` may keep the bytes. The first piece is small
- * (FIRST_PIECE_BYTES), the page's first frames to decode.
+ * (FIRST_PIECE_BYTES), the page's first frames to decode, and the next ones grow to the chunk.
  */
 export function scanFrames(
   size: number,

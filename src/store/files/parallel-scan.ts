@@ -83,7 +83,8 @@ export async function scanFramesInParallel(
   let pos = 0;
   let failure: { error: unknown } | null = null;
   try {
-    let want = firstBytes;
+    let step = firstBytes;
+    let want = step;
     while (pos < size && stopped === null) {
       const length = Math.min(want, size - pos);
       const bytes = read(pos, length);
@@ -97,7 +98,8 @@ export async function scanFramesInParallel(
       pos += end;
       if (damaged) break;
       // Nothing whole in the bytes at hand: the frame at `pos` is longer than a chunk.
-      want = end > 0 ? chunkBytes : new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true);
+      step = Math.min(chunkBytes, step * 2);
+      want = end > 0 ? step : new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true);
       await yieldToChecks();
       takeChecked(false);
     }
