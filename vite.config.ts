@@ -1,6 +1,6 @@
 import preact from '@preact/preset-vite';
 import basicSsl from '@vitejs/plugin-basic-ssl';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { contentSecurityPolicy, cspMetaTag, doorServerOrigin } from './config/csp.ts';
 import { installableApp } from './config/pwa.ts';
 
@@ -9,6 +9,27 @@ const outDir = process.env.OUT_DIR ?? 'dist';
 // DOOR_SERVER: a society's CouchDB on another origin, the one the policy lets the app reach
 // besides its own (docs/door.md). Checked here, so a wrong one stops the build at once.
 const doorServer = doorServerOrigin(process.env.DOOR_SERVER);
+
+/**
+ * In the store's file worker only, the bundler's helpers go with the store's errors, which the
+ * worker asks for beside a first read's checks: in a chunk of their own they were found only once
+ * the checks had arrived, one more round trip before a long roll's first piece.
+ */
+function storeWorkerChunks(): Plugin {
+  let fileWorker = false;
+  return {
+    name: 'store-worker-chunks',
+    options({ input }) {
+      const ids = typeof input === 'string' ? [input] : Object.values(input ?? {});
+      fileWorker = ids.some((id) => /[\\/]src[\\/]store[\\/]opfs[\\/]worker\.ts(\?|$)/.test(id));
+    },
+    outputOptions(output) {
+      if (!fileWorker) return null;
+      const helpers = /rolldown[\\/]runtime|[\\/]src[\\/]store[\\/]errors\.ts$/;
+      return { ...output, codeSplitting: { groups: [{ name: 'errors', test: helpers }] } };
+    },
+  };
+}
 
 // `--mode https` serves over HTTPS with a locally made certificate, for phones on the local
 // network (browsers give the camera only to a secure context).
@@ -21,7 +42,7 @@ export default defineConfig(({ mode }) => ({
     // Every engine the app runs on knows modulepreload: the polyfill would only add to the main script.
     modulePreload: { polyfill: false },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [storeWorkerChunks()] },
   preview: {
     port: 4173,
     strictPort: true,

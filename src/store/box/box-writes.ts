@@ -8,6 +8,7 @@ import { BoxFile } from '../files/box-file';
 import { Entry } from '../files/entry';
 import type { StoreLogger } from '../logger';
 import type { BoxEvent, EventQueue } from './event-queue';
+import { KeptFrames, settle } from './kept-frames';
 import type { KeyIndex } from './key-index';
 import type { OpenedFile } from './open-box';
 import {
@@ -281,26 +282,10 @@ export class BoxWrites {
 
   private async compactFile(): Promise<void> {
     try {
-      await this.file.compact(this.framesInFile());
+      await this.file.compact(() => KeptFrames.gather(this.index, this.pending));
     } finally {
-      this.index.settle();
+      settle(this.index);
     }
-  }
-
-  /** The latest frame the data file holds for every key (later writes are still queued). */
-  private framesInFile(): Entry[] {
-    const queued = new Map<BoxKey, Entry | undefined>();
-    for (const call of this.pending) {
-      for (const write of call) if (!queued.has(write.key)) queued.set(write.key, write.before);
-    }
-    const frames: Entry[] = [];
-    for (const entry of this.index.entries()) {
-      if (!queued.has(entry.key)) frames.push(entry);
-    }
-    for (const entry of queued.values()) {
-      if (entry) frames.push(entry);
-    }
-    return frames;
   }
 
   private checkOpen(): void {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { type BoxKey, compareKeys } from '../codec/key';
 import { Entry } from '../files/entry';
 import { concat, putFrame } from '../helpers.testing';
+import { settle } from './kept-frames';
 import type { KeyIndex } from './key-index';
 import { KeyIndexBuilder } from './key-index-builder';
 import { OpenedFrames } from './opened-frames';
@@ -102,7 +103,7 @@ describe('a batch merged into the key index', () => {
     );
     expectAgrees(index, model, 'after the batch');
     // Every opened key kept its own frame: the offsets moved with their keys.
-    for (const e of index.entries()) expect(e.fileOffset).toBe(model.get(e.key)?.offset);
+    for (const key of model.keys()) expect(index.entry(key)?.fileOffset).toBe(model.get(key)?.offset);
   });
 
   it('agrees with a Map through batches, single sets, deletions and sweeps', () => {
@@ -144,11 +145,11 @@ describe('a batch merged into the key index', () => {
             index.deleteAll(o.keys);
             for (const k of o.keys) model.delete(k);
           } else {
-            index.settle();
+            settle(index);
           }
           expectAgrees(index, model, label);
         }
-        for (const e of index.entries()) expect(e.fileOffset).toBe(model.get(e.key)?.offset);
+        for (const key of model.keys()) expect(index.entry(key)?.fileOffset).toBe(model.get(key)?.offset);
       }),
       { seed: SEED, numRuns: 400 },
     );

@@ -15,15 +15,17 @@ type Slot = unknown;
 export class KeyIndex {
   private capacity: number;
 
+  // The fields below are read, and the offsets moved, by a compaction (kept-frames.ts), which
+  // loads with the write path rather than with the opening.
   constructor(
-    private readonly frames: OpenedFrames,
+    readonly frames: OpenedFrames,
     /** The live keys in key order. */
-    private readonly keyList: BoxKey[],
-    private readonly slots: Slot[],
+    readonly keyList: BoxKey[],
+    readonly slots: Slot[],
     /** The frame offset in the data file, for a slot without an Entry. */
-    private offsets: Float64Array,
+    public offsets: Float64Array,
     /** The frame's place among the opened bytes where it differs from `offsets` (after a compaction). */
-    private sources: Float64Array | null = null,
+    public sources: Float64Array | null = null,
   ) {
     this.capacity = offsets.length;
   }
@@ -196,30 +198,6 @@ export class KeyIndex {
     return out;
   }
 
-  /** Every live key's Entry, for a compaction, which moves their offsets. */
-  entries(): Entry[] {
-    const out = new Array<Entry>(this.keyList.length);
-    for (let i = 0; i < out.length; i++) out[i] = this.entryAt(i);
-    return out;
-  }
-
-  /**
-   * Gives up the Entries of keys read at opening that no write is working on any longer (after a
-   * compaction made one for every key): their slots go back to holding only the value.
-   */
-  settle(): void {
-    for (let i = 0; i < this.keyList.length; i++) {
-      const slot = this.slots[i];
-      // A written frame that is in a slot is no write's `before`: the slot's key has no write
-      // pending that could restore or hand it over (stored-box.ts).
-      if (!(slot instanceof Entry) || slot.openedAt < 0 || slot.fileOffset < 0) continue;
-      if (slot.fileOffset !== slot.openedAt && !this.sources) this.sources = this.offsets.slice();
-      this.offsets[i] = slot.fileOffset;
-      if (this.sources) this.sources[i] = slot.openedAt;
-      this.slots[i] = slot.value;
-    }
-  }
-
   /** The value at `i`, decoded if need be; kept for the next call unless `keep` is false. */
   private valueAt(i: number, keep = true): unknown {
     const slot = this.slots[i];
@@ -254,7 +232,7 @@ export class KeyIndex {
     return entry;
   }
 
-  private sourceAt(i: number): number {
+  sourceAt(i: number): number {
     return (this.sources ?? this.offsets)[i] as number;
   }
 
@@ -307,7 +285,7 @@ export class KeyIndex {
   }
 
   /** The index of `key`, or -1. */
-  private search(key: BoxKey): number {
+  search(key: BoxKey): number {
     const keys = this.keyList;
     const at = this.insertionPoint(key);
     return at < keys.length && compareKeys(keys[at] as BoxKey, key) === 0 ? at : -1;

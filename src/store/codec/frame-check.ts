@@ -4,7 +4,7 @@ import { crc32OfView } from './crc32';
 import { checkFrameBody } from './frame-body';
 import { walkFrames } from './frame-walk';
 import { runPasses } from './run-check';
-import { SCAN_CHUNK_BYTES } from './scan-chunk';
+import { FIRST_PIECE_BYTES, SCAN_CHUNK_BYTES } from './scan-chunk';
 
 // Steps 1 to 3 of FORMAT.md, "Reading frames": the length and checksum tests; and the check of
 // step 4 that every key and value of a whole, intact frame decodes, without building them. The
@@ -15,7 +15,7 @@ const HEADER = 4;
 const CHECKSUM = 4;
 const MIN_FRAME = HEADER + CHECKSUM;
 
-export { SCAN_CHUNK_BYTES };
+export { FIRST_PIECE_BYTES, SCAN_CHUNK_BYTES };
 
 export interface CheckedFrames {
   /** The length of the run of whole, intact frames at the start of the bytes. */
@@ -70,8 +70,8 @@ function checkPiece(bytes: Uint8Array, fileLeft: number): CheckedFrames & { read
 }
 
 /**
- * Reads a file of `size` bytes from offset 0 through `read`, `chunkBytes` at a time (more for a
- * longer frame), and yields each run of whole, intact frames with its offset, in file order, and
+ * Reads a file of `size` bytes from offset 0 through `read`: `firstBytes` first, then twice as
+ * much each time up to `chunkBytes` at a time (more for a longer frame), and yields each run of whole, intact frames with its offset, in file order, and
  * whether its keys and values are already known to decode.
  * Returns where reading stopped: `size`, or the start of the first damaged frame. `read` must
  * return all the bytes asked for; the runs are views of what it returned.
@@ -80,9 +80,11 @@ export function* intactRuns(
   size: number,
   read: (offset: number, length: number) => Uint8Array,
   chunkBytes = SCAN_CHUNK_BYTES,
+  firstBytes = chunkBytes,
 ): Generator<{ readonly frames: Uint8Array; readonly offset: number; readonly decodes: boolean }, number> {
   let pos = 0;
-  let want = chunkBytes;
+  let step = firstBytes;
+  let want = step;
   while (pos < size) {
     const length = Math.min(want, size - pos);
     const bytes = read(pos, length);
@@ -96,23 +98,26 @@ export function* intactRuns(
     pos += end;
     if (damaged) return pos;
     // Nothing whole in the bytes at hand: the frame at `pos` is longer than a chunk.
-    want = end > 0 ? chunkBytes : new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true);
+    step = Math.min(chunkBytes, step * 2);
+    want = end > 0 ? step : new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true);
   }
   return pos;
 }
 
 /**
  * The runs of intactRuns, each handed to `emit` once every key and value in it has passed the
- * decoding check, whose error ends the scan. `emit` may keep the bytes.
+ * decoding check, whose error ends the scan. `emit` may keep the bytes. The first piece is small
+ * (FIRST_PIECE_BYTES), the page's first frames to decode, and the next ones grow to the chunk.
  */
 export function scanFrames(
   size: number,
   read: (offset: number, length: number) => Uint8Array,
   emit: (frames: Uint8Array, offset: number) => void,
   chunkBytes = SCAN_CHUNK_BYTES,
+  firstBytes = Math.min(chunkBytes, FIRST_PIECE_BYTES),
 ): number {
   const reader = new ByteReader(new Uint8Array(0));
-  return runThrough(intactRuns(size, read, chunkBytes), ({ frames, offset, decodes }) => {
+  return runThrough(intactRuns(size, read, chunkBytes, firstBytes), ({ frames, offset, decodes }) => {
     // A frame that does not decode fails the opening (FORMAT.md, "Reading frames"); the error's
     // offsets count from the start of the piece the page receives.
     if (!decodes) {

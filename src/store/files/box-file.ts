@@ -1,6 +1,5 @@
 import { joinParts, type WriteFrames } from '../codec/frame-parts';
-import { copyFrames, replaceFile } from './compaction';
-import type { Entry } from './entry';
+import { copyFrames, type FramesToKeep, replaceFile } from './compaction';
 import type { BoxFileNames } from './file-names';
 import type { StoreDirectory, StoreFile, StoreLock } from './file-port';
 
@@ -58,16 +57,18 @@ export class BoxFile {
   }
 
   /**
-   * Replaces the data file by one holding exactly `frames` (the latest written frame of every
-   * key), in offset order, and moves their offsets. After a failure the box carries on with
-   * whichever file survived, and compaction stays off until the box is opened again.
+   * Replaces the data file by one holding exactly the frames `gather` gives (the latest written
+   * frame of every key), and moves their offsets. The frames are gathered while the compaction
+   * file opens. After a failure the box carries on with whichever file survived, and compaction
+   * stays off until the box is opened again.
    */
-  async compact(frames: Entry[]): Promise<void> {
+  async compact(gather: () => FramesToKeep): Promise<void> {
     if (this.compactionDisabled || this.superseded === 0) return;
-    frames.sort((a, b) => a.fileOffset - b.fileOffset);
-    let newOffsets: number[] | null = null;
+    const out = this.dir.open(this.names.compaction);
+    const frames = gather();
+    let newOffsets: Float64Array | null = null;
     try {
-      newOffsets = await this.writeCompactionFile(frames);
+      newOffsets = await this.writeCompactionFile(out, frames);
       await this.openFile().close();
       this.file = null;
       await replaceFile(this.dir, this.names.compaction, this.names.data);
@@ -89,9 +90,12 @@ export class BoxFile {
     await this.dir.remove(this.names.lock);
   }
 
-  private async writeCompactionFile(frames: Entry[]): Promise<number[]> {
-    const out = await this.dir.open(this.names.compaction);
-    let newOffsets: number[];
+  private async writeCompactionFile(
+    opening: Promise<StoreFile>,
+    frames: FramesToKeep,
+  ): Promise<Float64Array> {
+    const out = await opening;
+    let newOffsets: Float64Array;
     try {
       await out.truncate(0);
       newOffsets = await copyFrames(this.openFile(), out, frames);
@@ -105,8 +109,8 @@ export class BoxFile {
     return newOffsets;
   }
 
-  private adopt(frames: readonly Entry[], newOffsets: readonly number[]): void {
-    for (let i = 0; i < frames.length; i++) (frames[i] as Entry).fileOffset = newOffsets[i] as number;
+  private adopt(frames: FramesToKeep, newOffsets: Float64Array): void {
+    frames.moveTo(newOffsets);
     this.superseded = 0;
   }
 
@@ -120,7 +124,7 @@ export class BoxFile {
   }
 
   /** After a failed compaction: find the file that holds the box and carry on with it. */
-  private async recover(frames: readonly Entry[], newOffsets: number[] | null): Promise<void> {
+  private async recover(frames: FramesToKeep, newOffsets: Float64Array | null): Promise<void> {
     if (this.file) return;
     try {
       const compactionLeft = await this.dir.exists(this.names.compaction);

@@ -1,26 +1,38 @@
 import { isDestinationTaken } from '../errors';
-import type { Entry } from './entry';
 import type { StoreDirectory, StoreFile } from './file-port';
 
 // The two file-level steps of a compaction (FORMAT.md, "Compaction"): copying frames unchanged,
 // and putting the copy in place of the data file.
 
 /**
- * Copies `frames` (sorted by offset) from `source` to the start of `target`, and returns each
- * frame's offset in the copy. Frames that lie next to each other in `source` (most live frames
- * do) go as one range, and the whole copy is one port call.
+ * The frames a compaction keeps: the latest frame the data file holds for every key, in offset
+ * order, and what moves their offsets once they lie in the compacted file.
+ */
+export interface FramesToKeep {
+  /** Each frame's offset in the data file, ascending. */
+  readonly offsets: Float64Array;
+  readonly lengths: Float64Array;
+  /** Takes each frame's offset in the compacted file, in the same order as `offsets`. */
+  moveTo(newOffsets: Float64Array): void;
+}
+
+/**
+ * Copies `frames` from `source` to the start of `target`, and returns each frame's offset in the
+ * copy. Frames that lie next to each other in `source` (most live frames do) go as one range, and
+ * the whole copy is one port call.
  */
 export async function copyFrames(
   source: StoreFile,
   target: StoreFile,
-  frames: readonly Entry[],
-): Promise<number[]> {
-  const newOffsets = new Array<number>(frames.length);
+  { offsets, lengths }: FramesToKeep,
+): Promise<Float64Array> {
+  const newOffsets = new Float64Array(offsets.length);
   const runs: number[] = [];
   let copied = 0;
   let runEnd = -1;
-  for (let i = 0; i < frames.length; i++) {
-    const { fileOffset: offset, length } = frames[i] as Entry;
+  for (let i = 0; i < offsets.length; i++) {
+    const offset = offsets[i] as number;
+    const length = lengths[i] as number;
     newOffsets[i] = copied;
     copied += length;
     if (offset === runEnd) runs[runs.length - 1] = (runs[runs.length - 1] as number) + length;

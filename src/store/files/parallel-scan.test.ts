@@ -27,10 +27,16 @@ interface Outcome {
   error?: string;
 }
 
-function oneThread(bytes: Uint8Array, chunk: number, read = sliceOf(bytes)): Outcome {
+function oneThread(bytes: Uint8Array, chunk: number, read = sliceOf(bytes), first = chunk): Outcome {
   const pieces: Outcome['pieces'] = [];
   try {
-    const stop = scanFrames(bytes.length, read, (piece, offset) => pieces.push([offset, [...piece]]), chunk);
+    const stop = scanFrames(
+      bytes.length,
+      read,
+      (piece, offset) => pieces.push([offset, [...piece]]),
+      chunk,
+      first,
+    );
     return { pieces, stop };
   } catch (error) {
     return { pieces, error: String(error) };
@@ -60,6 +66,7 @@ async function parallel(
   seed: number,
   loseOneIn = 0,
   read = sliceOf(bytes),
+  first = chunk,
 ) {
   const pieces: Outcome['pieces'] = [];
   try {
@@ -70,6 +77,7 @@ async function parallel(
       checksAnsweringOutOfOrder(seed, loseOneIn),
       () => laterTicks(1),
       chunk,
+      first,
     );
     return { pieces, stop };
   } catch (error) {
@@ -154,4 +162,31 @@ describe('the parallel first read matches the one-thread scan', () => {
     // The length field of the second frame is out of bounds: nothing past it is read.
     expect(Math.max(...offsets)).toBeLessThanOrEqual((frames[0] as Uint8Array).length);
   });
+
+  it.each([
+    ['smaller than the chunks', 30, 128],
+    ['larger than the chunks', 80, 13],
+    ['shorter than the first frame', 5, 32],
+  ])(
+    'with a first piece %s: the same pieces, and the stop of a scan without one',
+    async (_name, first, chunk) => {
+      const cases: Array<[string, Uint8Array]> = [['intact', file]];
+      for (let cut = 0; cut < file.length; cut += 3) cases.push([`cut ${cut}`, file.slice(0, cut)]);
+      for (let at = 0; at < file.length; at += 2)
+        cases.push([`byte ${at} flipped`, flipped(file, at, at % 8)]);
+      for (const [label, bytes] of cases) {
+        const expected = oneThread(bytes, chunk, sliceOf(bytes), first);
+        expect(await parallel(bytes, chunk, bytes.length, 3, sliceOf(bytes), first), label).toEqual(expected);
+        const unsplit = oneThread(bytes, chunk);
+        expect({ stop: expected.stop, error: expected.error }, label).toEqual({
+          stop: unsplit.stop,
+          error: unsplit.error,
+        });
+        expect(
+          expected.pieces.flatMap(([, piece]) => piece),
+          label,
+        ).toEqual(unsplit.pieces.flatMap(([, piece]) => piece));
+      }
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { SCAN_CHUNK_BYTES, scanFrames, wholeFramesEnd } from '../codec/frame-check';
+import { FIRST_PIECE_BYTES, SCAN_CHUNK_BYTES, scanFrames, wholeFramesEnd } from '../codec/frame-check';
 
 // The first read's checks spread over other threads (FORMAT.md, "Reading frames"). The thread
 // that owns the file only reads it and follows the frames' length fields, which splits each piece
@@ -30,6 +30,7 @@ export function checkRun(frames: Uint8Array): CheckedRun {
       (at, length) => frames.subarray(at, at + length),
       noEmit,
       frames.length,
+      frames.length,
     );
     return { frames, end, decodes: true };
   } catch {
@@ -57,6 +58,7 @@ export async function scanFramesInParallel(
   check: CheckRun,
   yieldToChecks: () => Promise<void>,
   chunkBytes = SCAN_CHUNK_BYTES,
+  firstBytes = Math.min(chunkBytes, FIRST_PIECE_BYTES),
 ): Promise<number> {
   const pending: PendingRun[] = [];
   let next = 0;
@@ -81,7 +83,8 @@ export async function scanFramesInParallel(
   let pos = 0;
   let failure: { error: unknown } | null = null;
   try {
-    let want = chunkBytes;
+    let step = firstBytes;
+    let want = step;
     while (pos < size && stopped === null) {
       const length = Math.min(want, size - pos);
       const bytes = read(pos, length);
@@ -95,7 +98,8 @@ export async function scanFramesInParallel(
       pos += end;
       if (damaged) break;
       // Nothing whole in the bytes at hand: the frame at `pos` is longer than a chunk.
-      want = end > 0 ? chunkBytes : new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true);
+      step = Math.min(chunkBytes, step * 2);
+      want = end > 0 ? step : new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true);
       await yieldToChecks();
       takeChecked(false);
     }
@@ -134,7 +138,13 @@ function started(offset: number, length: number, frames: Uint8Array, check: Chec
 
 /** Runs a failed run's checks on this thread, to throw the very error the one-thread scan throws. */
 function rerun(frames: Uint8Array): CheckedRun {
-  scanFrames(frames.length, (at, length) => frames.subarray(at, at + length), noEmit, frames.length);
+  scanFrames(
+    frames.length,
+    (at, length) => frames.subarray(at, at + length),
+    noEmit,
+    frames.length,
+    frames.length,
+  );
   throw new Error('A run of frames failed its check on another thread and passed it here.');
 }
 

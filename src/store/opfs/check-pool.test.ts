@@ -128,3 +128,34 @@ describe('a long roll opened with checking workers', () => {
     expect(checkedElsewhere).toBeGreaterThan(0);
   });
 });
+
+describe('a checking worker started before its pool', () => {
+  /** A worker that has said it started (or not) before any pool listened: nothing more will come. */
+  function quietWorker(): { worker: CheckWorker; sent: CheckRequest[] } {
+    const sent: CheckRequest[] = [];
+    const worker: CheckWorker = {
+      onmessage: null,
+      onerror: null,
+      postMessage: (message) => sent.push(message),
+      terminate: () => undefined,
+    };
+    return { worker, sent };
+  }
+
+  it.each([
+    ['takes runs at once when it said so before the pool listened', [true], 1],
+    ['gets none until it says so, when it had not', [false], 0],
+    ['gets none until it says so, when nothing is known of it', [], 0],
+  ] as Array<[string, boolean[], number]>)('%s', (_name, started, taken) => {
+    const { worker, sent } = quietWorker();
+    const pool = new CheckPool([worker], started);
+    try {
+      const answer = pool.check(concat([putFrame('a', 1)]));
+      expect(answer === null ? 0 : 1).toBe(taken);
+      expect(sent.length).toBe(taken);
+      answer?.catch(() => undefined);
+    } finally {
+      pool.close();
+    }
+  });
+});

@@ -51,8 +51,12 @@ export class CheckPool {
   private readonly yieldChannel = new MessageChannel();
   private readonly yielded: Array<() => void> = [];
 
-  constructor(private readonly workers: readonly CheckWorker[]) {
-    this.ready = workers.map(() => false);
+  /** `started`: for each worker, whether it has said it has started already. */
+  constructor(
+    private readonly workers: readonly CheckWorker[],
+    started: readonly boolean[] = [],
+  ) {
+    this.ready = workers.map((_, index) => started[index] === true);
     this.queued = workers.map(() => 0);
     workers.forEach((worker, index) => {
       worker.onmessage = ({ data }) => {
