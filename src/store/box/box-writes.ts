@@ -10,6 +10,7 @@ import type { StoreLogger } from '../logger';
 import type { BoxEvent, EventQueue } from './event-queue';
 import { KeptFrames, settle } from './kept-frames';
 import type { KeyIndex } from './key-index';
+import { deleteKey, deleteKeys, setEntries, setEntry } from './key-index-writes';
 import type { OpenedFile } from './open-box';
 import {
   type BatchContents,
@@ -186,10 +187,10 @@ export class BoxWrites {
     write.before = this.index.entry(write.key);
     if (write.after) {
       write.after.version = version;
-      this.index.set(write.after);
+      setEntry(this.index, write.after);
     } else {
       this.deletedAt.set(write.key, version);
-      this.index.delete(write.key);
+      deleteKey(this.index, write.key);
     }
   }
 
@@ -197,7 +198,7 @@ export class BoxWrites {
   private changeAll({ writes, afters, keys, order, ascending, frames }: BatchContents): Promise<void> {
     for (const entry of afters) entry.version = ++this.changeCount;
     // Within a batch a repeated key's `before` is the earlier entry of the same batch.
-    const befores = this.index.setAll(afters, order, ascending);
+    const befores = setEntries(this.index, afters, order, ascending);
     if (befores) {
       for (let i = 0; i < writes.length; i++) (writes[i] as PendingWrite).before = befores[i];
     }
@@ -275,8 +276,8 @@ export class BoxWrites {
       events.push({ key: write.key, deleted: !write.before });
     }
     // One merge and one sweep of the index, so that undoing a large batch costs what making it did.
-    this.index.setAll(back);
-    this.index.deleteAll(gone);
+    setEntries(this.index, back);
+    deleteKeys(this.index, gone);
     for (const event of events) this.events.emit(event);
   }
 

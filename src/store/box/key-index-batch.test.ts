@@ -6,11 +6,12 @@ import { concat, putFrame } from '../helpers.testing';
 import { settle } from './kept-frames';
 import type { KeyIndex } from './key-index';
 import { KeyIndexBuilder } from './key-index-builder';
+import { deleteKey, deleteKeys, setEntries, setEntry } from './key-index-writes';
 import { OpenedFrames } from './opened-frames';
 
-// The index's batch operations against a plain Map: a batch merged in one pass (setAll) and a
-// sweep of deletions (deleteAll) must leave exactly what one `set` or `delete` after another
-// would, keys in key order, each opened key still pointing at its own frame.
+// The index's batch operations against a plain Map: a batch merged in one pass (setEntries) and
+// a sweep of deletions (deleteKeys) must leave exactly what one `setEntry` or `deleteKey` after
+// another would, keys in key order, each opened key still pointing at its own frame.
 
 /** Pinned, so that a failure replays; a failing case found is added to the table above. */
 const SEED = 0x12ba7c;
@@ -58,7 +59,7 @@ function checkedSetAll(index: KeyIndex, frames: OpenedFrames, model: Map<BoxKey,
   const expected = modelSetAll(model, batch);
   // Told, as a batch put tells it, where the keys rise strictly in call order.
   const ascending = batch.every((e, i) => i === 0 || compareKeys((batch[i - 1] as Entry).key, e.key) < 0);
-  const held = index.setAll(batch, undefined, ascending);
+  const held = setEntries(index, batch, undefined, ascending);
   if (held) expect(held.length).toBe(batch.length);
   // null: every key was new, none repeated.
   else expect(expected.every((before) => before === undefined)).toBe(true);
@@ -136,13 +137,13 @@ describe('a batch merged into the key index', () => {
             );
           } else if (o.kind === 'set') {
             const e = entry(o.key, `made ${made++}`);
-            index.set(e);
+            setEntry(index, e);
             model.set(o.key, { value: e.value, offset: -1 });
           } else if (o.kind === 'delete') {
-            index.delete(o.key);
+            deleteKey(index, o.key);
             model.delete(o.key);
           } else if (o.kind === 'sweep') {
-            index.deleteAll(o.keys);
+            deleteKeys(index, o.keys);
             for (const k of o.keys) model.delete(k);
           } else {
             settle(index);

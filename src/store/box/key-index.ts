@@ -13,10 +13,11 @@ import type { OpenedFrames } from './opened-frames';
 type Slot = unknown;
 
 export class KeyIndex {
-  private capacity: number;
+  /** How many keys the offsets have room for. */
+  capacity: number;
 
-  // The fields below are read, and the offsets moved, by a compaction (kept-frames.ts), which
-  // loads with the write path rather than with the opening.
+  // The fields below are read and changed by the write path (key-index-writes.ts) and by a
+  // compaction (kept-frames.ts), which load after the opening rather than with it.
   constructor(
     readonly frames: OpenedFrames,
     /** The live keys in key order. */
@@ -67,125 +68,6 @@ export class KeyIndex {
     return i < 0 ? undefined : this.entryAt(i);
   }
 
-  set(entry: Entry): void {
-    const i = this.search(entry.key);
-    if (i >= 0) {
-      this.slots[i] = entry;
-      return;
-    }
-    const at = this.insertionPoint(entry.key);
-    const n = this.keyList.length;
-    if (n === this.capacity) this.grow();
-    if (at < n) {
-      this.offsets.copyWithin(at + 1, at, n);
-      this.sources?.copyWithin(at + 1, at, n);
-    }
-    this.keyList.splice(at, 0, entry.key);
-    this.slots.splice(at, 0, entry);
-  }
-
-  /**
-   * Sets a batch of entries as if one `set` after another, in one merge with the keys in place:
-   * the batch's keys are sorted once (a batch already in key order is only checked), and the
-   * existing keys are moved at most once. Returns, for each entry in call order, what its key held
-   * just before it: the key's Entry before the batch, or the same batch's earlier entry for a
-   * repeated key, or undefined for a new key; null when every key was new and none repeated.
-   * `order`: the batch's sortedOrder, if known; `ascending`: the batch's keys are known to rise
-   * strictly in call order.
-   */
-  setAll(
-    batch: readonly Entry[],
-    order: readonly number[] = sortedOrder(batch),
-    ascending = false,
-  ): Array<Entry | undefined> | null {
-    // The usual batch, new members after every key held: appended as it stands, with no search.
-    const last = this.keyList[this.keyList.length - 1];
-    const first = batch[0];
-    if (ascending && first && (last === undefined || compareKeys(last, first.key) < 0)) {
-      this.insertAt(batch, []);
-      return null;
-    }
-    /** Made on the first key that held something: a batch of new keys, the usual one, needs none. */
-    let before: Array<Entry | undefined> | null = null;
-    const held = (k: number, entry: Entry | undefined) => {
-      if (!before) {
-        before = [];
-        for (let j = 0; j < batch.length; j++) before.push(undefined);
-      }
-      before[k] = entry;
-    };
-    const keys = this.keyList;
-    const n = keys.length;
-    /**
-     * The new keys' last entries, in key order, and the places among the existing keys that the
-     * first of them go before; the rest go after every existing key.
-     */
-    const fresh: Entry[] = [];
-    const places: number[] = [];
-    let i = 0;
-    for (let g = 0; g < order.length; ) {
-      const first = order[g] as number;
-      const key = (batch[first] as Entry).key;
-      i = this.placeFrom(i, key);
-      const present = i < n && compareKeys(keys[i] as BoxKey, key) === 0;
-      if (present) held(first, this.entryAt(i));
-      let last = first;
-      for (g++; g < order.length; g++) {
-        const next = order[g] as number;
-        if (compareKeys((batch[next] as Entry).key, key) !== 0) break;
-        held(next, batch[last]);
-        last = next;
-      }
-      if (present) {
-        this.slots[i] = batch[last];
-        i++;
-      } else {
-        fresh.push(batch[last] as Entry);
-        if (i < n) places.push(i);
-      }
-    }
-    this.insertAt(fresh, places);
-    return before;
-  }
-
-  delete(key: BoxKey): void {
-    const i = this.search(key);
-    if (i < 0) return;
-    const n = this.keyList.length;
-    this.offsets.copyWithin(i, i + 1, n);
-    this.sources?.copyWithin(i, i + 1, n);
-    this.keyList.splice(i, 1);
-    this.slots.splice(i, 1);
-  }
-
-  /** Deletes every key of `gone` (absent ones and repeats too) in one sweep of the index. */
-  deleteAll(gone: readonly BoxKey[]): void {
-    if (gone.length <= 1) {
-      if (gone.length === 1) this.delete(gone[0] as BoxKey);
-      return;
-    }
-    const doomed = gone.slice().sort(compareKeys);
-    const keys = this.keyList;
-    const slots = this.slots;
-    const n = keys.length;
-    let kept = 0;
-    let g = 0;
-    for (let i = 0; i < n; i++) {
-      const key = keys[i] as BoxKey;
-      while (g < doomed.length && compareKeys(doomed[g] as BoxKey, key) < 0) g++;
-      if (g < doomed.length && compareKeys(doomed[g] as BoxKey, key) === 0) continue;
-      if (kept !== i) {
-        keys[kept] = key;
-        slots[kept] = slots[i];
-        this.offsets[kept] = this.offsets[i] as number;
-        if (this.sources) this.sources[kept] = this.sources[i] as number;
-      }
-      kept++;
-    }
-    keys.length = kept;
-    slots.length = kept;
-  }
-
   /** The keys in key order; a fresh array the caller may keep. */
   keys(): BoxKey[] {
     return this.keyList.slice();
@@ -217,7 +99,8 @@ export class KeyIndex {
     return value;
   }
 
-  private entryAt(i: number): Entry {
+  /** The Entry of the key at `i`, made for a key kept without one. */
+  entryAt(i: number): Entry {
     const slot = this.slots[i];
     if (slot instanceof Entry) return slot;
     const source = this.sourceAt(i);
@@ -236,54 +119,6 @@ export class KeyIndex {
     return (this.sources ?? this.offsets)[i] as number;
   }
 
-  /**
-   * Inserts new keys' entries in key order, `places[k]` being the index among the existing keys
-   * that the k-th goes before (ascending); those past the end of `places` go after every existing
-   * key. Every existing key moves once, from the end back.
-   */
-  private insertAt(fresh: readonly Entry[], places: readonly number[]): void {
-    const f = fresh.length;
-    if (f === 0) return;
-    const keys = this.keyList;
-    const slots = this.slots;
-    const n = keys.length;
-    let end = n;
-    this.grow(n + f);
-    for (const entry of fresh) {
-      keys.push(entry.key);
-      slots.push(entry);
-    }
-    // New keys after every existing one are in place already, as pushed.
-    for (let k = places.length - 1; k >= 0; k--) {
-      const at = places[k] as number;
-      const shift = k + 1;
-      for (let j = end - 1; j >= at; j--) {
-        keys[j + shift] = keys[j] as BoxKey;
-        slots[j + shift] = slots[j];
-      }
-      this.offsets.copyWithin(at + shift, at, end);
-      this.sources?.copyWithin(at + shift, at, end);
-      const entry = fresh[k] as Entry;
-      keys[at + k] = entry.key;
-      slots[at + k] = entry;
-      end = at;
-    }
-  }
-
-  /** Grows the offsets to hold at least `needed` keys. */
-  private grow(needed = this.capacity + 1): void {
-    if (needed <= this.capacity) return;
-    this.capacity = Math.max(16, needed, Math.ceil(this.capacity * 1.5));
-    const offsets = new Float64Array(this.capacity);
-    offsets.set(this.offsets);
-    this.offsets = offsets;
-    if (this.sources) {
-      const sources = new Float64Array(this.capacity);
-      sources.set(this.sources);
-      this.sources = sources;
-    }
-  }
-
   /** The index of `key`, or -1. */
   search(key: BoxKey): number {
     const keys = this.keyList;
@@ -291,31 +126,8 @@ export class KeyIndex {
     return at < keys.length && compareKeys(keys[at] as BoxKey, key) === 0 ? at : -1;
   }
 
-  /**
-   * The index of the first key not below `key`, searching from `from` on (every key before it is
-   * below): the last key first, then steps doubling from `from`, then a binary search, so that a
-   * sorted batch walks the keys in O(n + m) compares at most and O(m log n) when it is small.
-   */
-  private placeFrom(from: number, key: BoxKey): number {
-    const keys = this.keyList;
-    const n = keys.length;
-    if (from >= n || compareKeys(keys[n - 1] as BoxKey, key) < 0) return n;
-    let low = from;
-    let high = from;
-    for (let step = 1; compareKeys(keys[high] as BoxKey, key) < 0; step *= 2) {
-      low = high + 1;
-      high = Math.min(from + step, n - 1);
-    }
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (compareKeys(keys[mid] as BoxKey, key) < 0) low = mid + 1;
-      else high = mid;
-    }
-    return low;
-  }
-
   /** The index of the first key not below `key`. */
-  private insertionPoint(key: BoxKey): number {
+  insertionPoint(key: BoxKey): number {
     const keys = this.keyList;
     let high = keys.length;
     if (high === 0) return 0;
@@ -330,16 +142,4 @@ export class KeyIndex {
     }
     return low;
   }
-}
-
-/** The batch's indices in key order, equal keys in call order (the sort is stable). */
-export function sortedOrder(batch: readonly Entry[]): number[] {
-  const order: number[] = [];
-  let ordered = true;
-  for (let k = 0; k < batch.length; k++) {
-    order.push(k);
-    if (k > 0 && compareKeys((batch[k - 1] as Entry).key, (batch[k] as Entry).key) > 0) ordered = false;
-  }
-  if (!ordered) order.sort((a, b) => compareKeys((batch[a] as Entry).key, (batch[b] as Entry).key));
-  return order;
 }

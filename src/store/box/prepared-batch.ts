@@ -116,7 +116,7 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
   const writes = new Array<PendingWrite>(n);
   const afters = new Array<Entry>(n);
   const keys = new Array<BoxKey>(n);
-  // The entries' key order (key-index.ts, sortedOrder), told as they come: a batch in key order,
+  // The entries' key order (key-index-writes.ts, sortedOrder), told as they come: a batch in key order,
   // as an import's is, needs no sort at the end.
   const order: number[] = [];
   let ordered = true;
