@@ -32,6 +32,27 @@ const fitting = () =>
     ['inner', new Map([['ü', '']])],
   ]);
 
+/**
+ * Frames made from `region` (a frame's bytes between its length and its checksum) with from
+ * `fewest` to `most` of its bytes changed, then cut or grown by up to two bytes.
+ */
+const changedFrames = (region: readonly number[], fewest: number, most: number) =>
+  fc
+    .tuple(
+      fc.array(fc.tuple(fc.nat({ max: region.length - 1 }), fc.integer({ min: 0, max: 255 })), {
+        minLength: fewest,
+        maxLength: most,
+      }),
+      fc.integer({ min: -2, max: 2 }),
+    )
+    .map(([changes, lengthChange]) => {
+      const changed = [...region];
+      for (const [at, byte] of changes) changed[at] = byte;
+      if (lengthChange < 0) changed.length += lengthChange;
+      for (let i = 0; i < lengthChange; i++) changed.push(0x61);
+      return rawFrame(changed);
+    });
+
 describe('a put frame of a shape', () => {
   it.each<[string, unknown, boolean]>([
     ['the shape exactly', fitting(), true],
@@ -103,25 +124,13 @@ describe('a put frame of a shape', () => {
   it('never fits a frame that does not decode, or leaves bytes over: bytes of a fitting frame changed at random', () => {
     const region = [...putFrame('k', fitting()).subarray(4, -4)];
     fc.assert(
-      fc.property(
-        fc.array(fc.tuple(fc.nat({ max: region.length - 1 }), fc.integer({ min: 0, max: 255 })), {
-          minLength: 1,
-          maxLength: 3,
-        }),
-        fc.integer({ min: -2, max: 2 }),
-        (changes, lengthChange) => {
-          const changed = [...region];
-          for (const [at, byte] of changes) changed[at] = byte;
-          if (lengthChange < 0) changed.length += lengthChange;
-          for (let i = 0; i < lengthChange; i++) changed.push(0x61);
-          const frame = rawFrame(changed);
-          if (!shape.fits(frame, 0)) return;
-          const reader = new ByteReader(frame);
-          walkFrames(reader, 0, frame.length, (checked) => {
-            expect(checkFrameBody(checked)).toBe(true);
-          });
-        },
-      ),
+      fc.property(changedFrames(region, 1, 3), (frame) => {
+        if (!shape.fits(frame, 0)) return;
+        const reader = new ByteReader(frame);
+        walkFrames(reader, 0, frame.length, (checked) => {
+          expect(checkFrameBody(checked)).toBe(true);
+        });
+      }),
       { seed: 0x0dd, numRuns: 2000 },
     );
   });
@@ -130,23 +139,11 @@ describe('a put frame of a shape', () => {
     const region = [...putFrame('k', fitting()).subarray(4, -4)];
     let passed = 0;
     fc.assert(
-      fc.property(
-        fc.array(fc.tuple(fc.nat({ max: region.length - 1 }), fc.integer({ min: 0, max: 255 })), {
-          minLength: 0,
-          maxLength: 2,
-        }),
-        fc.integer({ min: -2, max: 2 }),
-        (changes, lengthChange) => {
-          const changed = [...region];
-          for (const [at, byte] of changes) changed[at] = byte;
-          if (lengthChange < 0) changed.length += lengthChange;
-          for (let i = 0; i < lengthChange; i++) changed.push(0x61);
-          const frame = rawFrame(changed);
-          if (!runPasses(frame)) return;
-          passed++;
-          expect(shape.fits(frame, 0, true)).toBe(shape.fits(frame, 0));
-        },
-      ),
+      fc.property(changedFrames(region, 0, 2), (frame) => {
+        if (!runPasses(frame)) return;
+        passed++;
+        expect(shape.fits(frame, 0, true)).toBe(shape.fits(frame, 0));
+      }),
       { seed: 0x0de, numRuns: 2000 },
     );
     // The property held over frames that decode, fitting or not, not over none.
