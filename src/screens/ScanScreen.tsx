@@ -16,7 +16,6 @@ import { type Navigator, type StackEntry, useNavigator, useStackEntry } from '..
 import { ripple } from '../ui/ripple';
 import { showSnackBar } from '../ui/snack-bar';
 import { TitleBar } from '../ui/title-bar';
-import { displayFrameClock } from '../widgets/pulse-controller';
 import { ScanFrame } from '../widgets/ScanFrame';
 import { prepareHolderDates } from './code-holders';
 import { useContacts } from './contacts-box-context';
@@ -46,7 +45,6 @@ function createScreen(navigator: Navigator, entry: StackEntry | null, contacts: 
     box: contacts,
     clock: systemClock,
     sheet: (text, alreadyAdmitted, holders) => showScanResultSheet(navigator, text, alreadyAdmitted, holders),
-    frameClock: displayFrameClock,
     openUrl: (text) => openUrl(text),
     refine: (text) => {
       void openEditScreen(navigator, { title: 'Refine Member', initialUrls: [text] });
@@ -58,9 +56,19 @@ function createScreen(navigator: Navigator, entry: StackEntry | null, contacts: 
     tell: showSnackBar,
     buzz: (haptic) => playHaptic(browserHaptics, haptic),
   });
-  // Made while the screen is first drawn: that is when the pulse starts.
-  state.firstShown();
   return { controller, state, onDetect: (codes: readonly Barcode[]) => state.onDetect(codes) };
+}
+
+/**
+ * False for the screen's first frame, true from the task after it has been painted. A slowed
+ * phone takes longer than a frame to build, lay out and paint the whole screen at once, and the
+ * tap's answer waits for all of it: the screen comes up in two frames instead.
+ */
+function usePaintedOnce(): boolean {
+  const [painted, setPainted] = useState(false);
+  // Preact runs effects after the frame that shows their component has been painted.
+  useEffect(() => setPainted(true), []);
+  return painted;
 }
 
 /** The full-screen camera scanner that admits members by their invitation codes. */
@@ -70,6 +78,7 @@ export function ScanScreen() {
   const contacts = useContacts();
   const [{ controller, state, onDetect }] = useState(() => createScreen(navigator, entry, contacts));
   const picker = useRef<HTMLInputElement>(null);
+  const complete = usePaintedOnce();
 
   useEffect(() => {
     // The camera is released the moment the page is popped, not after its exit transition.
@@ -94,21 +103,32 @@ export function ScanScreen() {
     if (file) void state.onImagePicked(file);
   };
 
+  // The first frame: the black screen sliding in, with its title and buttons over the shade.
+  // The camera was asked for before the tap's first frame; the picture, the frame and the
+  // rest follow in the next one.
   return (
     <div class="q-scan-screen">
-      <ScannerPreview controller={controller} onDetect={onDetect} />
-      <ScanCameraFailure controller={controller} onPickImage={pickImage} />
+      {complete ? (
+        <>
+          <ScannerPreview controller={controller} onDetect={onDetect} />
+          <ScanCameraFailure controller={controller} onPickImage={pickImage} />
+        </>
+      ) : null}
       <div class="q-scan-shade" aria-hidden="true" />
-      <ScanFrame pulse={state.pulseController} />
-      <div class="q-scan-hint">
-        <Icon svg={focusSvg} size={18} color="var(--gold)" />
-        <span>Align invitation code within the frame</span>
-      </div>
-      {/* Under the snack bar's place, so a message about the last picture never covers it. */}
-      <button type="button" class="q-scan-picture q-ripple" onPointerDown={ripple} onClick={pickImage}>
-        <Icon svg={photoSvg} size={18} />
-        <span>Scan a picture</span>
-      </button>
+      {complete ? (
+        <>
+          <ScanFrame />
+          <div class="q-scan-hint">
+            <Icon svg={focusSvg} size={18} color="var(--gold)" />
+            <span>Align invitation code within the frame</span>
+          </div>
+          {/* Under the snack bar's place, so a message about the last picture never covers it. */}
+          <button type="button" class="q-scan-picture q-ripple" onPointerDown={ripple} onClick={pickImage}>
+            <Icon svg={photoSvg} size={18} />
+            <span>Scan a picture</span>
+          </button>
+        </>
+      ) : null}
       {/* The title centred on the screen where it fits, otherwise between the buttons. */}
       <div class="q-scan-top-bar">
         <TitleBar
@@ -125,15 +145,17 @@ export function ScanScreen() {
           }
         />
       </div>
-      <input
-        ref={picker}
-        class="q-visually-hidden"
-        type="file"
-        accept="image/*"
-        tabIndex={-1}
-        aria-hidden="true"
-        onChange={onPicked}
-      />
+      {complete ? (
+        <input
+          ref={picker}
+          class="q-visually-hidden"
+          type="file"
+          accept="image/*"
+          tabIndex={-1}
+          aria-hidden="true"
+          onChange={onPicked}
+        />
+      ) : null}
     </div>
   );
 }

@@ -153,6 +153,19 @@ export function useStackEntry(): StackEntry | null {
   return useContext(EntryContext);
 }
 
+// What an entry renders is made once, and again only when it starts leaving (a sheet plays its
+// exit from that): handed the very element it had, Preact skips the entry, so pushing a page or
+// a sheet builds only the new one, not every page below it again.
+const rendered = new WeakMap<StackEntry, { leaving: boolean; content: ComponentChildren }>();
+
+export function contentOf(entry: StackEntry): ComponentChildren {
+  const known = rendered.get(entry);
+  if (known && known.leaving === entry.leaving) return known.content;
+  const content = entry.render();
+  rendered.set(entry, { leaving: entry.leaving, content });
+  return content;
+}
+
 interface HostProps {
   navigator: Navigator;
   /** The frame under every page: it stays mounted while pages cover it. */
@@ -182,7 +195,7 @@ export function NavigatorHost({ navigator, children }: HostProps) {
             inert={entry.leaving || covered(index)}
             aria-hidden={entry.leaving ? 'true' : undefined}
           >
-            <EntryContext.Provider value={entry}>{entry.render()}</EntryContext.Provider>
+            <EntryContext.Provider value={entry}>{contentOf(entry)}</EntryContext.Provider>
           </Layer>
         );
       })}

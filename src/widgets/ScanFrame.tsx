@@ -1,13 +1,12 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { canvasSide, FRAME_LAYERS, pulseKeyframes } from './paint-scan-frame';
-import type { PulseController } from './pulse-controller';
-import { frameSide } from './scan-frame-geometry';
+import { frameSide, PULSE_PERIOD_MS } from './scan-frame-geometry';
 import { framePictures } from './scan-frame-pictures';
 import './scan-frame.css';
 
 interface ScanFrameProps {
-  /** The pulse the frame keeps time with: its period. */
-  pulse: PulseController;
+  /** The pulse's period. */
+  periodMs?: number;
 }
 
 /**
@@ -16,7 +15,7 @@ interface ScanFrameProps {
  * compositor runs on its own, so no frame of the pulse runs script, paints or commits anything on
  * the page's thread; Preact renders it only once.
  */
-export function ScanFrame({ pulse }: ScanFrameProps) {
+export function ScanFrame({ periodMs = PULSE_PERIOD_MS }: ScanFrameProps) {
   const layer = useRef<HTMLDivElement>(null);
   const stack = useRef<HTMLDivElement>(null);
 
@@ -40,7 +39,7 @@ export function ScanFrame({ pulse }: ScanFrameProps) {
         const { keyframes, easing } = pulseKeyframes(part.alpha);
         return [
           picture.animate(keyframes, {
-            duration: pulse.periodMs,
+            duration: periodMs,
             iterations: Number.POSITIVE_INFINITY,
             easing,
           }),
@@ -89,7 +88,7 @@ export function ScanFrame({ pulse }: ScanFrameProps) {
       resize.disconnect();
       for (const animation of animations) animation.cancel();
     };
-  }, [pulse]);
+  }, [periodMs]);
 
   return (
     <div ref={layer} class="q-scan-frame-layer" aria-hidden="true">
