@@ -10,6 +10,7 @@
 // not a bench: no targets.
 //
 // Run: node bench/scan-trace.mjs [--rate 4] [--starts 2] [--reopens 3] [--over 50] [--thread] [--plain]
+//   [--top 8 (functions listed per task)]
 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +29,7 @@ const { values } = parseArgs({
     plain: { type: 'boolean', default: false },
     // Picks tasks by the thread's own time in them, which a machine busy with other work leaves as it is.
     thread: { type: 'boolean', default: false },
+    top: { type: 'string', default: '8' },
   },
 });
 const RATE = Number(values.rate);
@@ -47,7 +49,7 @@ const CATEGORIES = [
   'v8',
   'disabled-by-default-v8.cpu_profiler',
 ];
-const TOP_FUNCTIONS = 8;
+const TOP_FUNCTIONS = Number(values.top);
 
 async function traced(cdp, run) {
   const events = [];

@@ -116,6 +116,14 @@ describe('Navigator history', () => {
     expect(history.traversals).toEqual([-2]);
   });
 
+  it('adds a push entry in a task after the one that pushed, which builds the page', async () => {
+    void navigator.push(page);
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect([navigator.depth, history.entries.length]).toEqual([1, 1]);
+    await settled();
+    expectHistoryAt(1);
+  });
+
   it('pops as many entries as a back gesture went back, and no more', async () => {
     void navigator.push(page);
     void navigator.push(page);

@@ -67,7 +67,10 @@ export class Navigator {
     const entry: MutableEntry = { id: this.nextId++, kind, render, disposed: false, leaving: false, settle };
     this.entries.push(entry);
     const depth = this.depth;
+    // The history entry is added in a task of its own: pushState takes a while on a slow phone,
+    // and the task that pushes also builds the new page.
     this.enqueue(async () => {
+      await new Promise((resolve) => setTimeout(resolve));
       this.win.history.pushState({ ...(this.win.history.state ?? {}), [STATE_KEY]: depth }, '');
     });
     this.changed();
