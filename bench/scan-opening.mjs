@@ -9,14 +9,20 @@
  */
 export function tapToSheet(page) {
   return page.getByRole('button', { name: /Scan Invitation/ }).evaluate((button) => {
-    const title = () => document.querySelector('.q-scan-result-title');
+    // The title of a sheet that has begun to rise: one built over two frames waits before it.
+    const title = () => document.querySelector('.q-sheet-host:not(.q-sheet-waiting) .q-scan-result-title');
     const shown = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
         if (!title()) return;
         observer.disconnect();
         requestAnimationFrame(() => resolve(performance.now()));
       });
-      observer.observe(document.body, { childList: true, subtree: true });
+      observer.observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['class'],
+      });
     });
     const watch = window.__longTaskWatch;
     watch.take();

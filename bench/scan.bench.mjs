@@ -238,14 +238,21 @@ async function latencyBench() {
         image.src = source;
         await image.decode();
         const bitmap = await createImageBitmap(image);
-        const title = () => document.querySelector('.q-scan-result-title');
+        // The title of a sheet that has begun to rise: one built over two frames waits before it.
+        const title = () =>
+          document.querySelector('.q-sheet-host:not(.q-sheet-waiting) .q-scan-result-title');
         const shown = new Promise((resolve) => {
           const observer = new MutationObserver(() => {
             if (!title()) return;
             observer.disconnect();
             requestAnimationFrame(() => resolve(performance.now()));
           });
-          observer.observe(document.body, { childList: true, subtree: true });
+          observer.observe(document.body, {
+            childList: true,
+            subtree: true,
+            attributes: true,
+            attributeFilter: ['class'],
+          });
         });
         const start = await window.__scanCamera.show(bitmap);
         return (await shown) - start;

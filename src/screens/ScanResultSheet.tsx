@@ -38,9 +38,17 @@ interface ScanResultProps {
   /** The members holding the code before this scan, oldest first. */
   holders?: readonly CodeHolder[];
   close: (choice?: Exclude<ScanSheetChoice, undefined>) => void;
+  /** False in the sheet's first frame, which builds only what is above the code. */
+  complete?: boolean;
 }
 
-export function buildScanResult({ text, alreadyAdmitted, holders = [], close }: ScanResultProps) {
+export function buildScanResult({
+  text,
+  alreadyAdmitted,
+  holders = [],
+  close,
+  complete = true,
+}: ScanResultProps) {
   const variant = alreadyAdmitted ? KNOWN_CODE : NEW_CAPTURE;
   const holder = alreadyAdmitted ? holderSummary(holders) : null;
   return (
@@ -52,25 +60,32 @@ export function buildScanResult({ text, alreadyAdmitted, holders = [], close }: 
       <h2 class="q-scan-result-title">{variant.title}</h2>
       <p class="q-scan-result-message">{variant.message}</p>
       {holder ? <ScanHolderRow summary={holder} onOpen={() => close('holder')} /> : null}
-      <div class="q-scan-result-code" data-sheet-no-drag dir="auto">
-        {text}
-      </div>
-      <div class="q-scan-result-actions">
-        <OutlinedButton icon={openInNewSvg} iconSize={18} onClick={() => close('open')}>
-          OPEN
-        </OutlinedButton>
-        <FilledButton icon={editSvg} iconSize={18} onClick={() => close('refine')}>
-          REFINE
-        </FilledButton>
-      </div>
-      <TextButton class="q-scan-result-close" onClick={() => close('close')}>
-        CLOSE
-      </TextButton>
+      {complete ? (
+        <>
+          <div class="q-scan-result-code" data-sheet-no-drag dir="auto">
+            {text}
+          </div>
+          <div class="q-scan-result-actions">
+            <OutlinedButton icon={openInNewSvg} iconSize={18} onClick={() => close('open')}>
+              OPEN
+            </OutlinedButton>
+            <FilledButton icon={editSvg} iconSize={18} onClick={() => close('refine')}>
+              REFINE
+            </FilledButton>
+          </div>
+          <TextButton class="q-scan-result-close" onClick={() => close('close')}>
+            CLOSE
+          </TextButton>
+        </>
+      ) : null}
     </div>
   );
 }
 
-/** The scan result sheet over the scan screen; settles with the chosen button once it has closed. */
+/**
+ * The scan result sheet over the scan screen; settles with the chosen button once it has closed.
+ * It must come up at once after a capture, on a slowed phone too: it is built over two frames.
+ */
 export function showScanResultSheet(
   navigator: Navigator,
   text: string,
@@ -78,7 +93,10 @@ export function showScanResultSheet(
   holders: readonly CodeHolder[] = [],
 ): Promise<ScanSheetChoice> {
   const title = alreadyAdmitted ? KNOWN_CODE.title : NEW_CAPTURE.title;
-  return showBottomSheet<Exclude<ScanSheetChoice, undefined>>(navigator, title, (close) =>
-    buildScanResult({ text, alreadyAdmitted, holders, close }),
+  return showBottomSheet<Exclude<ScanSheetChoice, undefined>>(
+    navigator,
+    title,
+    (close, complete) => buildScanResult({ text, alreadyAdmitted, holders, close, complete }),
+    { inTwoFrames: true },
   );
 }

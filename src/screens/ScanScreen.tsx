@@ -16,6 +16,7 @@ import { type Navigator, type StackEntry, useNavigator, useStackEntry } from '..
 import { ripple } from '../ui/ripple';
 import { showSnackBar } from '../ui/snack-bar';
 import { TitleBar } from '../ui/title-bar';
+import { usePaintedOnce } from '../ui/use-painted-once';
 import { ScanFrame } from '../widgets/ScanFrame';
 import { prepareHolderDates } from './code-holders';
 import { useContacts } from './contacts-box-context';
@@ -59,18 +60,6 @@ function createScreen(navigator: Navigator, entry: StackEntry | null, contacts: 
   return { controller, state, onDetect: (codes: readonly Barcode[]) => state.onDetect(codes) };
 }
 
-/**
- * False for the screen's first frame, true from the task after it has been painted. A slowed
- * phone takes longer than a frame to build, lay out and paint the whole screen at once, and the
- * tap's answer waits for all of it: the screen comes up in two frames instead.
- */
-function usePaintedOnce(): boolean {
-  const [painted, setPainted] = useState(false);
-  // Preact runs effects after the frame that shows their component has been painted.
-  useEffect(() => setPainted(true), []);
-  return painted;
-}
-
 /** The full-screen camera scanner that admits members by their invitation codes. */
 export function ScanScreen() {
   const navigator = useNavigator();
@@ -103,9 +92,10 @@ export function ScanScreen() {
     if (file) void state.onImagePicked(file);
   };
 
-  // The first frame: the black screen sliding in, with its title and buttons over the shade.
-  // The camera was asked for before the tap's first frame; the picture, the frame and the
-  // rest follow in the next one.
+  // A slowed phone takes longer than a frame to build the whole screen, and the tap's answer
+  // waits for it: the first frame shows the black screen sliding in, with its title and buttons
+  // over the shade. The camera was asked for before it; the picture, the frame and the rest
+  // follow in the next frame.
   return (
     <div class="q-scan-screen">
       {complete ? (

@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import './bottom-sheet.css';
 import { type Navigator, useNavigator, useStackEntry } from './navigator';
 import { isSheetDrag, sheetDragOutcome } from './sheet-drag-outcome';
+import { usePaintedOnce } from './use-painted-once';
 
 // A modal sheet that rises from the bottom edge over a dimmed page. It is an overlay entry on the
 // page stack, so the back gesture closes it too; so do a tap outside it, a drag downwards and
@@ -11,24 +12,43 @@ import { isSheetDrag, sheetDragOutcome } from './sheet-drag-outcome';
 // word would start the browser's own drag-and-drop on the next press and cancel that drag).
 // What a drag means is decided in sheet-drag-outcome.ts; this component only wires it.
 
-interface SheetFrameProps<T> {
-  label: string;
-  content: (close: (value?: T) => void) => ComponentChildren;
-  onValue: (value: T) => void;
+/**
+ * A sheet's content. `complete` is false in the first frame of a sheet built over two frames
+ * (see `SheetOptions`), true from then on, and always true for any other sheet.
+ */
+export type SheetContent<T> = (close: (value?: T) => void, complete: boolean) => ComponentChildren;
+
+export interface SheetOptions {
+  /**
+   * The content is built over two frames, for a sheet that must come up at once on a slowed
+   * phone: the sheet waits below the screen's edge through the first frame, which builds its
+   * upper part, and rises once the rest is built. The rise looks the same, one frame later.
+   */
+  inTwoFrames?: boolean;
 }
 
-function SheetFrame<T>({ label, content, onValue }: SheetFrameProps<T>) {
+interface SheetFrameProps<T> {
+  label: string;
+  content: SheetContent<T>;
+  onValue: (value: T) => void;
+  inTwoFrames: boolean;
+}
+
+function SheetFrame<T>({ label, content, onValue, inTwoFrames }: SheetFrameProps<T>) {
   const navigator = useNavigator();
   const entry = useStackEntry();
   const panel = useRef<HTMLDivElement>(null);
+  const painted = usePaintedOnce();
+  const complete = painted || !inTwoFrames;
   const close = (value?: T) => {
     if (value !== undefined) onValue(value);
     if (entry) navigator.close(entry);
   };
 
+  // Once the whole sheet is up: focusing lays out what is not laid out yet, in the same task.
   useEffect(() => {
-    panel.current?.focus({ preventScroll: true });
-  }, []);
+    if (complete) panel.current?.focus({ preventScroll: true });
+  }, [complete]);
 
   useEffect(() => {
     const node = panel.current;
@@ -121,7 +141,7 @@ function SheetFrame<T>({ label, content, onValue }: SheetFrameProps<T>) {
 
   const leaving = entry?.leaving ?? false;
   return (
-    <div class={`q-sheet-host${leaving ? ' q-sheet-leaving' : ''}`}>
+    <div class={`q-sheet-host${leaving ? ' q-sheet-leaving' : ''}${complete ? '' : ' q-sheet-waiting'}`}>
       <div class="q-sheet-scrim" onClick={() => close()} aria-hidden="true" />
       <div
         ref={panel}
@@ -134,7 +154,7 @@ function SheetFrame<T>({ label, content, onValue }: SheetFrameProps<T>) {
           if (event.key === 'Escape') close();
         }}
       >
-        {content(close)}
+        {content(close, complete)}
       </div>
     </div>
   );
@@ -148,13 +168,17 @@ function SheetFrame<T>({ label, content, onValue }: SheetFrameProps<T>) {
 export function showBottomSheet<T>(
   navigator: Navigator,
   label: string,
-  content: (close: (value?: T) => void) => ComponentChildren,
+  content: SheetContent<T>,
+  { inTwoFrames = false }: SheetOptions = {},
 ): Promise<T | undefined> {
   let chosen: T | undefined;
   const remember = (value: T) => {
     chosen ??= value;
   };
   return navigator
-    .push(() => <SheetFrame<T> label={label} content={content} onValue={remember} />, 'overlay')
+    .push(
+      () => <SheetFrame<T> label={label} content={content} onValue={remember} inTwoFrames={inTwoFrames} />,
+      'overlay',
+    )
     .then(() => chosen);
 }
