@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contentOf, Navigator } from './navigator';
+import { Navigator } from './navigator';
 
 // The navigator against a history that traverses as browsers do: go(n) returns at once and the
 // move happens in a later task, relative to the entry current by then, followed by popstate.
@@ -116,14 +116,6 @@ describe('Navigator history', () => {
     expect(history.traversals).toEqual([-2]);
   });
 
-  it('adds a push entry in a task after the one that pushed, which builds the page', async () => {
-    void navigator.push(page);
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-    expect([navigator.depth, history.entries.length]).toEqual([1, 1]);
-    await settled();
-    expectHistoryAt(1);
-  });
-
   it('pops as many entries as a back gesture went back, and no more', async () => {
     void navigator.push(page);
     void navigator.push(page);
@@ -136,36 +128,5 @@ describe('Navigator history', () => {
     void navigator.push(page);
     await settled();
     expectHistoryAt(2);
-  });
-});
-
-describe('An entry on the stack', () => {
-  it('is rendered once, and again when it starts leaving, however often the stack redraws', () => {
-    const history = new FakeHistory();
-    const navigator = new Navigator(history.window());
-    const renders: string[] = [];
-    const entryOf = (name: string) => {
-      void navigator.push(() => {
-        renders.push(name);
-        // A new element at every render, as a component's JSX is.
-        return { name };
-      });
-      return navigator.stack.at(-1);
-    };
-    const below = entryOf('below');
-    const above = entryOf('above');
-    if (!below || !above) throw new Error('The entries are not on the stack');
-    const first = [contentOf(below), contentOf(above)];
-    // Preact skips an entry only when it is handed the very element it rendered last.
-    expect([contentOf(below), contentOf(above)]).toStrictEqual(first);
-    expect(contentOf(below)).toBe(first[0]);
-    expect(contentOf(above)).toBe(first[1]);
-    expect(renders).toEqual(['below', 'above']);
-    navigator.close(above);
-    const leaving = contentOf(above);
-    expect(leaving).not.toBe(first[1]);
-    expect(contentOf(below)).toBe(first[0]);
-    expect(contentOf(above)).toBe(leaving);
-    expect(renders).toEqual(['below', 'above', 'above']);
   });
 });

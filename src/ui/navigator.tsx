@@ -67,10 +67,7 @@ export class Navigator {
     const entry: MutableEntry = { id: this.nextId++, kind, render, disposed: false, leaving: false, settle };
     this.entries.push(entry);
     const depth = this.depth;
-    // The history entry is added in a task of its own: pushState takes a while on a slow phone,
-    // and the task that pushes also builds the new page.
     this.enqueue(async () => {
-      await new Promise((resolve) => setTimeout(resolve));
       this.win.history.pushState({ ...(this.win.history.state ?? {}), [STATE_KEY]: depth }, '');
     });
     this.changed();
@@ -156,19 +153,6 @@ export function useStackEntry(): StackEntry | null {
   return useContext(EntryContext);
 }
 
-// What an entry renders is made once, and again only when it starts leaving (a sheet plays its
-// exit from that): handed the very element it had, Preact skips the entry, so pushing a page or
-// a sheet builds only the new one, not every page below it again.
-const rendered = new WeakMap<StackEntry, { leaving: boolean; content: ComponentChildren }>();
-
-export function contentOf(entry: StackEntry): ComponentChildren {
-  const known = rendered.get(entry);
-  if (known && known.leaving === entry.leaving) return known.content;
-  const content = entry.render();
-  rendered.set(entry, { leaving: entry.leaving, content });
-  return content;
-}
-
 interface HostProps {
   navigator: Navigator;
   /** The frame under every page: it stays mounted while pages cover it. */
@@ -198,7 +182,7 @@ export function NavigatorHost({ navigator, children }: HostProps) {
             inert={entry.leaving || covered(index)}
             aria-hidden={entry.leaving ? 'true' : undefined}
           >
-            <EntryContext.Provider value={entry}>{contentOf(entry)}</EntryContext.Provider>
+            <EntryContext.Provider value={entry}>{entry.render()}</EntryContext.Provider>
           </Layer>
         );
       })}
