@@ -38,29 +38,39 @@ interface ScanResultProps {
   /** The members holding the code before this scan, oldest first. */
   holders?: readonly CodeHolder[];
   close: (choice?: Exclude<ScanSheetChoice, undefined>) => void;
-  /** False in the sheet's first frame, which builds only what is above the code. */
-  complete?: boolean;
+  /**
+   * The frames of the sheet painted so far: the first builds only the card, the second what is
+   * above the code, the third the rest (`RESULT_PARTS`).
+   */
+  built?: number;
 }
+
+/** The frames the result sheet is built over. */
+const RESULT_PARTS = 3;
 
 export function buildScanResult({
   text,
   alreadyAdmitted,
   holders = [],
   close,
-  complete = true,
+  built = RESULT_PARTS - 1,
 }: ScanResultProps) {
   const variant = alreadyAdmitted ? KNOWN_CODE : NEW_CAPTURE;
   const holder = alreadyAdmitted ? holderSummary(holders) : null;
   return (
     <div class={`q-sheet-card q-scan-result q-scan-result-${variant.accent}`}>
       <div class="q-sheet-handle q-scan-result-handle" aria-hidden="true" />
-      <div class="q-scan-result-badge">
-        <Icon svg={variant.icon} size={32} />
-      </div>
-      <h2 class="q-scan-result-title">{variant.title}</h2>
-      <p class="q-scan-result-message">{variant.message}</p>
-      {holder ? <ScanHolderRow summary={holder} onOpen={() => close('holder')} /> : null}
-      {complete ? (
+      {built > 0 ? (
+        <>
+          <div class="q-scan-result-badge">
+            <Icon svg={variant.icon} size={32} />
+          </div>
+          <h2 class="q-scan-result-title">{variant.title}</h2>
+          <p class="q-scan-result-message">{variant.message}</p>
+          {holder ? <ScanHolderRow summary={holder} onOpen={() => close('holder')} /> : null}
+        </>
+      ) : null}
+      {built > 1 ? (
         <>
           <div class="q-scan-result-code" data-sheet-no-drag dir="auto">
             {text}
@@ -84,7 +94,7 @@ export function buildScanResult({
 
 /**
  * The scan result sheet over the scan screen; settles with the chosen button once it has closed.
- * It must come up at once after a capture, on a slowed phone too: it is built over two frames.
+ * It must come up at once after a capture, on a slowed phone too: it is built part by part.
  */
 export function showScanResultSheet(
   navigator: Navigator,
@@ -96,7 +106,7 @@ export function showScanResultSheet(
   return showBottomSheet<Exclude<ScanSheetChoice, undefined>>(
     navigator,
     title,
-    (close, complete) => buildScanResult({ text, alreadyAdmitted, holders, close, complete }),
-    { inTwoFrames: true },
+    (close, built) => buildScanResult({ text, alreadyAdmitted, holders, close, built }),
+    { parts: RESULT_PARTS },
   );
 }

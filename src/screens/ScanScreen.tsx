@@ -16,7 +16,7 @@ import { type Navigator, type StackEntry, useNavigator, useStackEntry } from '..
 import { ripple } from '../ui/ripple';
 import { showSnackBar } from '../ui/snack-bar';
 import { TitleBar } from '../ui/title-bar';
-import { usePaintedOnce } from '../ui/use-painted-once';
+import { usePaintedFrames } from '../ui/use-painted-frames';
 import { ScanFrame } from '../widgets/ScanFrame';
 import { prepareHolderDates } from './code-holders';
 import { useContacts } from './contacts-box-context';
@@ -67,7 +67,7 @@ export function ScanScreen() {
   const contacts = useContacts();
   const [{ controller, state, onDetect }] = useState(() => createScreen(navigator, entry, contacts));
   const picker = useRef<HTMLInputElement>(null);
-  const complete = usePaintedOnce();
+  const painted = usePaintedFrames(2);
 
   useEffect(() => {
     // The camera is released the moment the page is popped, not after its exit transition.
@@ -94,18 +94,18 @@ export function ScanScreen() {
 
   // A slowed phone takes longer than a frame to build the whole screen, and the tap's answer
   // waits for it: the first frame shows the black screen sliding in, with its title and buttons
-  // over the shade. The camera was asked for before it; the picture, the frame and the rest
-  // follow in the next frame.
+  // over the shade. The camera was asked for before it: its picture comes in the next frame,
+  // the scan frame, the hint and the picture button in the one after.
   return (
     <div class="q-scan-screen">
-      {complete ? (
+      {painted > 0 ? (
         <>
           <ScannerPreview controller={controller} onDetect={onDetect} />
           <ScanCameraFailure controller={controller} onPickImage={pickImage} />
         </>
       ) : null}
       <div class="q-scan-shade" aria-hidden="true" />
-      {complete ? (
+      {painted > 1 ? (
         <>
           <ScanFrame />
           <div class="q-scan-hint">
@@ -135,7 +135,7 @@ export function ScanScreen() {
           }
         />
       </div>
-      {complete ? (
+      {painted > 0 ? (
         <input
           ref={picker}
           class="q-visually-hidden"

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import './bottom-sheet.css';
 import { type Navigator, useNavigator, useStackEntry } from './navigator';
 import { isSheetDrag, sheetDragOutcome } from './sheet-drag-outcome';
-import { usePaintedOnce } from './use-painted-once';
+import { usePaintedFrames } from './use-painted-frames';
 
 // A modal sheet that rises from the bottom edge over a dimmed page. It is an overlay entry on the
 // page stack, so the back gesture closes it too; so do a tap outside it, a drag downwards and
@@ -13,33 +13,34 @@ import { usePaintedOnce } from './use-painted-once';
 // What a drag means is decided in sheet-drag-outcome.ts; this component only wires it.
 
 /**
- * A sheet's content. `complete` is false in the first frame of a sheet built over two frames
- * (see `SheetOptions`), true from then on, and always true for any other sheet.
+ * A sheet's content. `built` counts the frames of the sheet painted so far: 0 in its first frame,
+ * and up to `parts - 1` for a sheet built part by part (see `SheetOptions`); a content that is
+ * not built in parts is built whole whatever it says.
  */
-export type SheetContent<T> = (close: (value?: T) => void, complete: boolean) => ComponentChildren;
+export type SheetContent<T> = (close: (value?: T) => void, built: number) => ComponentChildren;
 
 export interface SheetOptions {
   /**
-   * The content is built over two frames, for a sheet that must come up at once on a slowed
-   * phone: the sheet waits below the screen's edge through the first frame, which builds its
-   * upper part, and rises once the rest is built. The rise looks the same, one frame later.
+   * The content is built over this many frames (1 unless set), for a sheet that must come up at
+   * once on a slowed phone: the sheet waits below the screen's edge while its parts are built,
+   * one a frame, and rises once the last is. The rise looks the same, that many frames later.
    */
-  inTwoFrames?: boolean;
+  parts?: number;
 }
 
 interface SheetFrameProps<T> {
   label: string;
   content: SheetContent<T>;
   onValue: (value: T) => void;
-  inTwoFrames: boolean;
+  parts: number;
 }
 
-function SheetFrame<T>({ label, content, onValue, inTwoFrames }: SheetFrameProps<T>) {
+function SheetFrame<T>({ label, content, onValue, parts }: SheetFrameProps<T>) {
   const navigator = useNavigator();
   const entry = useStackEntry();
   const panel = useRef<HTMLDivElement>(null);
-  const painted = usePaintedOnce();
-  const complete = painted || !inTwoFrames;
+  const built = usePaintedFrames(parts - 1);
+  const complete = built === parts - 1;
   const close = (value?: T) => {
     if (value !== undefined) onValue(value);
     if (entry) navigator.close(entry);
@@ -154,7 +155,7 @@ function SheetFrame<T>({ label, content, onValue, inTwoFrames }: SheetFrameProps
           if (event.key === 'Escape') close();
         }}
       >
-        {content(close, complete)}
+        {content(close, built)}
       </div>
     </div>
   );
@@ -169,16 +170,13 @@ export function showBottomSheet<T>(
   navigator: Navigator,
   label: string,
   content: SheetContent<T>,
-  { inTwoFrames = false }: SheetOptions = {},
+  { parts = 1 }: SheetOptions = {},
 ): Promise<T | undefined> {
   let chosen: T | undefined;
   const remember = (value: T) => {
     chosen ??= value;
   };
   return navigator
-    .push(
-      () => <SheetFrame<T> label={label} content={content} onValue={remember} inTwoFrames={inTwoFrames} />,
-      'overlay',
-    )
+    .push(() => <SheetFrame<T> label={label} content={content} onValue={remember} parts={parts} />, 'overlay')
     .then(() => chosen);
 }
