@@ -17,6 +17,7 @@ import { ripple } from '../ui/ripple';
 import { showSnackBar } from '../ui/snack-bar';
 import { TitleBar } from '../ui/title-bar';
 import { usePaintedFrames } from '../ui/use-painted-frames';
+import { displayFrameClock } from '../widgets/pulse-controller';
 import { ScanFrame } from '../widgets/ScanFrame';
 import { prepareHolderDates } from './code-holders';
 import { useContacts } from './contacts-box-context';
@@ -46,6 +47,7 @@ function createScreen(navigator: Navigator, entry: StackEntry | null, contacts: 
     box: contacts,
     clock: systemClock,
     sheet: (text, alreadyAdmitted, holders) => showScanResultSheet(navigator, text, alreadyAdmitted, holders),
+    frameClock: displayFrameClock,
     openUrl: (text) => openUrl(text),
     refine: (text) => {
       void openEditScreen(navigator, { title: 'Refine Member', initialUrls: [text] });
@@ -57,6 +59,8 @@ function createScreen(navigator: Navigator, entry: StackEntry | null, contacts: 
     tell: showSnackBar,
     buzz: (haptic) => playHaptic(browserHaptics, haptic),
   });
+  // Made while the screen is first drawn: that is when the pulse starts.
+  state.firstShown();
   return { controller, state, onDetect: (codes: readonly Barcode[]) => state.onDetect(codes) };
 }
 
@@ -107,7 +111,7 @@ export function ScanScreen() {
       <div class="q-scan-shade" aria-hidden="true" />
       {painted > 1 ? (
         <>
-          <ScanFrame />
+          <ScanFrame pulse={state.pulseController} />
           <div class="q-scan-hint">
             <Icon svg={focusSvg} size={18} color="var(--gold)" />
             <span>Align invitation code within the frame</span>

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../models/contact';
 import type { Barcode } from '../platform/camera/scanner-state';
 import type { BoxKey } from '../store';
+import type { FrameClock } from '../widgets/pulse-controller';
 import type { CodeHolder } from './code-holders';
 import { ADMIT_FAILED, NO_CODE_IN_PICTURE, UNREADABLE_PICTURE } from './messages';
 import {
@@ -68,6 +69,8 @@ class FakeSheet {
   }
 }
 
+const idleFrames: FrameClock = { request: () => 1, cancel: () => {} };
+
 function setup(box = new FakeBox()) {
   let now = T0;
   const sheet = new FakeSheet();
@@ -83,6 +86,7 @@ function setup(box = new FakeBox()) {
     box,
     clock: () => now,
     sheet: sheet.show,
+    frameClock: idleFrames,
     openUrl: async (text) => {
       log.push(`open ${text}`);
     },
@@ -342,6 +346,13 @@ describe('ScanScreenState: failures and closing', () => {
     await handling;
     expect(log).toEqual(expected);
     expect(state.isProcessing).toBe(false);
+  });
+
+  it('the pulse exists only once the screen has been shown', () => {
+    const { state } = setup();
+    expect(() => state.pulseController).toThrow();
+    state.firstShown();
+    expect(state.pulseController.value).toBe(0);
   });
 });
 

@@ -2,6 +2,7 @@ import { type Clock, ContactModel, freeMemberKey } from '../models/contact';
 import type { Barcode } from '../platform/camera/scanner-state';
 import type { Haptic } from '../platform/haptics';
 import type { BoxKey } from '../store';
+import { type FrameClock, PulseController } from '../widgets/pulse-controller';
 import { type CodeHolder, codeHolders } from './code-holders';
 import { ADMIT_FAILED, NO_CODE_IN_PICTURE, UNREADABLE_PICTURE } from './messages';
 
@@ -39,6 +40,7 @@ export interface ScanScreenCollaborators {
   box: CaptureBox;
   clock: Clock;
   sheet: ScanSheet;
+  frameClock: FrameClock;
   /** Opens a text as a link, silently doing nothing when it cannot be opened. */
   openUrl(text: string): Promise<void>;
   /** Pushes the edit screen that refines `text` into a member. */
@@ -56,12 +58,13 @@ export interface ScanScreenCollaborators {
 export const NEW_MEMBER_NAME = 'New Member';
 export const DUPLICATE_WINDOW_MICROS = 3_000_000;
 
-/** The scan screen's logic: capture, duplicate window, result sheet, and its camera's controller. */
+/** The scan screen's logic: capture, duplicate window, result sheet, and its controllers. */
 export class ScanScreenState {
   lastScannedCode: string | null = null;
   /** Microseconds since the epoch of the last accepted code. */
   lastScanTime: number | null = null;
   isProcessing = false;
+  private pulse: PulseController | null = null;
   private isDisposed = false;
 
   constructor(private readonly collaborators: ScanScreenCollaborators) {}
@@ -73,6 +76,18 @@ export class ScanScreenState {
   /** True once the screen has closed: what "still shown" means after a wait. */
   get disposed(): boolean {
     return this.isDisposed;
+  }
+
+  get pulseController(): PulseController {
+    if (!this.pulse) throw new Error('The pulse starts when the scan screen is first shown');
+    return this.pulse;
+  }
+
+  /** The screen is on display for the first time: the pulse starts repeating. */
+  firstShown(): void {
+    if (this.pulse || this.isDisposed) return;
+    this.pulse = new PulseController(this.collaborators.frameClock);
+    this.pulse.repeat();
   }
 
   /** The codes of one camera picture (or of one chosen image). */
@@ -151,10 +166,11 @@ export class ScanScreenState {
     void this.collaborators.scanner.switchCamera();
   }
 
-  /** The screen has closed: the camera stops. */
+  /** The screen has closed: the camera stops first, then the pulse. */
   dispose(): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
     this.collaborators.scanner.dispose();
+    this.pulse?.dispose();
   }
 }

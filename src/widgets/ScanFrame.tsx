@@ -1,12 +1,13 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { canvasSide, FRAME_LAYERS, pulseKeyframes } from './paint-scan-frame';
-import { frameSide, PULSE_PERIOD_MS } from './scan-frame-geometry';
+import type { PulseController } from './pulse-controller';
+import { frameSide } from './scan-frame-geometry';
 import { framePictures } from './scan-frame-pictures';
 import './scan-frame.css';
 
 interface ScanFrameProps {
-  /** The pulse's period. */
-  periodMs?: number;
+  /** The pulse the frame keeps time with: its period. */
+  pulse: PulseController;
 }
 
 /**
@@ -15,7 +16,7 @@ interface ScanFrameProps {
  * compositor runs on its own, so no frame of the pulse runs script, paints or commits anything on
  * the page's thread; Preact renders it only once.
  */
-export function ScanFrame({ periodMs = PULSE_PERIOD_MS }: ScanFrameProps) {
+export function ScanFrame({ pulse }: ScanFrameProps) {
   const layer = useRef<HTMLDivElement>(null);
   const stack = useRef<HTMLDivElement>(null);
 
@@ -39,7 +40,7 @@ export function ScanFrame({ periodMs = PULSE_PERIOD_MS }: ScanFrameProps) {
         const { keyframes, easing } = pulseKeyframes(part.alpha);
         return [
           picture.animate(keyframes, {
-            duration: periodMs,
+            duration: pulse.periodMs,
             iterations: Number.POSITIVE_INFINITY,
             easing,
           }),
@@ -88,7 +89,7 @@ export function ScanFrame({ periodMs = PULSE_PERIOD_MS }: ScanFrameProps) {
       resize.disconnect();
       for (const animation of animations) animation.cancel();
     };
-  }, [periodMs]);
+  }, [pulse]);
 
   return (
     <div ref={layer} class="q-scan-frame-layer" aria-hidden="true">
