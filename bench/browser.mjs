@@ -12,16 +12,19 @@ const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const appConfig = { root: repo, configFile: join(repo, 'vite.config.ts'), logLevel: 'warn' };
 
-/** Builds the app with its own config into a new temporary folder, whose path it returns. */
-export async function buildApp() {
+/**
+ * Builds the app with its own config into a new temporary folder, whose path it returns;
+ * `options` are build options over the config's (a profiling tool's `{ minify: false }`).
+ */
+export async function buildApp(options = {}) {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
-  await build({ ...appConfig, build: { outDir, emptyOutDir: true } });
+  await build({ ...appConfig, build: { ...options, outDir, emptyOutDir: true } });
   return outDir;
 }
 
-/** Builds the app with its own config into a temporary folder and serves it. */
-export async function serveBuiltApp() {
-  const outDir = await buildApp();
+/** Builds the app with its own config (and `options`, as for `buildApp`) into a temporary folder and serves it. */
+export async function serveBuiltApp(options = {}) {
+  const outDir = await buildApp(options);
   const server = await preview({
     ...appConfig,
     build: { outDir },

@@ -26,6 +26,7 @@ import { writeScanVideo } from '../scripts/make-scan-video.mjs';
 import { openProfile, serveBuiltApp } from './browser.mjs';
 import { median, printComparison, recordVerdict, verdictWord } from './report.mjs';
 import { startScanHarness } from './scan-harness/build.mjs';
+import { closeScanScreen, tapToSheet, watchLongTasks } from './scan-opening.mjs';
 
 // jsQR takes seconds on a noisy 1280x720 picture without a readable code, so one round there.
 const ROUNDS = { 640: 2, 1280: 1 };
@@ -237,14 +238,21 @@ async function latencyBench() {
         image.src = source;
         await image.decode();
         const bitmap = await createImageBitmap(image);
-        const title = () => document.querySelector('.q-scan-result-title');
+        // The title of a sheet that has begun to rise: one built over two frames waits before it.
+        const title = () =>
+          document.querySelector('.q-sheet-host:not(.q-sheet-waiting) .q-scan-result-title');
         const shown = new Promise((resolve) => {
           const observer = new MutationObserver(() => {
             if (!title()) return;
             observer.disconnect();
             requestAnimationFrame(() => resolve(performance.now()));
           });
-          observer.observe(document.body, { childList: true, subtree: true });
+          observer.observe(document.body, {
+            childList: true,
+            subtree: true,
+            attributes: true,
+            attributeFilter: ['class'],
+          });
         });
         const start = await window.__scanCamera.show(bitmap);
         return (await shown) - start;
@@ -283,53 +291,6 @@ async function latencyBench() {
   }
 }
 
-/** Taps `Scan Invitation` and resolves with the time until the result sheet's title is drawn. */
-function tapToSheet(page) {
-  return page.getByRole('button', { name: /Scan Invitation/ }).evaluate((button) => {
-    const title = () => document.querySelector('.q-scan-result-title');
-    const shown = new Promise((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (!title()) return;
-        observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now()));
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-    });
-    window.__longTasks.splice(0);
-    const start = performance.now();
-    button.click();
-    return shown.then((end) => end - start);
-  });
-}
-
-/**
- * Closes the sheet and the screen. The code is still in view, so once the 3 s window has passed
- * (a slowed CPU takes that long) a new sheet may open over the screen: it is closed too.
- */
-async function closeScanScreen(page) {
-  const dialog = page.getByRole('dialog');
-  const screenHeading = page.getByRole('heading', { name: 'Scan Invitation' });
-  while ((await screenHeading.count()) > 0) {
-    try {
-      if ((await dialog.count()) > 0) {
-        await dialog.getByRole('button', { name: 'CLOSE' }).click({ timeout: 5000 });
-        await dialog.waitFor({ state: 'detached', timeout: 5000 });
-      }
-      await page.getByRole('button', { name: 'Close', exact: true }).click({ timeout: 2000 });
-      await screenHeading.waitFor({ state: 'detached', timeout: 5000 });
-    } catch {
-      // A sheet came up in between: the next round closes it.
-    }
-  }
-}
-
-function watchLongTasks() {
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
-  }).observe({ type: 'longtask' });
-}
-
 /**
  * Opens the scan screen STARTS times after a start-up and REOPENS times after each, with the
  * fake camera filming one code in the scan frame and the CPU slowed `rate` times.
@@ -356,13 +317,15 @@ async function openingRun(app, video, rate) {
       await page.getByRole('heading', { name: 'The Quorvel', level: 1 }).waitFor();
       // A person taps a second or so after the salon appears, and reopens at the same pace.
       await page.waitForTimeout(1000);
-      first.push(await tapToSheet(page));
-      firstTasks.push(...(await page.evaluate(() => window.__longTasks)));
+      const opened = await tapToSheet(page);
+      first.push(opened.ms);
+      firstTasks.push(...opened.longTasks);
       for (let again = 0; again < REOPENS; again++) {
         await closeScanScreen(page);
         await page.waitForTimeout(1000);
-        reopened.push(await tapToSheet(page));
-        reopenTasks.push(...(await page.evaluate(() => window.__longTasks)));
+        const reopening = await tapToSheet(page);
+        reopened.push(reopening.ms);
+        reopenTasks.push(...reopening.longTasks);
       }
       await closeScanScreen(page);
     }

@@ -115,6 +115,8 @@ const scenes = [
         await page.clock.runFor(PULSE_PERIOD_MS);
       }
       await page.clock.runFor(PULSE_SHOT_MS);
+      // The frame's pictures are painted off the page's clock: its pulse starts once they are up.
+      await page.locator('.q-scan-frame[data-ready]').waitFor({ state: 'attached' });
       await holdPulse(page, PULSE_SHOT_MS);
     },
   },

@@ -16,6 +16,7 @@ import { type Navigator, type StackEntry, useNavigator, useStackEntry } from '..
 import { ripple } from '../ui/ripple';
 import { showSnackBar } from '../ui/snack-bar';
 import { TitleBar } from '../ui/title-bar';
+import { usePaintedFrames } from '../ui/use-painted-frames';
 import { displayFrameClock } from '../widgets/pulse-controller';
 import { ScanFrame } from '../widgets/ScanFrame';
 import { prepareHolderDates } from './code-holders';
@@ -70,6 +71,7 @@ export function ScanScreen() {
   const contacts = useContacts();
   const [{ controller, state, onDetect }] = useState(() => createScreen(navigator, entry, contacts));
   const picker = useRef<HTMLInputElement>(null);
+  const painted = usePaintedFrames(2);
 
   useEffect(() => {
     // The camera is released the moment the page is popped, not after its exit transition.
@@ -94,21 +96,33 @@ export function ScanScreen() {
     if (file) void state.onImagePicked(file);
   };
 
+  // A slowed phone takes longer than a frame to build the whole screen, and the tap's answer
+  // waits for it: the first frame shows the black screen sliding in, with its title and buttons
+  // over the shade. The camera was asked for before it: its picture comes in the next frame,
+  // the scan frame, the hint and the picture button in the one after.
   return (
     <div class="q-scan-screen">
-      <ScannerPreview controller={controller} onDetect={onDetect} />
-      <ScanCameraFailure controller={controller} onPickImage={pickImage} />
+      {painted > 0 ? (
+        <>
+          <ScannerPreview controller={controller} onDetect={onDetect} />
+          <ScanCameraFailure controller={controller} onPickImage={pickImage} />
+        </>
+      ) : null}
       <div class="q-scan-shade" aria-hidden="true" />
-      <ScanFrame pulse={state.pulseController} />
-      <div class="q-scan-hint">
-        <Icon svg={focusSvg} size={18} color="var(--gold)" />
-        <span>Align invitation code within the frame</span>
-      </div>
-      {/* Under the snack bar's place, so a message about the last picture never covers it. */}
-      <button type="button" class="q-scan-picture q-ripple" onPointerDown={ripple} onClick={pickImage}>
-        <Icon svg={photoSvg} size={18} />
-        <span>Scan a picture</span>
-      </button>
+      {painted > 1 ? (
+        <>
+          <ScanFrame pulse={state.pulseController} />
+          <div class="q-scan-hint">
+            <Icon svg={focusSvg} size={18} color="var(--gold)" />
+            <span>Align invitation code within the frame</span>
+          </div>
+          {/* Under the snack bar's place, so a message about the last picture never covers it. */}
+          <button type="button" class="q-scan-picture q-ripple" onPointerDown={ripple} onClick={pickImage}>
+            <Icon svg={photoSvg} size={18} />
+            <span>Scan a picture</span>
+          </button>
+        </>
+      ) : null}
       {/* The title centred on the screen where it fits, otherwise between the buttons. */}
       <div class="q-scan-top-bar">
         <TitleBar
@@ -125,15 +139,17 @@ export function ScanScreen() {
           }
         />
       </div>
-      <input
-        ref={picker}
-        class="q-visually-hidden"
-        type="file"
-        accept="image/*"
-        tabIndex={-1}
-        aria-hidden="true"
-        onChange={onPicked}
-      />
+      {painted > 0 ? (
+        <input
+          ref={picker}
+          class="q-visually-hidden"
+          type="file"
+          accept="image/*"
+          tabIndex={-1}
+          aria-hidden="true"
+          onChange={onPicked}
+        />
+      ) : null}
     </div>
   );
 }

@@ -43,7 +43,10 @@ async function pushLoaded<P extends object>(
     showSnackBar(OPEN_FAILED);
     return;
   }
-  navigator.push(() => <Screen {...props} />);
+  // The same element at every redraw of the stack: Preact skips the page when a page or a sheet
+  // is pushed over it, and builds only the new one.
+  const page = <Screen {...props} />;
+  navigator.push(() => page);
 }
 
 export function openScanScreen(navigator: Navigator): Promise<void> {

@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import './bottom-sheet.css';
 import { type Navigator, useNavigator, useStackEntry } from './navigator';
 import { isSheetDrag, sheetDragOutcome } from './sheet-drag-outcome';
+import { usePaintedFrames } from './use-painted-frames';
 
 // A modal sheet that rises from the bottom edge over a dimmed page. It is an overlay entry on the
 // page stack, so the back gesture closes it too; so do a tap outside it, a drag downwards and
@@ -11,24 +12,44 @@ import { isSheetDrag, sheetDragOutcome } from './sheet-drag-outcome';
 // word would start the browser's own drag-and-drop on the next press and cancel that drag).
 // What a drag means is decided in sheet-drag-outcome.ts; this component only wires it.
 
-interface SheetFrameProps<T> {
-  label: string;
-  content: (close: (value?: T) => void) => ComponentChildren;
-  onValue: (value: T) => void;
+/**
+ * A sheet's content. `built` counts the frames of the sheet painted so far: 0 in its first frame,
+ * and up to `parts - 1` for a sheet built part by part (see `SheetOptions`); a content that is
+ * not built in parts is built whole whatever it says.
+ */
+export type SheetContent<T> = (close: (value?: T) => void, built: number) => ComponentChildren;
+
+export interface SheetOptions {
+  /**
+   * The content is built over this many frames (1 unless set), for a sheet that must come up at
+   * once on a slowed phone: the sheet waits below the screen's edge while its parts are built,
+   * one a frame, and rises once the last is. The rise looks the same, that many frames later.
+   */
+  parts?: number;
 }
 
-function SheetFrame<T>({ label, content, onValue }: SheetFrameProps<T>) {
+interface SheetFrameProps<T> {
+  label: string;
+  content: SheetContent<T>;
+  onValue: (value: T) => void;
+  parts: number;
+}
+
+function SheetFrame<T>({ label, content, onValue, parts }: SheetFrameProps<T>) {
   const navigator = useNavigator();
   const entry = useStackEntry();
   const panel = useRef<HTMLDivElement>(null);
+  const built = usePaintedFrames(parts - 1);
+  const complete = built === parts - 1;
   const close = (value?: T) => {
     if (value !== undefined) onValue(value);
     if (entry) navigator.close(entry);
   };
 
+  // Once the whole sheet is up: focusing lays out what is not laid out yet, in the same task.
   useEffect(() => {
-    panel.current?.focus({ preventScroll: true });
-  }, []);
+    if (complete) panel.current?.focus({ preventScroll: true });
+  }, [complete]);
 
   useEffect(() => {
     const node = panel.current;
@@ -121,7 +142,7 @@ function SheetFrame<T>({ label, content, onValue }: SheetFrameProps<T>) {
 
   const leaving = entry?.leaving ?? false;
   return (
-    <div class={`q-sheet-host${leaving ? ' q-sheet-leaving' : ''}`}>
+    <div class={`q-sheet-host${leaving ? ' q-sheet-leaving' : ''}${complete ? '' : ' q-sheet-waiting'}`}>
       <div class="q-sheet-scrim" onClick={() => close()} aria-hidden="true" />
       <div
         ref={panel}
@@ -134,7 +155,7 @@ function SheetFrame<T>({ label, content, onValue }: SheetFrameProps<T>) {
           if (event.key === 'Escape') close();
         }}
       >
-        {content(close)}
+        {content(close, built)}
       </div>
     </div>
   );
@@ -148,13 +169,14 @@ function SheetFrame<T>({ label, content, onValue }: SheetFrameProps<T>) {
 export function showBottomSheet<T>(
   navigator: Navigator,
   label: string,
-  content: (close: (value?: T) => void) => ComponentChildren,
+  content: SheetContent<T>,
+  { parts = 1 }: SheetOptions = {},
 ): Promise<T | undefined> {
   let chosen: T | undefined;
   const remember = (value: T) => {
     chosen ??= value;
   };
   return navigator
-    .push(() => <SheetFrame<T> label={label} content={content} onValue={remember} />, 'overlay')
+    .push(() => <SheetFrame<T> label={label} content={content} onValue={remember} parts={parts} />, 'overlay')
     .then(() => chosen);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FRAME_LAYERS } from './paint-scan-frame';
-import { FramePictures, type PictureCanvas, type PictureDeps } from './scan-frame-pictures';
+import { type PictureCanvas, paintLayers } from './scan-frame-painting';
+import { FramePictures, type PictureDeps } from './scan-frame-pictures';
 
 // The frame's pictures are painted once per size and shared by every opening; a size that could
 // not be kept is painted again the next time, and the URLs of sizes no longer kept are given back.
@@ -8,23 +9,25 @@ import { FramePictures, type PictureCanvas, type PictureDeps } from './scan-fram
 /** A 2D context that takes every call and remembers none. */
 const anyContext: unknown = new Proxy({}, { get: () => () => undefined, set: () => true });
 
-function fakeDeps(failing: () => boolean) {
+/** The pictures painted on the page's canvases, as where the browser has none off the page. */
+function fakeDeps(failing: () => boolean, context: () => unknown = () => anyContext) {
   const painted: number[] = [];
   const live = new Set<string>();
   let made = 0;
+  const createCanvas = (): PictureCanvas => {
+    const canvas: PictureCanvas = {
+      width: 0,
+      height: 0,
+      getContext: context,
+      toBlob(done) {
+        painted.push(canvas.width);
+        queueMicrotask(() => done(failing() ? null : new Blob([String(canvas.width)])));
+      },
+    };
+    return canvas;
+  };
   const deps: PictureDeps = {
-    createCanvas(): PictureCanvas {
-      const canvas: PictureCanvas = {
-        width: 0,
-        height: 0,
-        getContext: () => anyContext,
-        toBlob(done) {
-          painted.push(canvas.width);
-          queueMicrotask(() => done(failing() ? null : new Blob([String(canvas.width)])));
-        },
-      };
-      return canvas;
-    },
+    paint: (side, scale) => paintLayers(createCanvas, side, scale),
     createUrl() {
       const url = `blob:picture-${made++}`;
       live.add(url);
@@ -93,15 +96,12 @@ describe('frame pictures', () => {
   });
 
   it('refuses a canvas with no 2D context without keeping the failure', async () => {
-    const { deps } = fakeDeps(() => false);
     let contexts = 0;
-    const pictures = new FramePictures({
-      ...deps,
-      createCanvas: () => ({
-        ...deps.createCanvas(),
-        getContext: () => (contexts++ < 1 ? null : anyContext),
-      }),
-    });
+    const { deps } = fakeDeps(
+      () => false,
+      () => (contexts++ < 1 ? null : anyContext),
+    );
+    const pictures = new FramePictures(deps);
     await expect(pictures.urls(265, 2)).rejects.toThrow('no canvas');
     await expect(pictures.urls(265, 2)).resolves.toHaveLength(FRAME_LAYERS.length);
   });

@@ -1,57 +1,29 @@
-import { CornerPainter } from './CornerPainter';
-import { canvasSide, FRAME_LAYERS, type FrameCanvas, paintLayer } from './paint-scan-frame';
+import { paintFramePictures } from './scan-frame-painter';
 
 // The frame's layers as still pictures. A canvas on screen is a layer whose pixels the page's
 // thread copies over to the compositor at every commit it takes part in (four canvases the size
 // of the frame and its glow, over 100 ms a commit on a slowed phone); a picture is handed over
 // once, decoded and drawn off the page's thread. Each layer is painted once per size into a
 // canvas that never enters the document, kept as a PNG (lossless: the same pixels) under an
-// object URL, and the URLs are kept for the next opening of the scan screen.
+// object URL, and the URLs are kept for the next opening of the scan screen. The painting itself
+// (the glow's blur at the device's pixels takes longer than a frame on a slowed phone) runs in a
+// worker where the browser has canvases off the page (scan-frame-painter.ts), on the page where not.
 
 /** Sizes kept at once: the portrait and the landscape frame of one screen. */
 const KEPT = 2;
 
-export interface PictureCanvas {
-  width: number;
-  height: number;
-  getContext(kind: '2d'): unknown;
-  toBlob(done: (blob: Blob | null) => void, type?: string): void;
-}
-
 export interface PictureDeps {
-  createCanvas(): PictureCanvas;
+  /** One PNG per layer of `FRAME_LAYERS`, bottom first; never painted in the task that asks. */
+  paint(side: number, scale: number): Promise<readonly Blob[]>;
   createUrl(blob: Blob): string;
   revokeUrl(url: string): void;
 }
 
 const browserDeps: PictureDeps = {
-  createCanvas: () => document.createElement('canvas'),
+  paint: (side, scale) => paintFramePictures(side, scale),
   createUrl: (blob) => URL.createObjectURL(blob),
   revokeUrl: (url) => URL.revokeObjectURL(url),
 };
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
-
-function paintedPicture(
-  deps: PictureDeps,
-  part: (typeof FRAME_LAYERS)[number],
-  side: number,
-  scale: number,
-): Promise<Blob> {
-  const canvas = deps.createCanvas();
-  const pixels = Math.round(canvasSide(side) * scale);
-  canvas.width = pixels;
-  canvas.height = pixels;
-  const context = canvas.getContext('2d') as FrameCanvas | null;
-  if (!context) return Promise.reject(new Error('The frame has no canvas to be painted on.'));
-  paintLayer(context, part, side, scale, new CornerPainter());
-  return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => {
-      if (blob) resolve(blob);
-      else reject(new Error('The frame could not be kept as a picture.'));
-    }, 'image/png');
-  });
-}
 
 /** The frame's pictures by size, newest last; a size whose painting failed is painted again when asked for. */
 export class FramePictures {
@@ -77,15 +49,8 @@ export class FramePictures {
     return made;
   }
 
-  // One layer at a time, each in a task of its own, so that painting the four never holds the
-  // page's thread in one piece, and none is painted in the task that asks: that is the frame
-  // that first lays the screen out, already long on its own.
   private async paintAll(side: number, scale: number): Promise<readonly string[]> {
-    const blobs: Blob[] = [];
-    for (const part of FRAME_LAYERS) {
-      await nextTask();
-      blobs.push(await paintedPicture(this.deps, part, side, scale));
-    }
+    const blobs = await this.deps.paint(side, scale);
     return blobs.map((blob) => this.deps.createUrl(blob));
   }
 
