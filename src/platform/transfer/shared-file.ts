@@ -37,7 +37,7 @@ export type Share =
  */
 export async function takeShare(
   location: Location = window.location,
-  now = Date.now(),
+  clock: () => number = Date.now,
 ): Promise<Share | null> {
   const url = new URL(location.href);
   const outcome = url.searchParams.get(SHARE_TARGET_PARAM);
@@ -53,7 +53,7 @@ export async function takeShare(
   const cache = await caches.open(SHARE_CACHE);
   const base = new URL(SHARED_FILES_PATH, new URL(import.meta.env.BASE_URL, location.origin)).href;
   const share = outcome === null ? null : await takeFiles(cache, base, outcome);
-  await removeStale(cache, now);
+  await removeStale(cache, clock);
   return share;
 }
 
@@ -90,11 +90,16 @@ function fileNameOf(response: Response): string {
   }
 }
 
-/** Removes the shared files older than SHARE_KEPT_MS, and any without a time or dated ahead. */
-async function removeStale(cache: Cache, now: number): Promise<void> {
+/**
+ * Removes the shared files older than SHARE_KEPT_MS, and any without a time or dated ahead. Each
+ * file's age is taken against the clock as it is read, not as the sweep began: a file the service
+ * worker keeps while the sweep runs (a share arriving just then) is dated after the sweep's start
+ * and would otherwise count as dated ahead, and be lost.
+ */
+async function removeStale(cache: Cache, clock: () => number): Promise<void> {
   for (const request of await cache.keys()) {
     const response = await cache.match(request);
-    const age = now - Number(response?.headers.get(SHARED_AT_HEADER) ?? Number.NaN);
+    const age = clock() - Number(response?.headers.get(SHARED_AT_HEADER) ?? Number.NaN);
     if (!(age >= 0 && age < SHARE_KEPT_MS)) await cache.delete(request);
   }
 }
