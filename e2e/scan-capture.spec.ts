@@ -60,6 +60,6 @@ test.describe('scan capture through the camera', () => {
     await sheet(page).getByRole('button', { name: 'CLOSE' }).click();
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Scan Invitation' })).toHaveCount(0);
-    expect(await liveTrackCount(page)).toBe(0);
+    await expect.poll(() => liveTrackCount(page)).toBe(0);
   });
 });
