@@ -30,6 +30,17 @@ function failNext<T extends object>(target: T, method: keyof T & string, count =
   };
 }
 
+/** Two phones at one door, both holding Ada, put on phone a; b's wall clock is later than a's. */
+async function bothHoldAda() {
+  const server = memoryDb('server');
+  const a = await phone('a');
+  const b = await phone('b', { wall: { now: 5_000 } });
+  await a.box.put('contact_1', member('Ada'));
+  await exchange(a, server);
+  await exchange(b, server);
+  return { server, a, b };
+}
+
 describe('a failing write', () => {
   it("of the roll leaves the door's change waiting, and takes it in on the next try", async () => {
     const server = memoryDb('server');
@@ -50,12 +61,7 @@ describe('a failing write', () => {
   });
 
   it("of the local database keeps the roll's change to send, and a remote change meanwhile does not overwrite it", async () => {
-    const server = memoryDb('server');
-    const a = await phone('a');
-    const b = await phone('b', { wall: { now: 5_000 } });
-    await a.box.put('contact_1', member('Ada'));
-    await exchange(a, server);
-    await exchange(b, server);
+    const { server, a, b } = await bothHoldAda();
     failNext(b.local, 'bulkDocs', 2);
     await b.box.put('contact_1', member('Edited on b'));
     await until(() => b.failures.length > 0);
@@ -93,12 +99,7 @@ describe('a failing read', () => {
 
 describe('a change made before the sharing starts', () => {
   it('wins over a door change to the same member that the roll had not taken in yet', async () => {
-    const server = memoryDb('server');
-    const a = await phone('a');
-    const b = await phone('b', { wall: { now: 5_000 } });
-    await a.box.put('contact_1', member('Ada'));
-    await exchange(a, server);
-    await exchange(b, server);
+    const { server, a, b } = await bothHoldAda();
     // a's page ends; b's edit reaches a's local database but not its roll.
     a.bridge.stop();
     await b.box.put('contact_1', member('Ada from b'));

@@ -5,12 +5,12 @@ import { openOn } from '../store/helpers.testing';
 import { Bridge } from './bridge';
 import { BridgeState } from './bridge-state';
 import { HybridClock } from './clock';
-import { SharedDoor } from './door';
+import type { SharedDoor } from './door';
 import type { DoorStatus } from './door-api';
 import { DoorDocs } from './door-docs';
 import { LiveSync } from './live-sync';
 import { merge } from './merge';
-import { MemoryStorage, member, memoryDb, nextTask, until } from './phones.testing';
+import { doorOver, member, memoryDb, nextTask, until } from './phones.testing';
 import type { Database, PouchConstructor, Replication, ReplicationInfo } from './pouch-types';
 
 // How many of this phone's changes the status counts as waiting: from the moment a change is in
@@ -72,16 +72,7 @@ async function joined(): Promise<Joined> {
     },
     { yieldTask: nextTask, retryMs: 1 },
   );
-  const made = new SharedDoor({
-    address: { server: '/db/', database: 'society' },
-    user: 'door1',
-    place: { server: 'https://x.example/db/', database: 'https://x.example/db/society/' },
-    fetch: () => Promise.reject(new Error('no requests here')),
-    storage: new MemoryStorage(),
-    bridge,
-    now: () => 42,
-    destroyLocal: () => Promise.resolve(),
-  });
+  const made = doorOver(bridge);
   door = made;
   await merge(bridge, 'phone-wins', nextTask);
   const replications: FakeReplication[] = [];

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Bridge } from './bridge';
-import { SharedDoor } from './door';
 import type { DoorStatus } from './door-api';
 import type { SyncPhase } from './live-sync';
-import { MemoryStorage } from './phones.testing';
+import { doorOver } from './phones.testing';
 
 // What the status line says, from the replication's phase, this phone's changes waiting to go
 // up, and whether the bridge has taken in all that came down.
@@ -17,16 +16,7 @@ function doorWith(quiet: boolean) {
     unsentCount: 0,
     isUnsent: () => false,
   } as unknown as Bridge;
-  return new SharedDoor({
-    address: { server: '/db/', database: 'society' },
-    user: 'door1',
-    place: { server: 'https://x.example/db/', database: 'https://x.example/db/society/' },
-    fetch: () => Promise.reject(new Error('no requests here')),
-    storage: new MemoryStorage(),
-    bridge,
-    now: () => 42,
-    destroyLocal: () => Promise.resolve(),
-  });
+  return doorOver(bridge);
 }
 
 describe('the door status', () => {

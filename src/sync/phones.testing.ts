@@ -10,6 +10,7 @@ import { openOn } from '../store/helpers.testing';
 import { Bridge } from './bridge';
 import { BridgeState } from './bridge-state';
 import { HybridClock } from './clock';
+import { SharedDoor } from './door';
 import { DoorDocs } from './door-docs';
 import { type MergeCounts, type MergePolicy, merge } from './merge';
 import type { Database } from './pouch-types';
@@ -169,4 +170,18 @@ export async function restart(phone: Phone): Promise<void> {
   phone.local = new Pouch(phone.local.name, { adapter: 'memory' });
   phone.bridge = await bridgeOn(phone.name, box, phone.local, phone.wall, phone.failures);
   await startBridge(phone, 'keep-both');
+}
+
+/** A joined door over `bridge` for a test that drives its replication itself: it makes no request. */
+export function doorOver(bridge: Bridge): SharedDoor {
+  return new SharedDoor({
+    address: { server: '/db/', database: 'society' },
+    user: 'door1',
+    place: { server: 'https://x.example/db/', database: 'https://x.example/db/society/' },
+    fetch: () => Promise.reject(new Error('no requests here')),
+    storage: new MemoryStorage(),
+    bridge,
+    now: () => 42,
+    destroyLocal: () => Promise.resolve(),
+  });
 }
