@@ -7,23 +7,10 @@
  * the title. The observer's undelivered entries are taken as well, so none is lost to delivery
  * coming late, nor counted for the next tap.
  */
+/** Needs `watchSheetTitle` and `watchLongTasks` as init scripts. */
 export function tapToSheet(page) {
   return page.getByRole('button', { name: /Scan Invitation/ }).evaluate((button) => {
-    // The title of a sheet that has begun to rise: one built over two frames waits before it.
-    const title = () => document.querySelector('.q-sheet-host:not(.q-sheet-waiting) .q-scan-result-title');
-    const shown = new Promise((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (!title()) return;
-        observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now()));
-      });
-      observer.observe(document.body, {
-        childList: true,
-        subtree: true,
-        attributes: true,
-        attributeFilter: ['class'],
-      });
-    });
+    const shown = window.__sheetShown();
     const watch = window.__longTaskWatch;
     watch.take();
     // The mark tells a trace of the tap where the tap is.
@@ -58,6 +45,28 @@ export async function closeScanScreen(page) {
       // A sheet came up in between: the next round closes it.
     }
   }
+}
+
+/**
+ * For an init script: `window.__sheetShown()`, the time of the frame that draws the result
+ * sheet's title once the sheet has begun to rise (one built over several frames waits before it).
+ */
+export function watchSheetTitle() {
+  const title = () => document.querySelector('.q-sheet-host:not(.q-sheet-waiting) .q-scan-result-title');
+  window.__sheetShown = () =>
+    new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!title()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now()));
+      });
+      observer.observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['class'],
+      });
+    });
 }
 
 /** For an init script: keeps the page's long tasks for `tapToSheet`. */

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { writeScanVideo } from '../scripts/make-scan-video.mjs';
 import { openProfile, serveBuiltApp } from './browser.mjs';
-import { closeScanScreen, tapToSheet, watchLongTasks } from './scan-opening.mjs';
+import { closeScanScreen, tapToSheet, watchLongTasks, watchSheetTitle } from './scan-opening.mjs';
 import { longTasks, printFunctions, printNode, samplesOf } from './scan-trace-read.mjs';
 
 const { values } = parseArgs({
@@ -93,6 +93,7 @@ async function main() {
   try {
     const { page, context } = browser;
     await page.addInitScript(watchLongTasks);
+    await page.addInitScript(watchSheetTitle);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     const summary = [];

@@ -26,7 +26,7 @@ import { writeScanVideo } from '../scripts/make-scan-video.mjs';
 import { openProfile, serveBuiltApp } from './browser.mjs';
 import { median, printComparison, recordVerdict, verdictWord } from './report.mjs';
 import { startScanHarness } from './scan-harness/build.mjs';
-import { closeScanScreen, tapToSheet, watchLongTasks } from './scan-opening.mjs';
+import { closeScanScreen, tapToSheet, watchLongTasks, watchSheetTitle } from './scan-opening.mjs';
 
 // jsQR takes seconds on a noisy 1280x720 picture without a readable code, so one round there.
 const ROUNDS = { 640: 2, 1280: 1 };
@@ -220,6 +220,7 @@ async function latencyBench() {
   try {
     const { page } = browser;
     await page.addInitScript(installCanvasCamera);
+    await page.addInitScript(watchSheetTitle);
     await page.goto(app.url);
     await page.getByRole('button', { name: /Scan Invitation/ }).click();
     await page.locator('.q-scanner-preview').waitFor();
@@ -238,22 +239,7 @@ async function latencyBench() {
         image.src = source;
         await image.decode();
         const bitmap = await createImageBitmap(image);
-        // The title of a sheet that has begun to rise: one built over two frames waits before it.
-        const title = () =>
-          document.querySelector('.q-sheet-host:not(.q-sheet-waiting) .q-scan-result-title');
-        const shown = new Promise((resolve) => {
-          const observer = new MutationObserver(() => {
-            if (!title()) return;
-            observer.disconnect();
-            requestAnimationFrame(() => resolve(performance.now()));
-          });
-          observer.observe(document.body, {
-            childList: true,
-            subtree: true,
-            attributes: true,
-            attributeFilter: ['class'],
-          });
-        });
+        const shown = window.__sheetShown();
         const start = await window.__scanCamera.show(bitmap);
         return (await shown) - start;
       }, png);
@@ -310,6 +296,7 @@ async function openingRun(app, video, rate) {
   try {
     const { page, context } = browser;
     await page.addInitScript(watchLongTasks);
+    await page.addInitScript(watchSheetTitle);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     for (let start = 0; start < STARTS; start++) {
