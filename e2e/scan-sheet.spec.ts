@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { drag, motionSettled } from './fixtures/gesture';
-import { fakeCamera, openScanner, readStoredRoll, sheet, sheetTitle } from './fixtures/qr-camera';
+import { fakeCamera, openScanner, sheet, sheetTitle, storedRollNow } from './fixtures/qr-camera';
 import { startPaused } from './fixtures/qr-clock';
 
 // The result sheet's buttons, on a code that is a web link.
@@ -25,11 +25,13 @@ test.describe('scan result sheet', () => {
     await expect(page.getByRole('heading', { name: 'Refine Member' })).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Scan Invitation' })).toBeVisible();
 
-    const roll = await readStoredRoll(page);
-    expect(roll.map((m) => [m.member.name, m.member.urls])).toEqual([
-      ['New Member', [LINK]],
-      ['Grace Hopper', [LINK]],
-    ]);
+    // The save closes the screen before its write reaches the file.
+    await expect
+      .poll(async () => (await storedRollNow(page)).map((m) => [m.member.name, m.member.urls]))
+      .toEqual([
+        ['New Member', [LINK]],
+        ['Grace Hopper', [LINK]],
+      ]);
   });
 
   test('OPEN closes the sheet and opens the link in a new browsing context', async ({ page, context }) => {
