@@ -20,6 +20,12 @@ const LARGE_MEMBERS = 250_000;
 /** Rows of the spreadsheet whose import's memory is measured: tiny rows, about 10 bytes each. */
 const LARGE_CSV_ROWS = 1_000_000;
 const HEAP_TARGET = 3;
+/**
+ * The parts to run, for a run that needs only some of them: a comma-separated list of `formats`
+ * (each format's export and import against JSON), `import` (the whole import and its long tasks)
+ * and `memory` (the two large imports), in TRANSFER_PARTS; every part when it is unset.
+ */
+const PARTS = new Set((process.env.TRANSFER_PARTS ?? 'formats,import,memory').split(','));
 
 const progress = (step) => process.stderr.write(`  ${step} ...\n`);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -371,15 +377,22 @@ async function run() {
     await page.evaluate(`window.largeSpreadsheet = ${largeSpreadsheet.toString()}`);
     progress(`making ${MEMBERS} members`);
     await page.evaluate(setUp, MEMBERS);
-    progress('export and import of each format');
-    const formats = await page.evaluate(measureFormats, RUNS);
-    progress('a whole import of a roll file, and opening it');
-    const whole = await page.evaluate(measureImport, IMPORT_RUNS);
-    progress(`the memory of a whole import of a roll file of ${LARGE_MEMBERS} members`);
-    const large = await page.evaluate(measureLargeImport, ['largeRollFile', LARGE_MEMBERS]);
-    progress(`the memory of a whole import of a spreadsheet of ${LARGE_CSV_ROWS} tiny rows`);
-    const largeCsv = await page.evaluate(measureLargeImport, ['largeSpreadsheet', LARGE_CSV_ROWS]);
-    return { formats, whole, large, largeCsv };
+    const measured = {};
+    if (PARTS.has('formats')) {
+      progress('export and import of each format');
+      measured.formats = await page.evaluate(measureFormats, RUNS);
+    }
+    if (PARTS.has('import')) {
+      progress('a whole import of a roll file, and opening it');
+      measured.whole = await page.evaluate(measureImport, IMPORT_RUNS);
+    }
+    if (PARTS.has('memory')) {
+      progress(`the memory of a whole import of a roll file of ${LARGE_MEMBERS} members`);
+      measured.large = await page.evaluate(measureLargeImport, ['largeRollFile', LARGE_MEMBERS]);
+      progress(`the memory of a whole import of a spreadsheet of ${LARGE_CSV_ROWS} tiny rows`);
+      measured.largeCsv = await page.evaluate(measureLargeImport, ['largeSpreadsheet', LARGE_CSV_ROWS]);
+    }
+    return measured;
   } finally {
     await browser.close();
     await server.close();
@@ -387,82 +400,103 @@ async function run() {
 }
 
 const { formats, whole, large, largeCsv } = await run();
-const rows = [];
 /** Against JSON's: the roll file's export no slower than JSON's, its import within half again. */
 const exportTargets = { box: 1, vcard: 2, csv: 4 };
 const importTargets = { box: 1.5, vcard: 6, csv: 3 };
 
 const labels = { box: 'roll file (.box)', vcard: 'contacts (.vcf)', csv: 'spreadsheet (.csv)' };
-for (const format of ['box', 'vcard', 'csv']) {
-  const f = formats[format];
+const rows = [];
+if (formats) {
+  for (const format of ['box', 'vcard', 'csv']) {
+    const f = formats[format];
+    rows.push({
+      what: `export ${MEMBERS} members, ${labels[format]}`,
+      ours: median(f.write),
+      peerName: 'JSON.stringify, encoded',
+      peer: median(formats.json.write),
+      max: exportTargets[format],
+    });
+    rows.push({
+      what: `import ${MEMBERS} members, ${labels[format]}`,
+      ours: median(f.read),
+      peerName: 'JSON.parse, decoded',
+      peer: median(formats.json.read),
+      max: importTargets[format],
+    });
+  }
+}
+if (whole) {
   rows.push({
-    what: `export ${MEMBERS} members, ${labels[format]}`,
-    ours: median(f.write),
-    peerName: 'JSON.stringify, encoded',
-    peer: median(formats.json.write),
-    max: exportTargets[format],
-  });
-  rows.push({
-    what: `import ${MEMBERS} members, ${labels[format]}`,
-    ours: median(f.read),
-    peerName: 'JSON.parse, decoded',
-    peer: median(formats.json.read),
-    max: importTargets[format],
+    what: `whole import of a ${MEMBERS}-member roll file`,
+    ours: median(whole.import),
+    peerName: 'opening it at start-up',
+    peer: median(whole.open),
+    max: 1.5,
   });
 }
-rows.push({
-  what: `whole import of a ${MEMBERS}-member roll file`,
-  ours: median(whole.import),
-  peerName: 'opening it at start-up',
-  peer: median(whole.open),
-  max: 1.5,
-});
-
-const longest = Math.max(...whole.longest);
-const gap = Math.max(...whole.gap);
 printComparison(rows.map((row) => ({ ...row, target: { ratioAtMost: row.max } })));
-printBudget({
-  what: 'longest task the browser reported during the imports',
-  value: longest,
-  target: { atMost: LONG_TASK_TARGET_MS },
-  format: (value) => (value > 0 ? `${value.toFixed(1)} ms` : 'none of 50 ms or more'),
-});
-console.log(`  the longest gap between two page tasks, over the same runs: ${gap.toFixed(1)} ms`);
-printBudget({
-  what: `peak memory during the import of a ${(large.size / 1e6).toFixed(1)} MB roll file, against its size`,
-  value: large.peak / large.size,
-  target: { atMost: HEAP_TARGET },
-  format: (value) => `${value.toFixed(2)}x`,
-});
-console.log(
-  `  that peak: ${(large.peak / 1e6).toFixed(1)} MB held above the page's memory before the import (its JS heaps, the file worker's included, and its array buffers, as the browser measures them)`,
-);
-printBudget({
-  what: `peak memory during the import of a ${(largeCsv.size / 1e6).toFixed(1)} MB spreadsheet of ${LARGE_CSV_ROWS} tiny rows, against its size`,
-  value: largeCsv.peak / largeCsv.size,
-  target: { atMost: HEAP_TARGET },
-  format: (value) => `${value.toFixed(2)}x`,
-});
-console.log(
-  `  that peak: ${(largeCsv.peak / 1e6).toFixed(1)} MB held above the page's memory before the import (the import worker's heap included)`,
-);
-console.log(
-  `  the import's steps: reading the file (its frames checked by the store's file worker, the keys read on the page) ${median(whole.read).toFixed(1)} ms, the preview ${median(whole.plan).toFixed(1)} ms; long tasks of every run [ms from the start, ms] ${JSON.stringify(whole.tasks)}`,
-);
-console.log(
-  `  then preparing the batch in slices ${median(whole.prepare).toFixed(1)} ms, the batch put's call itself (applying the prepared batch to the box) ${median(whole.putAllCall).toFixed(1)} ms, and its write to the data file with the flush ${median(whole.written).toFixed(1)} ms`,
-);
-const stepWorst = (step) => Math.max(...whole.byStep.map((run) => run[step]));
-console.log(
-  `  the longest long task in each step, over the runs (0: none of 50 ms or more): ${['read', 'preview', 'prepare', 'put'].map((step) => `${step} ${stepWorst(step).toFixed(0)} ms`).join(', ')}`,
-);
-console.log(
-  `  of the roll file's import, the CRC-32 of the whole file alone (opening checks every frame's) takes ${median(formats.checksum).toFixed(1)} ms`,
-);
-const perMember = (bytes) => `${Math.round(bytes / MEMBERS)} B`;
-console.log(
-  `  JS heap the box holds per member after the whole import ${perMember(median(whole.heldImport))}, after opening the same file ${perMember(median(whole.heldOpen))} (array buffers count in this figure only in part); the file takes ${perMember(formats.box.bytes)} per member`,
-);
-console.log(
-  `  file sizes: ${['box', 'vcard', 'csv'].map((f) => `${labels[f]} ${(formats[f].bytes / 1e6).toFixed(1)} MB`).join(', ')}`,
-);
+if (formats) {
+  const spread = (values) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
+  console.log(
+    `  every run: the roll file's export ${spread(formats.box.write)} [${formats.box.write.map((ms) => ms.toFixed(0)).join(', ')}], JSON's ${spread(formats.json.write)} [${formats.json.write.map((ms) => ms.toFixed(0)).join(', ')}]; each run but the first exports after the imports of the run before`,
+  );
+}
+if (whole) {
+  const longest = Math.max(...whole.longest);
+  const gap = Math.max(...whole.gap);
+  printBudget({
+    what: 'longest task the browser reported during the imports',
+    value: longest,
+    target: { atMost: LONG_TASK_TARGET_MS },
+    format: (value) => (value > 0 ? `${value.toFixed(1)} ms` : 'none of 50 ms or more'),
+  });
+  console.log(`  the longest gap between two page tasks, over the same runs: ${gap.toFixed(1)} ms`);
+}
+if (large) {
+  printBudget({
+    what: `peak memory during the import of a ${(large.size / 1e6).toFixed(1)} MB roll file, against its size`,
+    value: large.peak / large.size,
+    target: { atMost: HEAP_TARGET },
+    format: (value) => `${value.toFixed(2)}x`,
+  });
+  console.log(
+    `  that peak: ${(large.peak / 1e6).toFixed(1)} MB held above the page's memory before the import (its JS heaps, the file worker's included, and its array buffers, as the browser measures them)`,
+  );
+  printBudget({
+    what: `peak memory during the import of a ${(largeCsv.size / 1e6).toFixed(1)} MB spreadsheet of ${LARGE_CSV_ROWS} tiny rows, against its size`,
+    value: largeCsv.peak / largeCsv.size,
+    target: { atMost: HEAP_TARGET },
+    format: (value) => `${value.toFixed(2)}x`,
+  });
+  console.log(
+    `  that peak: ${(largeCsv.peak / 1e6).toFixed(1)} MB held above the page's memory before the import (the import worker's heap included)`,
+  );
+}
+if (whole) {
+  console.log(
+    `  the import's steps: reading the file (its frames checked by the store's file worker, the keys read on the page) ${median(whole.read).toFixed(1)} ms, the preview ${median(whole.plan).toFixed(1)} ms; long tasks of every run [ms from the start, ms] ${JSON.stringify(whole.tasks)}`,
+  );
+  console.log(
+    `  then preparing the batch in slices ${median(whole.prepare).toFixed(1)} ms, the batch put's call itself (applying the prepared batch to the box) ${median(whole.putAllCall).toFixed(1)} ms, and its write to the data file with the flush ${median(whole.written).toFixed(1)} ms`,
+  );
+  const stepWorst = (step) => Math.max(...whole.byStep.map((run) => run[step]));
+  console.log(
+    `  the longest long task in each step, over the runs (0: none of 50 ms or more): ${['read', 'preview', 'prepare', 'put'].map((step) => `${step} ${stepWorst(step).toFixed(0)} ms`).join(', ')}`,
+  );
+}
+if (formats) {
+  console.log(
+    `  of the roll file's import, the CRC-32 of the whole file alone (opening checks every frame's) takes ${median(formats.checksum).toFixed(1)} ms`,
+  );
+}
+if (whole && formats) {
+  const perMember = (bytes) => `${Math.round(bytes / MEMBERS)} B`;
+  console.log(
+    `  JS heap the box holds per member after the whole import ${perMember(median(whole.heldImport))}, after opening the same file ${perMember(median(whole.heldOpen))} (array buffers count in this figure only in part); the file takes ${perMember(formats.box.bytes)} per member`,
+  );
+}
+if (formats) {
+  console.log(
+    `  file sizes: ${['box', 'vcard', 'csv'].map((f) => `${labels[f]} ${(formats[f].bytes / 1e6).toFixed(1)} MB`).join(', ')}`,
+  );
+}

@@ -99,3 +99,24 @@ describe('the writer grows while it writes a text', () => {
     }
   });
 });
+
+describe('the writer copies byte runs', () => {
+  it.each([
+    ['none', 0, 0],
+    ['one byte', 1, 0],
+    ['the longest run copied byte by byte', 32, 0],
+    ['the shortest run copied at once', 33, 0],
+    ['a short run across a growth', 20, 4090],
+    ['a long run across a growth', 200, 4000],
+  ])('%s: the bytes before them and the run are intact', (_name, length, before) => {
+    const run = Uint8Array.from({ length }, (_, i) => (i * 37 + 1) & 0xff);
+    const w = new ByteWriter();
+    w.bytes(new Uint8Array(before).fill(0xaa));
+    w.bytes(run);
+    w.bytes(run.subarray(1));
+    const all = w.take();
+    expect(all.subarray(0, before)).toEqual(new Uint8Array(before).fill(0xaa));
+    expect(all.subarray(before, before + length)).toEqual(run);
+    expect(all.subarray(before + length)).toEqual(run.subarray(1));
+  });
+});

@@ -12,6 +12,9 @@ const INITIAL_SIZE = 4096;
  */
 const SHORT_TEXT = 64;
 
+/** Byte runs at most this long are copied here: for a few bytes, the call into `set` costs more. */
+const SHORT_BYTES = 32;
+
 export class ByteWriter {
   private buffer = new Uint8Array(INITIAL_SIZE);
   private view = new DataView(this.buffer.buffer);
@@ -56,9 +59,16 @@ export class ByteWriter {
   }
 
   bytes(source: Uint8Array): void {
-    this.reserve(source.length);
-    this.buffer.set(source, this.length);
-    this.length += source.length;
+    const n = source.length;
+    this.reserve(n);
+    if (n > SHORT_BYTES) {
+      this.buffer.set(source, this.length);
+    } else {
+      const buffer = this.buffer;
+      const at = this.length;
+      for (let i = 0; i < n; i++) buffer[at + i] = source[i] as number;
+    }
+    this.length += n;
   }
 
   /** Overwrites one byte written earlier at `offset`. */

@@ -1,5 +1,5 @@
 import { UnwritableError, unknownType } from '../errors';
-import type { ByteWriter } from './byte-writer';
+import { ByteWriter } from './byte-writer';
 import { checkKey, writeKey } from './key';
 import { ReferenceList, TypeId, UtcFlaggedDate } from './value-kinds';
 
@@ -66,9 +66,39 @@ function writeObject(w: ByteWriter, value: object | null): void {
 // Called by Map.prototype.forEach, in iteration order, with the writer as `this`: no entry pair
 // is made per entry as a for-of loop would.
 function writeMapEntry(this: ByteWriter, entryValue: unknown, entryKey: unknown): void {
-  writeValue(this, entryKey);
+  const encoded = typeof entryKey === 'string' ? entryKeys.encoded(entryKey) : undefined;
+  if (encoded === undefined) writeValue(this, entryKey);
+  else this.bytes(encoded);
   writeValue(this, entryValue);
 }
+
+/** The longest entry key kept encoded, in UTF-16 units, and how many are kept at most. */
+const MOST_KEY_UNITS = 32;
+const MOST_KEYS = 64;
+
+/**
+ * Text values written as map entry keys, each kept encoded (type byte, length, UTF-8) once seen:
+ * a box of records repeats the same few keys in every value, so each is copied as bytes rather
+ * than encoded again. It also keeps them out of the text loop: such a key is usually a literal of
+ * the caller's, which the engine may hold in another form than the values' texts once it has been
+ * passed to the platform (to a TextEncoder, as a value shape does when it is made: put-shape.ts),
+ * and one more form of string reaching the loop's call site makes the loop slower for every text.
+ */
+class EncodedKeys {
+  private readonly known = new Map<string, Uint8Array>();
+
+  encoded(key: string): Uint8Array | undefined {
+    const known = this.known.get(key);
+    if (known !== undefined || key.length > MOST_KEY_UNITS || this.known.size >= MOST_KEYS) return known;
+    const w = new ByteWriter();
+    writeValue(w, key);
+    const bytes = w.take();
+    this.known.set(key, bytes);
+    return bytes;
+  }
+}
+
+const entryKeys = new EncodedKeys();
 
 function writeText(w: ByteWriter, text: string): void {
   const countAt = w.length;

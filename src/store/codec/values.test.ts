@@ -133,6 +133,40 @@ describe('maps', () => {
     expect(decode(encode(map))).toEqual(map);
   });
 
+  it('write a text key as the same text as a value, however often and among however many keys', () => {
+    // A plain model of a map of texts: type 11, the count, then each key and value as type 4.
+    const utf8 = new TextEncoder();
+    const u32 = (n: number) => Buffer.from(Uint32Array.of(n).buffer).toString('hex');
+    const text = (t: string) =>
+      `04${u32(utf8.encode(t).length)}${Buffer.from(utf8.encode(t)).toString('hex')}`;
+    const model = (entries: [string, string][]) =>
+      `0b${u32(entries.length)}${entries.map(([k, v]) => text(k) + text(v)).join('')}`;
+    // Keys from a pool of well over the kept number, short and long, ASCII and not, lone
+    // surrogates among them, met in any order and again and again.
+    const key = fc.oneof(
+      fc.constantFrom('name', 'phoneNumber', 'urls', '', 'é', '\ud800', 'x'.repeat(32), 'x'.repeat(33)),
+      fc.integer({ min: 0, max: 199 }).map((n) => `key${n}${n % 3 === 0 ? '€' : ''}`),
+      fc.string({ unit: 'binary', maxLength: 40 }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(fc.uniqueArray(fc.tuple(key, fc.string()), { selector: ([k]) => k, maxLength: 6 }), {
+          maxLength: 30,
+        }),
+        (maps) => {
+          for (const entries of maps) {
+            const map = new Map(entries);
+            expect(hex(encode(map))).toBe(model(entries));
+            expect(decode(encode(map))).toEqual(
+              new Map(entries.map(([k, v]) => [k.toWellFormed(), v.toWellFormed()])),
+            );
+          }
+        },
+      ),
+      { seed: 20, numRuns: 200 },
+    );
+  });
+
   it('refuse an entry the format has no type for, key or value', () => {
     expect(() => encode(new Map([['a', undefined]]))).toThrow('Cannot write, unknown type: undefined.');
     expect(() => encode(new Map([[Symbol('k'), 1]]))).toThrow('Cannot write, unknown type: symbol.');
