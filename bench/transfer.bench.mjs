@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { serveHarness } from '../scripts/harness-server.mjs';
 import { openProfile } from './browser.mjs';
 import { median, printBudget, printComparison } from './report.mjs';
+import { longTasks, printFunctions, printNode, samplesOf } from './scan-trace-read.mjs';
 
 const MEMBERS = 100_000;
 const RUNS = 5;
@@ -26,6 +27,22 @@ const HEAP_TARGET = 3;
  * and `memory` (the two large imports), in TRANSFER_PARTS; every part when it is unset.
  */
 const PARTS = new Set((process.env.TRANSFER_PARTS ?? 'formats,import,memory').split(','));
+/**
+ * TRANSFER_TRACE=30: the whole imports are traced, and every task of the page's thread of 30 ms
+ * or more within an import is printed as a tree of what ran in it (the collector's steps
+ * included). Tracing slows the page: the figures of such a run are for finding a task, not for
+ * their verdicts.
+ */
+const TRACE_MS = Number(process.env.TRANSFER_TRACE ?? 0);
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.gc',
+  'blink.user_timing',
+  'disabled-by-default-v8.cpu_profiler',
+];
 
 const progress = (step) => process.stderr.write(`  ${step} ...\n`);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -201,6 +218,7 @@ async function measureImport(runs) {
       },
     });
     t0 = performance.now();
+    performance.mark('transfer-import-start');
     await state.start();
     // The batch put's call itself, timed where the preview makes it.
     const putAll = box.putAll.bind(box);
@@ -215,6 +233,7 @@ async function measureImport(runs) {
     await state.commit();
     delete box.putAll;
     const te = performance.now();
+    performance.mark('transfer-import-end');
     if (!marks.notified?.endsWith('added to the roll.'))
       throw new Error(`the import said: ${marks.notified}`);
     const tr = marks.read;
@@ -345,6 +364,50 @@ async function measureLargeImport([make, count]) {
 
 // ---- Node side ----
 
+/** Runs `run` with the page traced; returns its result and the trace's events. */
+async function traced(page, run) {
+  const cdp = await page.context().newCDPSession(page);
+  const events = [];
+  const collect = ({ value }) => events.push(...value);
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+    transferMode: 'ReportEvents',
+  });
+  try {
+    return { result: await run(), events };
+  } finally {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+}
+
+/**
+ * The page's tasks of `overMs` or more that began during an import, each as a tree, with the
+ * functions that took its time.
+ */
+function printImportTasks(events, overMs) {
+  const samples = samplesOf(events);
+  const at = (name) => events.filter((e) => e.name === name).map((e) => e.ts);
+  const starts = at('transfer-import-start');
+  const ends = at('transfer-import-end');
+  starts.forEach((start, run) => {
+    const end = ends[run] ?? Number.POSITIVE_INFINITY;
+    const tasks = longTasks(events, overMs * 1000, false).filter(
+      (task) => task.event.ts >= start && task.event.ts < end,
+    );
+    console.log(`  import ${run + 1}: ${tasks.length} tasks of ${overMs} ms or more`);
+    for (const task of tasks) {
+      const lines = [`  at ${((task.event.ts - start) / 1000).toFixed(0)} ms:`];
+      printNode(task, 1, lines);
+      printFunctions(task, samples, lines, 6);
+      console.log(lines.join('\n'));
+    }
+  });
+}
+
 /** The page cross-origin isolated, so that it may measure its own memory. */
 const isolated = {
   name: 'cross-origin-isolated',
@@ -384,7 +447,13 @@ async function run() {
     }
     if (PARTS.has('import')) {
       progress('a whole import of a roll file, and opening it');
-      measured.whole = await page.evaluate(measureImport, IMPORT_RUNS);
+      if (TRACE_MS > 0) {
+        const { result, events } = await traced(page, () => page.evaluate(measureImport, IMPORT_RUNS));
+        printImportTasks(events, TRACE_MS);
+        measured.whole = result;
+      } else {
+        measured.whole = await page.evaluate(measureImport, IMPORT_RUNS);
+      }
     }
     if (PARTS.has('memory')) {
       progress(`the memory of a whole import of a roll file of ${LARGE_MEMBERS} members`);
