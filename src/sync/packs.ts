@@ -1,4 +1,4 @@
-import type { Database, Doc } from './pouch-types';
+import type { Database, Doc, WriteResult } from './pouch-types';
 
 // Documents the first download brought whole (one leaf, no attachments) are kept many to a record,
 // in the local database's `_local/` documents, never replicated: IndexedDB's cost is per record,
@@ -50,31 +50,36 @@ export class Packs {
     return (await this.index()).reduce((sum, range) => sum + range.count, 0);
   }
 
-  /** Packs `docs` (winners of the server, none of them in a pack yet) and lists them in the index. */
+  /**
+   * Packs `docs` (winners of the server, none of them in a pack yet) and lists them in the index.
+   * The packs are written before the index that lists them, so the index never names a pack that
+   * is not there; a failed write leaves this view to read the index again.
+   */
   async add(docs: readonly Doc[]): Promise<void> {
     if (docs.length === 0) return;
-    const ranges = [...(await this.index())];
+    const ranges = await this.index();
     const sorted = [...docs].sort((a, b) => (a._id < b._id ? -1 : a._id > b._id ? 1 : 0));
-    const writes: Doc[] = [];
+    const packs: Doc[] = [];
     const added: PackRange[] = [];
     for (let at = 0; at < sorted.length; at += PACK_SIZE) {
       const chunk = sorted.slice(at, at + PACK_SIZE);
       const id = `_local/door-pack-${this.run}-${this.written++}`;
       // One text, not a tree of fields: the IndexedDB adapter walks and copies a tree to index it.
-      writes.push({ _id: id, docs: JSON.stringify(chunk) });
+      packs.push({ _id: id, docs: JSON.stringify(chunk) });
       added.push({ id, first: chunk[0]?._id ?? '', last: chunk.at(-1)?._id ?? '', count: chunk.length });
     }
     const next = [...ranges, ...added];
-    writes.push({
-      _id: INDEX_ID,
-      ...(this.indexRev === undefined ? {} : { _rev: this.indexRev }),
-      packs: next,
-    });
-    const results = await this.db.bulkDocs(writes);
-    const failed = results.filter((result) => result.error !== undefined && result.error !== false);
-    if (failed.length > 0) throw new Error(`The door's local database refused ${failed.length} packs.`);
-    this.indexRev = results.at(-1)?.rev;
-    this.ranges = next;
+    try {
+      await this.write(packs);
+      const [index] = await this.write([
+        { _id: INDEX_ID, ...(this.indexRev === undefined ? {} : { _rev: this.indexRev }), packs: next },
+      ]);
+      this.indexRev = index?.rev;
+      this.ranges = next;
+    } catch (error) {
+      this.ranges = null;
+      throw error;
+    }
   }
 
   /** The packed documents of `ids`, each as the server's winner when it was downloaded. */
@@ -113,18 +118,27 @@ export class Packs {
   async clear(): Promise<void> {
     const ranges = await this.index();
     if (this.indexRev === undefined) return;
-    const removals: Doc[] = [];
-    for (const range of ranges) {
-      const pack = await this.db.get(range.id).catch(notFound);
-      if (pack !== null) removals.push({ _id: range.id, _rev: pack._rev, _deleted: true });
+    try {
+      const removals: Doc[] = [{ _id: INDEX_ID, _rev: this.indexRev, _deleted: true }];
+      for (const range of ranges) {
+        const pack = await this.db.get(range.id).catch(notFound);
+        if (pack !== null) removals.push({ _id: range.id, _rev: pack._rev, _deleted: true });
+      }
+      await this.write(removals);
+      this.ranges = [];
+      this.indexRev = undefined;
+      this.parsed.clear();
+    } catch (error) {
+      this.ranges = null;
+      throw error;
     }
-    removals.push({ _id: INDEX_ID, _rev: this.indexRev, _deleted: true });
-    const results = await this.db.bulkDocs(removals);
-    if (results.some((result) => result.error !== undefined && result.error !== false))
-      throw new Error("The door's local database would not remove its packs.");
-    this.ranges = [];
-    this.indexRev = undefined;
-    this.parsed.clear();
+  }
+
+  private async write(docs: readonly Doc[]): Promise<WriteResult[]> {
+    const results = await this.db.bulkDocs(docs);
+    const failed = results.filter((result) => result.error !== undefined && result.error !== false);
+    if (failed.length > 0) throw new Error(`The door's local database refused ${failed.length} of its packs.`);
+    return results;
   }
 
   private async index(): Promise<readonly PackRange[]> {
