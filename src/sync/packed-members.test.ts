@@ -259,10 +259,23 @@ describe('a join that ended halfway', () => {
     };
   }
 
+  /** Makes the roll's first write of the merge fail, as a process that ends there. */
+  function failFirstRollWrite(phone: Phone): void {
+    const mirror = phone.bridge.mirror;
+    const apply = mirror.apply.bind(mirror);
+    let failed = false;
+    mirror.apply = (changes) => {
+      if (failed || changes.length === 0) return apply(changes);
+      failed = true;
+      return Promise.reject(new Error('the process ended'));
+    };
+  }
+
   it.each([
-    ['with nothing but packs beside it', false],
-    ['with documents of its own beside its packs', true],
-  ])('brings the whole door when it starts again %s', async (_case, conflicted) => {
+    ['at its second page, with nothing but packs beside it', 'page', false],
+    ['at its second page, with documents of its own beside its packs', 'page', true],
+    ['after the download, before the roll took it in', 'roll', true],
+  ] as const)('%s, brings the whole door when it starts again', async (_case, at, conflicted) => {
     // A member of two leaves in the first page is written as a document, not packed.
     const branches = ['aaaa', 'bbbb'].map((hash, i) => ({
       ...memberDoc(-1, { name: `Branch ${i}`, t: 90 + i }),
@@ -271,10 +284,11 @@ describe('a join that ended halfway', () => {
     }));
     const server = await seeded(DOWNLOAD_PAGE + 10, conflicted ? branches : []);
     const door = DOWNLOAD_PAGE + 10 + (conflicted ? 1 : 0);
-    failSecondPage(server);
+    if (at === 'page') failSecondPage(server);
     const local = memoryDb('joiner');
     const first = await joining(server, local);
-    await expect(first.merged).rejects.toThrow('the server went away');
+    if (at === 'roll') failFirstRollWrite(first.phone);
+    await expect(first.merged).rejects.toThrow(at === 'page' ? 'the server went away' : 'the process ended');
     expect(first.phone.box.length).toBe(0);
     expect(await Packs.of(local).size()).toBeGreaterThan(0);
     // The process ends; it starts again on what its files and its local database hold.

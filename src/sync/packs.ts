@@ -137,7 +137,8 @@ export class Packs {
   private async write(docs: readonly Doc[]): Promise<WriteResult[]> {
     const results = await this.db.bulkDocs(docs);
     const failed = results.filter((result) => result.error !== undefined && result.error !== false);
-    if (failed.length > 0) throw new Error(`The door's local database refused ${failed.length} of its packs.`);
+    if (failed.length > 0)
+      throw new Error(`The door's local database refused ${failed.length} of its packs.`);
     return results;
   }
 
