@@ -147,6 +147,25 @@ describe('a packed member', () => {
     expect(members(phone.box)).toHaveLength(DOOR);
   });
 
+  it('met by a branch made apart from an older revision settles as an edit, with no member doubled', async () => {
+    const server = await seeded();
+    // Another phone took the member before its last edit on the server, and edits it apart.
+    const apart = memoryDb('apart');
+    await Pouch.replicate(server, apart);
+    const older = await apart.get(KEY);
+    await server.put({ ...(await server.get(KEY)), name: 'Edited on the server', t: 40_000, dev: 'other' });
+    const phone = await joined(server);
+    await apart.put({ ...older, name: 'Edited apart, later', t: 90_000, dev: 'apart' });
+    await Pouch.replicate(apart, server);
+    // One exchange brings the branch, the next takes the settlement up.
+    await exchange(phone, server);
+    await exchange(phone, server);
+    expect(members(phone.box)).toHaveLength(DOOR);
+    expect(members(phone.box).find(([key]) => key === KEY)?.[1]).toBe('Edited apart, later');
+    const live = (await leavesOnServer(server, KEY)).filter((leaf) => !leaf.deleted);
+    expect(live.map((leaf) => leaf.name)).toEqual(['Edited apart, later']);
+  });
+
   it.each([
     ['the write of the server’s revision', 1],
     ['the write of the change', 2],
