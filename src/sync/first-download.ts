@@ -10,9 +10,10 @@ import type { ChangeRow, Database, Doc, PouchConstructor } from './pouch-types';
 // resolver sees every branch, removed ones included; so is one with attachments (the feed leaves
 // their data out) and one that changed between two pages (its new revision follows the old one
 // only through its history). The documents that came whole go into packs (packs.ts), many to a
-// record, and the others into the database itself. Then a replication from where the feed ended takes in what changed
-// meanwhile, and leaves the checkpoint the live replication goes on from. A local database that
-// holds anything already is left to the replication, which works out what it lacks.
+// record, the others into the database itself. Then a replication from where the feed ended
+// takes in what changed meanwhile, and leaves the checkpoint the live replication goes on from. A
+// local database that holds anything already is left to the replication, which works out what it
+// lacks.
 
 /** Changes read from the server per request. */
 export const DOWNLOAD_PAGE = 5000;
