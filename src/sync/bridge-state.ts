@@ -17,9 +17,21 @@ export interface BridgeRecord {
   readonly merged: boolean;
   /** The local database's sequence up to which everything had gone up when the door was last up to date. */
   readonly pushed: number | string;
+  /**
+   * Whether the packed members are still to be brought to a roll that was found lost: until
+   * then, a packed member the roll lacks is one to bring, not a removal to send.
+   */
+  readonly packsToRoll: boolean;
 }
 
-export const FRESH: BridgeRecord = { seq: 0, clock: 0, refused: 0, merged: false, pushed: 0 };
+export const FRESH: BridgeRecord = {
+  seq: 0,
+  clock: 0,
+  refused: 0,
+  merged: false,
+  pushed: 0,
+  packsToRoll: false,
+};
 
 export class BridgeState {
   private constructor(
@@ -56,5 +68,12 @@ function readRecord(doc: Doc): BridgeRecord {
   const seq = sequence(doc.seq);
   const clock = typeof doc.clock === 'number' ? doc.clock : 0;
   const refused = typeof doc.refused === 'number' ? doc.refused : 0;
-  return { seq, clock, refused, merged: doc.merged === true, pushed: sequence(doc.pushed) };
+  return {
+    seq,
+    clock,
+    refused,
+    merged: doc.merged === true,
+    pushed: sequence(doc.pushed),
+    packsToRoll: doc.packsToRoll === true,
+  };
 }

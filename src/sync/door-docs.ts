@@ -2,13 +2,16 @@ import type { ContactModel } from '../models/contact';
 import { freeMemberKey } from '../models/contact';
 import type { HybridClock } from './clock';
 import { type DocReading, memberBody, readDoc, removalBody } from './member-doc';
+import { asMaterialised, Packs } from './packs';
 import type { ChangeRow, Database, Doc } from './pouch-types';
 import { type Leaf, leafOf, type Resolution } from './resolver';
 import type { Stamp } from './stamp';
 
 // The member documents of the local database: their leaves, the winners, and the writes this
 // phone makes (its own changes, stamped now; the resolver's settlements, stamped as what they
-// settle, so that every phone writes the very same revisions).
+// settle, so that every phone writes the very same revisions). A member the first download
+// packed (packs.ts) is read from its pack until the database holds it, and written into the
+// database, as the server's revision, just before this phone's change follows it.
 
 /** A document's winning revision, as allDocs lists it. */
 export interface Winner {
@@ -26,11 +29,15 @@ export interface Outgoing {
 }
 
 export class DoorDocs {
+  readonly packs: Packs;
+
   constructor(
     readonly db: Database,
     private readonly device: string,
     readonly clock: HybridClock,
-  ) {}
+  ) {
+    this.packs = Packs.of(db);
+  }
 
   /** Every leaf of the document a change row names: the row's own document when it has one leaf. */
   async leavesOf(row: ChangeRow): Promise<Leaf[]> {
@@ -61,16 +68,23 @@ export class DoorDocs {
     await this.db.bulkDocs(docs);
   }
 
-  /** The winning revision of each key the database holds, deleted ones included. */
+  /** The winning revision of each key the database or a pack holds, deleted ones included. */
   async winners(keys: readonly string[]): Promise<Map<string, Winner>> {
     const winners = new Map<string, Winner>();
     if (keys.length === 0) return winners;
     const { rows } = await this.db.allDocs({ keys, include_docs: true });
+    const absent: string[] = [];
     for (const row of rows) {
-      if (!row.value) continue;
+      if (!row.value) {
+        absent.push(row.key);
+        continue;
+      }
       const deleted = row.value.deleted === true;
       const reading = deleted ? readDoc({ _id: row.id, _deleted: true, ...row.doc }) : readDoc(row.doc);
       winners.set(row.id, { rev: row.value.rev, deleted, reading });
+    }
+    for (const [key, doc] of await this.packs.find(absent)) {
+      winners.set(key, { rev: String(doc._rev), deleted: doc._deleted === true, reading: readDoc(doc) });
     }
     return winners;
   }
@@ -79,6 +93,7 @@ export class DoorDocs {
   async send(changes: readonly Outgoing[]): Promise<Set<string>> {
     const written = new Set<string>();
     if (changes.length === 0) return written;
+    await this.materialise(changes.flatMap(({ key, rev }) => (rev === undefined ? [] : [key])));
     const docs = changes.map(({ key, contact, rev }): Doc => {
       const stamp: Stamp = { t: this.clock.next(), dev: this.device };
       const body = contact ? memberBody(key, contact, stamp) : removalBody(key, stamp);
@@ -89,13 +104,27 @@ export class DoorDocs {
     return written;
   }
 
-  /** A member key from `millis` on that neither the roll (`isTaken`) nor the database holds. */
+  /**
+   * Writes each packed document of `keys` that the database does not hold into it, as the
+   * server's revision: this phone's next revision of it is then a child of the server's. One the
+   * replication wrote meanwhile holds that revision in its history already, so nothing changes.
+   */
+  private async materialise(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0 || (await this.packs.size()) === 0) return;
+    const { rows } = await this.db.allDocs({ keys });
+    const packed = await this.packs.find(rows.filter((row) => !row.value).map((row) => row.key));
+    if (packed.size === 0) return;
+    const results = await this.db.bulkDocs([...packed.values()].map(asMaterialised), { new_edits: false });
+    const failed = results.filter((result) => result.error !== undefined && result.error !== false);
+    if (failed.length > 0) throw new Error(`The door's local database refused ${failed.length} members.`);
+  }
+
+  /** A member key from `millis` on that neither the roll (`isTaken`) nor the door holds. */
   private async freeKey(millis: number, isTaken: (key: string) => boolean): Promise<string> {
     let at = millis;
     for (;;) {
       const free = freeMemberKey(at * 1000, isTaken);
-      const { rows } = await this.db.allDocs({ keys: [free.key] });
-      if (!rows[0]?.value) return free.key;
+      if (!(await this.winners([free.key])).has(free.key)) return free.key;
       at = free.millis + 1;
     }
   }

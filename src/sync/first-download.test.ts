@@ -3,6 +3,7 @@ import { MemoryDirectory } from '../store/files/memory-directory.testing';
 import { openOn } from '../store/helpers.testing';
 import { DOWNLOAD_PAGE, firstDownload } from './first-download';
 import { merge } from './merge';
+import { Packs } from './packs';
 import {
   bridgeOn,
   exchange,
@@ -39,12 +40,21 @@ async function seeded(count: number): Promise<Database> {
   return server;
 }
 
-/** The winning revision and body of every document, deleted ones included, in id order. */
+/**
+ * The winning revision and body of every document, deleted ones included, in id order: those the
+ * database holds and, where it holds none, the packed ones.
+ */
 async function winners(db: Database): Promise<unknown[]> {
   const { results } = await db.changes({ include_docs: true, style: 'all_docs' });
-  return results
-    .map((row) => ({ id: row.id, leaves: row.changes.map((c) => c.rev).sort(), doc: row.doc }))
-    .sort((a, b) => (a.id < b.id ? -1 : 1));
+  const all = results.map((row) => ({
+    id: row.id,
+    leaves: row.changes.map((c) => c.rev).sort(),
+    doc: row.doc,
+  }));
+  for await (const docs of Packs.of(db).standing()) {
+    for (const doc of docs) all.push({ id: doc._id, leaves: [String(doc._rev)], doc });
+  }
+  return all.sort((a, b) => (a.id < b.id ? -1 : 1));
 }
 
 /** Runs `change` on the server once, just before the first call of `method` that `when` picks. */

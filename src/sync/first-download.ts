@@ -1,3 +1,4 @@
+import { Packs } from './packs';
 import type { ChangeRow, Database, Doc, PouchConstructor } from './pouch-types';
 
 // A whole door coming down into an empty local database. The replication protocol asks, per
@@ -8,9 +9,11 @@ import type { ChangeRow, Database, Doc, PouchConstructor } from './pouch-types';
 // changes nothing). A document with more than one leaf is fetched with all its leaves, so the
 // resolver sees every branch, removed ones included; so is one with attachments (the feed leaves
 // their data out) and one that changed between two pages (its new revision follows the old one
-// only through its history). Then a replication from where the feed ended takes in what changed
-// meanwhile, and leaves the checkpoint the live replication goes on from. A local database that
-// holds anything already is left to the replication, which works out what it lacks.
+// only through its history). The documents that came whole go into packs (packs.ts), many to a
+// record, the others into the database itself. Then a replication from where the feed ended
+// takes in what changed meanwhile, and leaves the checkpoint the live replication goes on from. A
+// local database that holds anything already is left to the replication, which works out what it
+// lacks.
 
 /** Changes read from the server per request. */
 export const DOWNLOAD_PAGE = 5000;
@@ -38,11 +41,15 @@ export async function firstDownload(
   yieldTask: () => Promise<void>,
   taken: (rows: readonly ChangeRow[]) => Promise<void> = () => Promise.resolve(),
 ): Promise<Downloaded> {
+  const packs = Packs.of(local);
   if ((await local.info()).update_seq !== 0) {
-    // Documents of its own (a join or a merge ended halfway): the replication works out what is missing.
+    // Documents of its own (a join or a merge ended halfway): the replication works out what is
+    // missing; what an earlier download packed stays, for the merge to read beside the database.
     await Pouch.replicate(remote, local, { batch_size: DOWNLOAD_PAGE });
     return { pushSince: null };
   }
+  // Packs of a download that ended halfway, with nothing written beside them, start again.
+  await packs.clear();
   /** Documents written so far: one met again changed meanwhile, and needs its history. */
   const written = new Set<string>();
   let since: number | string = 0;
@@ -66,7 +73,7 @@ export async function firstDownload(
     if (results.length === 0 || sameSeq(last_seq, since)) break;
     since = last_seq;
     if (previous !== null) taking = taken(previous);
-    writing = writePage(remote, local, results, written);
+    writing = writePage(remote, local, packs, results, written);
     previous = results;
     // Their failures are taken up with the next page, or after the last.
     writing.catch(() => undefined);
@@ -84,10 +91,12 @@ export async function firstDownload(
 async function writePage(
   remote: Database,
   local: Database,
+  packs: Packs,
   rows: readonly ChangeRow[],
   written: Set<string>,
 ): Promise<void> {
   const whole: Doc[] = [];
+  const leaves: Doc[] = [];
   const fetched: ChangeRow[] = [];
   for (const row of rows) {
     const doc = row.doc;
@@ -105,10 +114,11 @@ async function writePage(
     written.add(row.id);
   }
   for (let at = 0; at < fetched.length; at += LEAVES_PAGE) {
-    whole.push(...(await leavesOf(remote, fetched.slice(at, at + LEAVES_PAGE))));
+    leaves.push(...(await leavesOf(remote, fetched.slice(at, at + LEAVES_PAGE))));
   }
-  if (whole.length === 0) return;
-  const results = await local.bulkDocs(whole, { new_edits: false });
+  await packs.add(whole);
+  if (leaves.length === 0) return;
+  const results = await local.bulkDocs(leaves, { new_edits: false });
   const failed = results.filter((result) => result.error !== undefined && result.error !== false);
   if (failed.length > 0) throw new Error(`The door's local database refused ${failed.length} documents.`);
 }

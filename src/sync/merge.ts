@@ -1,7 +1,7 @@
 import type { Bridge } from './bridge';
 import type { SettledMember } from './door-api';
 import { Meeting } from './meeting';
-import type { ChangeRow } from './pouch-types';
+import type { ChangeRow, Doc } from './pouch-types';
 
 // The first meeting of a roll and a door: on joining, and again when the sync state was lost.
 // Everything the door holds comes to the roll and every member of the roll goes up; nothing on
@@ -68,6 +68,15 @@ async function mergeNow(
     writtenFrom = meeting.writtenFrom;
     await bridge.record(since, meeting.takeRefused());
   }
+  if (meeting.readFrom === undefined) {
+    // Nothing came through a fill: what an earlier download packed meets the roll now, beside
+    // what the database holds.
+    for await (const docs of bridge.docs.packs.standing()) {
+      await meeting.take(docs.map(packedRow));
+      await yieldTask();
+    }
+    await bridge.record(since, meeting.takeRefused());
+  }
   for (;;) {
     const { results, last_seq } = await bridge.docs.db.changes({
       since,
@@ -83,4 +92,9 @@ async function mergeNow(
   }
   const counts = await meeting.finish(yieldTask);
   return writtenFrom === undefined ? counts : { ...counts, writtenFrom };
+}
+
+/** A packed document as the changes feed lists it: its one leaf, with the document. */
+function packedRow(doc: Doc): ChangeRow {
+  return { id: doc._id, seq: 0, changes: [{ rev: String(doc._rev) }], doc };
 }

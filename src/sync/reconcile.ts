@@ -1,12 +1,15 @@
 import { memberOf } from '../models/roll';
+import type { BoxChange } from '../store';
 import type { Bridge } from './bridge';
-import { isSharedKey, readDoc, sameMember } from './member-doc';
+import { type DocReading, isSharedKey, readDoc, sameMember } from './member-doc';
+import { MERGE_BATCH } from './merge';
 
 // At start, before sharing goes on: what a crash between the roll and the local database left.
 // - A document changed after the roll's last recorded batch has not reached the roll: the
 //   changes feed brings it, from that record on.
-// - Any other key where the roll and the document differ holds a change of this phone's that
-//   did not reach the database (the roll is written first): it is sent now.
+// - Any other key where the roll and the door's winner differ holds a change of this phone's
+//   that did not reach the database (the roll is written first): it is sent now. The door's
+//   winner is the database's document, or the packed one (packs.ts) where the database holds none.
 
 const PAGE = 2000;
 
@@ -19,12 +22,11 @@ async function reconcileNow(bridge: Bridge, yieldTask: () => Promise<void>): Pro
   if (!roll.keys().some(isSharedKey)) {
     // A roll without a single shared member beside a door that has several was lost or
     // replaced, not emptied by hand: a crash leaves at most the last removal unsent, and every
-    // earlier one removed its document. The door's members come back to it, and nothing is
-    // removed from the door.
+    // earlier one removed its document. The door's members come back to it (the database's
+    // through its changes, the packed ones below), and nothing is removed from the door.
     const { rows } = await docs.db.allDocs({ limit: 2, startkey: 'contact_', endkey: 'contact_\uffff' });
-    if (rows.length >= 2) {
-      await bridge.state.save({ ...bridge.state.current, seq: 0 });
-      return;
+    if (rows.length + (await docs.packs.size()) >= 2) {
+      await bridge.state.save({ ...bridge.state.current, seq: 0, packsToRoll: true });
     }
   }
   const pending = new Set<string>();
@@ -41,6 +43,17 @@ async function reconcileNow(bridge: Bridge, yieldTask: () => Promise<void>): Pro
   }
   const seen = new Set<string>();
   const dirty: string[] = [];
+  /** Compares the roll's member under `key` with the door's winner there. */
+  const meet = (key: string, reading: DocReading) => {
+    seen.add(key);
+    if (reading.kind !== 'refused') docs.clock.observe(reading.stamp.t);
+    const mine = memberOf(roll.peek(key));
+    // A door change on its way meets the roll as it was opened: a change made since is the user's.
+    if (pending.has(key)) mirror.markOpenedInStep(key);
+    else if (reading.kind === 'member' && mine && sameMember(mine, reading.contact)) mirror.markInStep(key);
+    else if (reading.kind === 'refused' && mine === null) mirror.markInStep(key);
+    else dirty.push(key);
+  };
   let startkey: string | undefined;
   for (;;) {
     const page = await docs.db.allDocs({
@@ -48,23 +61,29 @@ async function reconcileNow(bridge: Bridge, yieldTask: () => Promise<void>): Pro
       limit: PAGE,
       ...(startkey === undefined ? {} : { startkey, skip: 1 }),
     });
-    for (const row of page.rows) {
-      if (!isSharedKey(row.id)) continue;
-      seen.add(row.id);
-      const reading = readDoc(row.doc);
-      if (reading.kind !== 'refused') docs.clock.observe(reading.stamp.t);
-      const mine = memberOf(roll.peek(row.id));
-      // A door change on its way meets the roll as it was opened: a change made since is the user's.
-      if (pending.has(row.id)) mirror.markOpenedInStep(row.id);
-      else if (reading.kind === 'member' && mine && sameMember(mine, reading.contact))
-        mirror.markInStep(row.id);
-      else if (reading.kind === 'refused' && mine === null) mirror.markInStep(row.id);
-      else dirty.push(row.id);
-    }
+    for (const row of page.rows) if (isSharedKey(row.id)) meet(row.id, readDoc(row.doc));
     if (page.rows.length < PAGE) break;
     startkey = page.rows.at(-1)?.id;
     await yieldTask();
   }
+  const bringing = bridge.state.current.packsToRoll;
+  const brought: BoxChange[] = [];
+  for await (const packed of docs.packs.standing()) {
+    for (const doc of packed) {
+      if (!isSharedKey(doc._id)) continue;
+      const reading = readDoc(doc);
+      if (bringing && !roll.containsKey(doc._id)) {
+        seen.add(doc._id);
+        if (reading.kind === 'member') brought.push({ key: doc._id, value: reading.contact.toMap() });
+      } else meet(doc._id, reading);
+    }
+    await yieldTask();
+  }
+  for (let at = 0; at < brought.length; at += MERGE_BATCH) {
+    await mirror.apply(brought.slice(at, at + MERGE_BATCH));
+    await yieldTask();
+  }
+  if (bringing) await bridge.state.save({ ...bridge.state.current, packsToRoll: false });
   for (const key of roll.keys()) {
     if (!isSharedKey(key) || seen.has(key)) continue;
     // Absent from the door, or removed there: sent unless a change of the door's is on its way.
