@@ -38,7 +38,10 @@ export class BoxWrites {
    * one being written. A batch's list is its own, taken as it stands rather than entry by entry.
    */
   private readonly pending: Array<readonly PendingWrite[]> = [];
+  /** Settles once every write and compaction issued so far has settled. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** The writes and compactions issued and not settled yet. */
+  private unsettled = 0;
   private closed = false;
   /** The changes made so far; each change's number is its key's version. */
   private changeCount = 0;
@@ -132,9 +135,7 @@ export class BoxWrites {
    * The store compacts by itself (FORMAT.md, "Compaction"); this is for tools and tests.
    */
   compact(): Promise<void> {
-    const done = this.queue.then(() => this.compactFile());
-    this.queue = done.catch(() => undefined);
-    return done;
+    return this.inTurn(() => this.compactFile());
   }
 
   /** Waits for every write issued so far, then closes the files and the lock. */
@@ -175,10 +176,18 @@ export class BoxWrites {
     return { steps, frames: writer.take() };
   }
 
-  /** Makes one put's or delete's change in memory at once and queues its frame. */
+  /**
+   * Makes one put's or delete's change in memory at once and queues its frame, with its event.
+   * The frame goes first: with no write ahead of it, it is on its way to the file before the rest
+   * of the call runs, which then overlaps the write rather than delaying it. Nothing that the
+   * write reads once it is done changes after this call returns.
+   */
   private change(write: PendingWrite, frame: Uint8Array): Promise<void> {
+    this.pending.push([write]);
+    const done = this.queueWrite([write], frame);
     this.makeChange(write);
-    return this.enqueue(write, frame);
+    this.events.emit({ key: write.key, deleted: !write.after });
+    return done;
   }
 
   /** Makes one put's or delete's change in memory, numbered. */
@@ -207,16 +216,23 @@ export class BoxWrites {
     return this.queueWrite(writes, frames);
   }
 
-  /** Queues the frames of one put or delete as one write, with its event. */
-  private enqueue(write: PendingWrite, frame: Uint8Array): Promise<void> {
-    this.pending.push([write]);
-    this.events.emit({ key: write.key, deleted: !write.after });
-    return this.queueWrite([write], frame);
+  private queueWrite(writes: readonly PendingWrite[], frames: WriteFrames): Promise<void> {
+    return this.inTurn(() => this.write({ writes, frames }));
   }
 
-  private queueWrite(writes: readonly PendingWrite[], frames: WriteFrames): Promise<void> {
-    const done = this.queue.then(() => this.write({ writes, frames }));
-    this.queue = done.catch(() => undefined);
+  /**
+   * Runs `task` once every write and compaction issued before it has settled: at once when none
+   * is left, so that an idle box sends a frame within the call that made it.
+   */
+  private inTurn(task: () => Promise<void>): Promise<void> {
+    const done = this.unsettled === 0 ? task() : this.queue.then(task);
+    this.unsettled++;
+    // Counted down ahead of the caller's own reactions to `done`, so that a call made as soon as
+    // it settles finds the box idle.
+    const settled = () => {
+      this.unsettled--;
+    };
+    this.queue = done.then(settled, settled);
     return done;
   }
 

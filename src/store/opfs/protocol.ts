@@ -54,6 +54,30 @@ export type Request =
     }
   | { readonly op: 'releaseImage'; readonly image: number };
 
+const AT_ONCE = new Set<Request['op']>([
+  'size',
+  'read',
+  'write',
+  'truncate',
+  'flush',
+  'close',
+  'writeParts',
+  'releaseImage',
+]);
+
+/**
+ * The requests that await nothing in the worker: a durable write among them, so that with no
+ * request ahead of it the worker writes, flushes and answers within the task that brought it.
+ */
+export type AtOnceRequest = Extract<
+  Request,
+  { readonly op: 'size' | 'read' | 'write' | 'truncate' | 'flush' | 'close' | 'writeParts' | 'releaseImage' }
+>;
+
+export function runsAtOnce(request: Request): request is AtOnceRequest {
+  return AT_ONCE.has(request.op);
+}
+
 /** A part of a writeParts request: bytes, or `length` bytes at `at` of the image kept as `image`. */
 export type WritePart = Uint8Array | { readonly image: number; readonly at: number; readonly length: number };
 
