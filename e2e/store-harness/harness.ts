@@ -12,20 +12,23 @@ import { OpfsDirectory } from '../../src/store/opfs/opfs-directory';
 
 let floorWorker: Worker | null = null;
 
-/** One request to the floor worker, which stays up from one call to the next (as the store's file worker does). */
+/**
+ * One request to the floor worker, which stays up from one call to the next (as the store's file
+ * worker does), with a frame of `frameBytes` bytes made for it and copied over, as a put's frame is.
+ */
 function floorRequest(name: string, frameBytes: number, count: number): Promise<number> {
   floorWorker ??= new Worker(new URL('./floor-worker.ts', import.meta.url), { type: 'module' });
   const worker = floorWorker;
   return new Promise<number>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
     worker.onerror = (event) => reject(new Error(event.message));
-    worker.postMessage({ name, frameBytes, count });
+    worker.postMessage({ name, frame: new Uint8Array(frameBytes).fill(7), count });
   });
 }
 
 /**
  * Times, on the page, `count` writes of `frameBytes` bytes, each flushed in the floor worker and
- * each its own message there and back: what a durable put pays at the least.
+ * each its own message there and back, carrying the frame: what a durable put pays at the least.
  */
 async function floorWrites(name: string, frameBytes: number, count: number): Promise<number> {
   const t0 = performance.now();
