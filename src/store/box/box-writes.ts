@@ -178,9 +178,9 @@ export class BoxWrites {
 
   /**
    * Makes one put's or delete's change in memory at once and queues its frame, with its event.
-   * The frame goes first: with no write ahead of it, it is on its way to the file before the rest
-   * of the call runs, which then overlaps the write rather than delaying it. Nothing that the
-   * write reads once it is done changes after this call returns.
+   * The frame goes first: with no write ahead of it, it is on its way to the file before the index
+   * and the event are seen to, which then overlap the write rather than delay it. The write reads
+   * what they set (`before`) only once it has settled, in a later turn.
    */
   private change(write: PendingWrite, frame: Uint8Array): Promise<void> {
     this.pending.push([write]);
