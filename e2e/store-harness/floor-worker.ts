@@ -42,9 +42,7 @@ async function openFile(name: string): Promise<FloorFile> {
   return file;
 }
 
-scope.onmessage = async (event) => {
-  const { name, frame, count } = event.data;
-  const file = files.get(name) ?? (await openFile(name));
+function writeFrames(file: FloorFile, frame: Uint8Array, count: number): void {
   const t0 = performance.now();
   for (let i = 0; i < count; i++) {
     file.handle.write(frame, { at: file.at });
@@ -52,4 +50,12 @@ scope.onmessage = async (event) => {
     file.at += frame.length;
   }
   scope.postMessage(performance.now() - t0);
+}
+
+// A file already open is written within the task that brought the request, with no promise turn.
+scope.onmessage = (event) => {
+  const { name, frame, count } = event.data;
+  const file = files.get(name);
+  if (file) writeFrames(file, frame, count);
+  else void openFile(name).then((opened) => writeFrames(opened, frame, count));
 };
