@@ -21,12 +21,6 @@ import {
 } from './prepared-batch';
 import type { BoxChange } from './stored-box';
 
-/** The frames of one call (one put or delete, or one putAll), written and flushed together. */
-interface PendingBatch {
-  readonly writes: readonly PendingWrite[];
-  readonly frames: WriteFrames;
-}
-
 // The box's write path (FORMAT.md, "Appending"), code that start-up does not load: every change
 // is made in memory at once and its frame is queued; frames are written one at a time in call
 // order. The box (stored-box.ts) hands every change to it once it has loaded.
@@ -42,6 +36,10 @@ export class BoxWrites {
   private queue: Promise<unknown> = Promise.resolve();
   /** The writes and compactions issued and not settled yet. */
   private unsettled = 0;
+  /** Counts one of them settled: made once, as every write hands it to its promise. */
+  private readonly settled = (): void => {
+    this.unsettled--;
+  };
   private closed = false;
   /** The changes made so far; each change's number is its key's version. */
   private changeCount = 0;
@@ -135,7 +133,7 @@ export class BoxWrites {
    * The store compacts by itself (FORMAT.md, "Compaction"); this is for tools and tests.
    */
   compact(): Promise<void> {
-    return this.inTurn(() => this.compactFile());
+    return this.track(this.unsettled === 0 ? this.compactFile() : this.queue.then(() => this.compactFile()));
   }
 
   /** Waits for every write issued so far, then closes the files and the lock. */
@@ -216,31 +214,30 @@ export class BoxWrites {
     return this.queueWrite(writes, frames);
   }
 
+  /**
+   * Writes the frames of one call (one put or delete, one batch) once every write and compaction
+   * issued before has settled: at once when none is left, so that an idle box sends a frame within
+   * the call that made it.
+   */
   private queueWrite(writes: readonly PendingWrite[], frames: WriteFrames): Promise<void> {
-    return this.inTurn(() => this.write({ writes, frames }));
+    return this.track(
+      this.unsettled === 0 ? this.write(writes, frames) : this.queue.then(() => this.write(writes, frames)),
+    );
   }
 
-  /**
-   * Runs `task` once every write and compaction issued before it has settled: at once when none
-   * is left, so that an idle box sends a frame within the call that made it.
-   */
-  private inTurn(task: () => Promise<void>): Promise<void> {
-    const done = this.unsettled === 0 ? task() : this.queue.then(task);
+  /** Counts a write or compaction as unsettled until it settles, and queues later ones behind it. */
+  private track(done: Promise<void>): Promise<void> {
     this.unsettled++;
     // Counted down ahead of the caller's own reactions to `done`, so that a call made as soon as
     // it settles finds the box idle.
-    const settled = () => {
-      this.unsettled--;
-    };
-    this.queue = done.then(settled, settled);
+    this.queue = done.then(this.settled, this.settled);
     return done;
   }
 
-  private async write(batch: PendingBatch): Promise<void> {
-    const { writes } = batch;
+  private async write(writes: readonly PendingWrite[], frames: WriteFrames): Promise<void> {
     let offset: number;
     try {
-      offset = await this.file.append(batch.frames);
+      offset = await this.file.append(frames);
     } catch (error) {
       this.pending.shift();
       this.undo(writes);
