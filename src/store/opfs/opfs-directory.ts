@@ -250,12 +250,12 @@ class OpfsFile implements StoreFile {
     return this.writeAndMaybeFlush(offset, bytes, true);
   }
 
-  private async writeAndMaybeFlush(offset: number, bytes: Uint8Array, flush: boolean): Promise<void> {
+  private writeAndMaybeFlush(offset: number, bytes: Uint8Array, flush: boolean): Promise<void> {
     // The port owns the bytes once written (file-port.ts), so a long buffer moves to the worker;
     // a short one, a put's frame, is copied, which costs the message less than a transfer.
     const { buffer } = bytes;
     const transfer = buffer instanceof ArrayBuffer && buffer.byteLength > COPIED_BYTES ? [buffer] : [];
-    await this.dir.call({ op: 'write', file: this.file, offset, bytes, flush }, transfer);
+    return this.dir.call({ op: 'write', file: this.file, offset, bytes, flush }, transfer);
   }
 
   async writePartsDurably(offset: number, parts: readonly FramePart[]): Promise<void> {

@@ -93,7 +93,8 @@ export interface Results {
   size: number;
   scanFrames: ScanResult;
   read: Uint8Array;
-  write: null;
+  /** undefined rather than null, so that the page hands the call's own promise back as the write's. */
+  write: undefined;
   copy: null;
   truncate: null;
   flush: null;

@@ -46,6 +46,8 @@ export interface OpfsDirectoryHandle {
 }
 
 const NONE = { value: null, transfer: [] };
+/** A write's answer: nothing. */
+const WRITTEN = { value: undefined, transfer: [] };
 
 /** No other thread to check a run on: it is checked here. */
 const checkHere = () => null;
@@ -139,7 +141,7 @@ export class WorkerHandlers {
       case 'write':
         this.write(request.file, request.offset, request.bytes);
         if (request.flush) this.handle(request.file).flush();
-        return NONE;
+        return WRITTEN;
       case 'truncate':
         this.handle(request.file).truncate(request.size);
         return NONE;
