@@ -458,7 +458,7 @@ printComparison(
 );
 console.log(
   `(put: ${put.frameBytes}-byte frames; the page is ${put.isolated ? '' : 'not '}cross-origin isolated; the floor is one ` +
-    `message to a worker per write and flush, its best batch ${Math.min(...put.floor).toFixed(3)} ms; the same writes in a ` +
+    `message to a worker per write and flush, carrying the frame, its best batch ${Math.min(...put.floor).toFixed(3)} ms; the same writes in a ` +
     `loop inside the worker, no message between, ${median(put.loop).toFixed(3)} ms each; IndexedDB strict is ` +
     `${(median(put.idb) / median(put.floor)).toFixed(1)}x the floor, so ours can be at best that much faster)`,
 );

@@ -10,22 +10,42 @@ import { OpfsDirectory } from '../../src/store/opfs/opfs-directory';
 // A test page that puts the store's pieces on `window`, for the browser tests and benchmarks
 // to drive through page.evaluate against the real OPFS worker adapter.
 
-let floorWorker: Worker | null = null;
+interface FloorWorker {
+  readonly worker: Worker;
+  /** The request waiting for its answer; the page sends one at a time. */
+  waiting: { resolve(time: number): void; reject(error: Error): void } | null;
+}
 
-/** One request to the floor worker, which stays up from one call to the next (as the store's file worker does). */
+let floor: FloorWorker | null = null;
+
+/** The floor worker, started once and kept, as the store's file worker is, its handlers set once. */
+function floorWorker(): FloorWorker {
+  if (floor) return floor;
+  const started: FloorWorker = {
+    worker: new Worker(new URL('./floor-worker.ts', import.meta.url), { type: 'module' }),
+    waiting: null,
+  };
+  started.worker.onmessage = (event: MessageEvent<number>) => started.waiting?.resolve(event.data);
+  started.worker.onerror = (event) => started.waiting?.reject(new Error(event.message));
+  floor = started;
+  return started;
+}
+
+/**
+ * One request to the floor worker, with a frame of `frameBytes` bytes made for it and copied over,
+ * as a put's frame is.
+ */
 function floorRequest(name: string, frameBytes: number, count: number): Promise<number> {
-  floorWorker ??= new Worker(new URL('./floor-worker.ts', import.meta.url), { type: 'module' });
-  const worker = floorWorker;
+  const target = floorWorker();
   return new Promise<number>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
-    worker.onerror = (event) => reject(new Error(event.message));
-    worker.postMessage({ name, frameBytes, count });
+    target.waiting = { resolve, reject };
+    target.worker.postMessage({ name, frame: new Uint8Array(frameBytes).fill(7), count });
   });
 }
 
 /**
  * Times, on the page, `count` writes of `frameBytes` bytes, each flushed in the floor worker and
- * each its own message there and back: what a durable put pays at the least.
+ * each its own message there and back, carrying the frame: what a durable put pays at the least.
  */
 async function floorWrites(name: string, frameBytes: number, count: number): Promise<number> {
   const t0 = performance.now();

@@ -21,12 +21,6 @@ import {
 } from './prepared-batch';
 import type { BoxChange } from './stored-box';
 
-/** The frames of one call (one put or delete, or one putAll), written and flushed together. */
-interface PendingBatch {
-  readonly writes: readonly PendingWrite[];
-  readonly frames: WriteFrames;
-}
-
 // The box's write path (FORMAT.md, "Appending"), code that start-up does not load: every change
 // is made in memory at once and its frame is queued; frames are written one at a time in call
 // order. The box (stored-box.ts) hands every change to it once it has loaded.
@@ -38,7 +32,14 @@ export class BoxWrites {
    * one being written. A batch's list is its own, taken as it stands rather than entry by entry.
    */
   private readonly pending: Array<readonly PendingWrite[]> = [];
+  /** Settles once every write and compaction issued so far has settled. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** The writes and compactions issued and not settled yet. */
+  private unsettled = 0;
+  /** Counts one of them settled: made once, as every write hands it to its promise. */
+  private readonly settled = (): void => {
+    this.unsettled--;
+  };
   private closed = false;
   /** The changes made so far; each change's number is its key's version. */
   private changeCount = 0;
@@ -132,9 +133,7 @@ export class BoxWrites {
    * The store compacts by itself (FORMAT.md, "Compaction"); this is for tools and tests.
    */
   compact(): Promise<void> {
-    const done = this.queue.then(() => this.compactFile());
-    this.queue = done.catch(() => undefined);
-    return done;
+    return this.track(this.unsettled === 0 ? this.compactFile() : this.queue.then(() => this.compactFile()));
   }
 
   /** Waits for every write issued so far, then closes the files and the lock. */
@@ -175,10 +174,18 @@ export class BoxWrites {
     return { steps, frames: writer.take() };
   }
 
-  /** Makes one put's or delete's change in memory at once and queues its frame. */
+  /**
+   * Makes one put's or delete's change in memory at once and queues its frame, with its event.
+   * The frame goes first: with no write ahead of it, it is on its way to the file before the index
+   * and the event are seen to, which then overlap the write rather than delay it. The write reads
+   * what they set (`before`) only once it has settled, in a later turn.
+   */
   private change(write: PendingWrite, frame: Uint8Array): Promise<void> {
+    this.pending.push([write]);
+    const done = this.queueWrite([write], frame);
     this.makeChange(write);
-    return this.enqueue(write, frame);
+    this.events.emit({ key: write.key, deleted: !write.after });
+    return done;
   }
 
   /** Makes one put's or delete's change in memory, numbered. */
@@ -207,24 +214,30 @@ export class BoxWrites {
     return this.queueWrite(writes, frames);
   }
 
-  /** Queues the frames of one put or delete as one write, with its event. */
-  private enqueue(write: PendingWrite, frame: Uint8Array): Promise<void> {
-    this.pending.push([write]);
-    this.events.emit({ key: write.key, deleted: !write.after });
-    return this.queueWrite([write], frame);
+  /**
+   * Writes the frames of one call (one put or delete, one batch) once every write and compaction
+   * issued before has settled: at once when none is left, so that an idle box sends a frame within
+   * the call that made it.
+   */
+  private queueWrite(writes: readonly PendingWrite[], frames: WriteFrames): Promise<void> {
+    return this.track(
+      this.unsettled === 0 ? this.write(writes, frames) : this.queue.then(() => this.write(writes, frames)),
+    );
   }
 
-  private queueWrite(writes: readonly PendingWrite[], frames: WriteFrames): Promise<void> {
-    const done = this.queue.then(() => this.write({ writes, frames }));
-    this.queue = done.catch(() => undefined);
+  /** Counts a write or compaction as unsettled until it settles, and queues later ones behind it. */
+  private track(done: Promise<void>): Promise<void> {
+    this.unsettled++;
+    // Counted down ahead of the caller's own reactions to `done`, so that a call made as soon as
+    // it settles finds the box idle.
+    this.queue = done.then(this.settled, this.settled);
     return done;
   }
 
-  private async write(batch: PendingBatch): Promise<void> {
-    const { writes } = batch;
+  private async write(writes: readonly PendingWrite[], frames: WriteFrames): Promise<void> {
     let offset: number;
     try {
-      offset = await this.file.append(batch.frames);
+      offset = await this.file.append(frames);
     } catch (error) {
       this.pending.shift();
       this.undo(writes);

@@ -25,6 +25,12 @@ export interface WorkerLike {
   onerror?: ((event: ErrorEvent) => void) | null;
 }
 
+/**
+ * Bytes in a buffer of at most this many go to the worker as a copy rather than a transfer (a
+ * copy takes the view's whole buffer along, so it is the buffer's size that counts).
+ */
+const COPIED_BYTES = 4096;
+
 type OnFrames = (frames: Uint8Array, offset: number, odd?: readonly OddFrame[]) => void;
 
 interface Waiting {
@@ -244,10 +250,12 @@ class OpfsFile implements StoreFile {
     return this.writeAndMaybeFlush(offset, bytes, true);
   }
 
-  private async writeAndMaybeFlush(offset: number, bytes: Uint8Array, flush: boolean): Promise<void> {
-    // The port owns the bytes once written (file-port.ts), so their buffer moves to the worker.
-    const transfer = bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
-    await this.dir.call({ op: 'write', file: this.file, offset, bytes, flush }, transfer);
+  private writeAndMaybeFlush(offset: number, bytes: Uint8Array, flush: boolean): Promise<void> {
+    // The port owns the bytes once written (file-port.ts), so a long buffer moves to the worker;
+    // a short one, a put's frame, is copied, which costs the message less than a transfer.
+    const { buffer } = bytes;
+    const transfer = buffer instanceof ArrayBuffer && buffer.byteLength > COPIED_BYTES ? [buffer] : [];
+    return this.dir.call({ op: 'write', file: this.file, offset, bytes, flush }, transfer);
   }
 
   async writePartsDurably(offset: number, parts: readonly FramePart[]): Promise<void> {

@@ -54,6 +54,30 @@ export type Request =
     }
   | { readonly op: 'releaseImage'; readonly image: number };
 
+const AT_ONCE = new Set<Request['op']>([
+  'size',
+  'read',
+  'write',
+  'truncate',
+  'flush',
+  'close',
+  'writeParts',
+  'releaseImage',
+]);
+
+/**
+ * The requests that await nothing in the worker: a durable write among them, so that with no
+ * request ahead of it the worker writes, flushes and answers within the task that brought it.
+ */
+export type AtOnceRequest = Extract<
+  Request,
+  { readonly op: 'size' | 'read' | 'write' | 'truncate' | 'flush' | 'close' | 'writeParts' | 'releaseImage' }
+>;
+
+export function runsAtOnce(request: Request): request is AtOnceRequest {
+  return AT_ONCE.has(request.op);
+}
+
 /** A part of a writeParts request: bytes, or `length` bytes at `at` of the image kept as `image`. */
 export type WritePart = Uint8Array | { readonly image: number; readonly at: number; readonly length: number };
 
@@ -69,7 +93,8 @@ export interface Results {
   size: number;
   scanFrames: ScanResult;
   read: Uint8Array;
-  write: null;
+  /** undefined rather than null, so that the page hands the call's own promise back as the write's. */
+  write: undefined;
   copy: null;
   truncate: null;
   flush: null;

@@ -1,4 +1,4 @@
-import type { ReplyMessage, RequestMessage } from './protocol';
+import { type ReplyMessage, type RequestMessage, runsAtOnce } from './protocol';
 import type { WorkerHandlers } from './worker-handlers';
 
 // The worker's side of the protocol, apart from the worker global so that tests can serve a
@@ -13,8 +13,26 @@ export interface RequestScope {
 
 export function serveRequests(scope: RequestScope, handlers: WorkerHandlers): void {
   let queue: Promise<void> = Promise.resolve();
+  /** Requests taken into the queue and not answered yet. */
+  let queued = 0;
+  const fail = (id: number, error: unknown) => {
+    const { name, message } = error instanceof Error ? error : new Error(String(error));
+    scope.postMessage({ id, ok: false, name, message }, []);
+  };
   scope.onmessage = (event) => {
     const { id, request } = event.data;
+    // With nothing ahead of it, a request that awaits nothing (a put's write and flush) is
+    // answered within the task that brought it, sparing the queue's turns.
+    if (queued === 0 && runsAtOnce(request)) {
+      try {
+        const { value, transfer } = handlers.runAtOnce(request);
+        scope.postMessage({ id, ok: true, value }, transfer);
+      } catch (error) {
+        fail(id, error);
+      }
+      return;
+    }
+    queued++;
     queue = queue.then(async () => {
       try {
         // Each piece's buffer moves to the page: nothing about it may be read here afterwards.
@@ -23,8 +41,9 @@ export function serveRequests(scope: RequestScope, handlers: WorkerHandlers): vo
         );
         scope.postMessage({ id, ok: true, value }, transfer);
       } catch (error) {
-        const { name, message } = error instanceof Error ? error : new Error(String(error));
-        scope.postMessage({ id, ok: false, name, message }, []);
+        fail(id, error);
+      } finally {
+        queued--;
       }
     });
   };

@@ -2,7 +2,15 @@ import type { ValueShape } from '../codec/put-shape';
 import { SCAN_CHUNK_BYTES } from '../codec/scan-chunk';
 import type { ArrivingBytes } from '../files/arriving-bytes';
 import type { CheckPool } from './check-pool';
-import type { EmitFrames, Outcome, Request, Results, WritePart } from './protocol';
+import {
+  type AtOnceRequest,
+  type EmitFrames,
+  type Outcome,
+  type Request,
+  type Results,
+  runsAtOnce,
+  type WritePart,
+} from './protocol';
 import { lockAndReadHere } from './worker-directory';
 
 // What the worker does for each request, on the sync access handles it owns. The OPFS types
@@ -38,6 +46,8 @@ export interface OpfsDirectoryHandle {
 }
 
 const NONE = { value: null, transfer: [] };
+/** A write's answer: nothing. */
+const WRITTEN = { value: undefined, transfer: [] };
 
 /** No other thread to check a run on: it is checked here. */
 const checkHere = () => null;
@@ -119,7 +129,41 @@ export class WorkerHandlers {
     private readonly imageChunkBytes = IMAGE_PIECE_BYTES,
   ) {}
 
+  /** Runs a request that awaits nothing, within the task that brought it. */
+  runAtOnce(request: AtOnceRequest): Outcome<keyof Results> {
+    switch (request.op) {
+      case 'size':
+        return { value: this.handle(request.file).getSize(), transfer: [] };
+      case 'read': {
+        const bytes = readBytes(this.handle(request.file), request.offset, request.length);
+        return { value: bytes, transfer: [bytes.buffer] };
+      }
+      case 'write':
+        this.write(request.file, request.offset, request.bytes);
+        if (request.flush) this.handle(request.file).flush();
+        return WRITTEN;
+      case 'truncate':
+        this.handle(request.file).truncate(request.size);
+        return NONE;
+      case 'flush':
+        this.handle(request.file).flush();
+        return NONE;
+      case 'close':
+        this.handle(request.file).close();
+        this.handles.delete(request.file);
+        return NONE;
+      case 'writeParts':
+        this.writeParts(request.file, request.offset, request.parts);
+        this.handle(request.file).flush();
+        return NONE;
+      case 'releaseImage':
+        this.images.delete(request.image);
+        return NONE;
+    }
+  }
+
   async run(request: Request, emit: EmitFrames): Promise<Outcome<keyof Results>> {
+    if (runsAtOnce(request)) return this.runAtOnce(request);
     switch (request.op) {
       case 'start':
         await this.root();
@@ -138,22 +182,12 @@ export class WorkerHandlers {
       }
       case 'tryLock':
         return { value: await this.tryLock(request.name), transfer: [] };
-      case 'size':
-        return { value: this.handle(request.file).getSize(), transfer: [] };
       case 'scanFrames': {
         const handle = this.handle(request.file);
         const size = handle.getSize();
         const stop = await this.scan(size, (offset, length) => readBytes(handle, offset, length), emit);
         return { value: { stop, size }, transfer: [] };
       }
-      case 'read': {
-        const bytes = readBytes(this.handle(request.file), request.offset, request.length);
-        return { value: bytes, transfer: [bytes.buffer] };
-      }
-      case 'write':
-        this.write(request.file, request.offset, request.bytes);
-        if (request.flush) this.handle(request.file).flush();
-        return NONE;
       case 'copy': {
         const source = this.handle(request.file);
         const target = this.handle(request.target);
@@ -165,16 +199,6 @@ export class WorkerHandlers {
         );
         return NONE;
       }
-      case 'truncate':
-        this.handle(request.file).truncate(request.size);
-        return NONE;
-      case 'flush':
-        this.handle(request.file).flush();
-        return NONE;
-      case 'close':
-        this.handle(request.file).close();
-        this.handles.delete(request.file);
-        return NONE;
       case 'lockAndRead': {
         // Checking workers take a while to start: for a long file they start as soon as its size
         // is known, looked up beside the lock rather than before it, and the scan takes them;
@@ -198,13 +222,6 @@ export class WorkerHandlers {
         if (request.hold !== undefined) this.images.set(request.hold, image.bytes);
         return { value: stop, transfer: [] };
       }
-      case 'writeParts':
-        this.writeParts(request.file, request.offset, request.parts);
-        this.handle(request.file).flush();
-        return NONE;
-      case 'releaseImage':
-        this.images.delete(request.image);
-        return NONE;
     }
   }
 

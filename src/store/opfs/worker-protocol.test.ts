@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoxStore } from '../box/box-store';
 import { BoxLockedError } from '../errors';
-import { concat, contents, putFrame } from '../helpers.testing';
+import { concat, contents, laterTask, putFrame } from '../helpers.testing';
 import { ENGINES, type Engine, FakeDirectoryHandle, type WiredWorker, wireWorker } from './fake-opfs.testing';
 import { OpfsDirectory } from './opfs-directory';
 import { type OpfsDirectoryHandle, WorkerHandlers } from './worker-handlers';
@@ -230,6 +230,68 @@ describe('the file protocol', () => {
     expect(calls).toBe(1);
     expect(await file.size()).toBe(bytes.length);
     expect(await file.read(0, 4)).toEqual(bytes.subarray(0, 4));
+  });
+
+  it.each([
+    ['a short buffer, copied', () => new Uint8Array(120).map((_, i) => i)],
+    [
+      'a short view of a long buffer, moved',
+      () => new Uint8Array(70_000).map((_, i) => i % 251).subarray(1000, 1100),
+    ],
+    ['a long buffer, moved', () => new Uint8Array(70_000).map((_, i) => i % 251)],
+  ])('writes %s byte for byte', async (_, make) => {
+    const root = new FakeDirectoryHandle('chromium');
+    const { dir } = await startClient(async () => root);
+    const file = await dir.open('contacts.box');
+    const bytes = make();
+    const expected = bytes.slice();
+    await file.writeDurably(5, bytes);
+    expect(Buffer.from(root.bytesOf('contacts.box')?.subarray(5) ?? []).equals(Buffer.from(expected))).toBe(
+      true,
+    );
+  });
+
+  it('answers in call order when a write comes behind a request still waiting, and after a failed write', async () => {
+    const root = new FakeDirectoryHandle('chromium');
+    let gate: Promise<void> = Promise.resolve();
+    const { dir } = await startClient(async () => {
+      await gate;
+      return root;
+    });
+    const file = await dir.open('contacts.box');
+    const closed = await dir.open('closed.box');
+    await closed.close();
+    let open: () => void = () => undefined;
+    gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const settled: string[] = [];
+    const track = (name: string, call: Promise<unknown>) =>
+      call.then(
+        () => settled.push(name),
+        (error: Error) => settled.push(`${name}: ${error.message}`),
+      );
+    const calls = [
+      track('exists', dir.exists('contacts.box')),
+      track('write', file.writeDurably(0, new Uint8Array([1, 2, 3]))),
+      track('size', file.size()),
+      track('closed', closed.writeDurably(0, new Uint8Array([9]))),
+      track('write 2', file.writeDurably(3, new Uint8Array([4]))),
+    ];
+    // Nothing is answered while the first request waits.
+    await laterTask();
+    expect(settled).toEqual([]);
+    open();
+    await Promise.all(calls);
+    expect(settled).toEqual(['exists', 'write', 'size', 'closed: File 2 is not open.', 'write 2']);
+    // With nothing ahead, the calls are answered at once, each after the one before.
+    const again = [
+      track('read', file.read(0, 4)),
+      track('write 3', file.writeDurably(4, new Uint8Array([5]))),
+    ];
+    await Promise.all(again);
+    expect(settled.slice(5)).toEqual(['read', 'write 3']);
+    expect([...(root.bytesOf('contacts.box') ?? [])]).toEqual([1, 2, 3, 4, 5]);
   });
 
   it('rejects every pending call, and every later one, once the worker dies', async () => {
