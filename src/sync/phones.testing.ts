@@ -12,6 +12,7 @@ import { BridgeState } from './bridge-state';
 import { HybridClock } from './clock';
 import { SharedDoor } from './door';
 import { DoorDocs, type ServerReads } from './door-docs';
+import { firstDownload } from './first-download';
 import { type MergeCounts, type MergePolicy, merge } from './merge';
 import type { Database } from './pouch-types';
 import { reconcile } from './reconcile';
@@ -87,6 +88,30 @@ export async function phone(name: string, options: PhoneOptions = {}): Promise<P
   const result: Phone = { name, dir, box, local, bridge, failures, wall, server };
   await startBridge(result, 'phone-wins');
   return result;
+}
+
+/**
+ * A new phone joining `server` as the app does: the first download (members packed, each known by
+ * its own revision alone) meeting an empty roll, then live. `reads` answers the resolver.
+ */
+export async function downloaded(
+  name: string,
+  server: Database,
+  wall: { now: number },
+  reads: ServerReads = server,
+): Promise<Phone> {
+  const dir = new MemoryDirectory();
+  const { box } = await openOn(dir);
+  const local = memoryDb(name);
+  const failures: unknown[] = [];
+  const bridge = await bridgeOn(name, box, local, wall, failures, reads);
+  await merge(bridge, 'phone-wins', nextTask, async (taken) => {
+    await firstDownload(Pouch, server, local, nextTask, taken);
+  });
+  bridge.start();
+  const joined: Phone = { name, dir, box, local, bridge, failures, wall, server: reads };
+  await quiet(joined);
+  return joined;
 }
 
 /** Reconciles or merges, as a start does, then goes live. */

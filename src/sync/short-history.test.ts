@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDirectory } from '../store/files/memory-directory.testing';
-import { openOn } from '../store/helpers.testing';
 import type { ServerReads } from './door-docs';
-import { firstDownload } from './first-download';
-import { merge } from './merge';
 import {
-  bridgeOn,
+  downloaded,
   exchange,
   member,
   members,
   memoryDb,
-  nextTask,
   type Phone,
   Pouch,
   phone,
@@ -60,21 +55,7 @@ const writtenAlone: Download = async (server, reads) => {
 };
 
 /** The first download itself, which packs the member and writes it out before this phone's change. */
-const packed: Download = async (server, reads) => {
-  const dir = new MemoryDirectory();
-  const { box } = await openOn(dir);
-  const local = memoryDb('here');
-  const wall = { now: 50_000 };
-  const failures: unknown[] = [];
-  const bridge = await bridgeOn('here', box, local, wall, failures, reads);
-  await merge(bridge, 'phone-wins', nextTask, async (taken) => {
-    await firstDownload(Pouch, server, local, nextTask, taken);
-  });
-  bridge.start();
-  const joined: Phone = { name: 'here', dir, box, local, bridge, failures, wall, server: reads };
-  await quiet(joined);
-  return joined;
-};
+const packed: Download = (server, reads) => downloaded('here', server, { now: 50_000 }, reads);
 
 /** The server's reads, failing while `reachable.now` is false. */
 function switchable(server: Database): { reads: ServerReads; reachable: { now: boolean } } {
