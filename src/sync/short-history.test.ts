@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ServerReads } from './door-docs';
 import {
   downloaded,
@@ -205,4 +205,42 @@ describe('with the server out of reach when the branches meet', () => {
     expect(names(here).sort()).toEqual(settled);
     expect((await liveOnServer(server)).length).toBe(1);
   });
+
+  it.each([
+    // The settlement's failure is kept for the next pass; a failed record fails the pass.
+    ['the settlement’s write', 'bulkDocs', 1, 'resolves'],
+    ['the record of being up to date', 'put', 1, 'rejects'],
+    ['the record of what is still unsettled', 'put', 2, 'rejects'],
+  ] as const)(
+    'keeps the key when %s fails, and settles it on the next pass',
+    async (_case, call, nth, pass) => {
+      let reachable: { now: boolean } = { now: true };
+      const { server, here } = await apartCreation((server) => {
+        const made = switchable(server);
+        reachable = made.reachable;
+        return made.reads;
+      });
+      reachable.now = false;
+      await exchange(here, server);
+      expect(here.bridge.state.current.unsettled).toEqual([KEY]);
+      reachable.now = true;
+      let calls = 0;
+      const original = here.local[call].bind(here.local) as (...args: unknown[]) => Promise<never>;
+      const spy = vi.spyOn(here.local, call).mockImplementation((...args: unknown[]) => {
+        calls++;
+        return calls === nth ? Promise.reject(new Error('disk full')) : original(...args);
+      });
+      const done = here.bridge.recordUpToDate();
+      if (pass === 'rejects') await expect(done).rejects.toThrow('disk full');
+      else await done;
+      spy.mockRestore();
+      expect(calls).toBeGreaterThanOrEqual(nth);
+      expect(here.bridge.state.current.unsettled).toEqual([KEY]);
+      await here.bridge.recordUpToDate();
+      await quiet(here);
+      expect(here.bridge.state.current.unsettled).toEqual([]);
+      await exchange(here, server);
+      expect(names(here).sort()).toEqual(['Ada Edited', 'Bo']);
+    },
+  );
 });
