@@ -22,6 +22,11 @@ export interface BridgeRecord {
    * then, a packed member the roll lacks is one to bring, not a removal to send.
    */
   readonly packsToRoll: boolean;
+  /**
+   * Keys of documents the resolver left unsettled while the server was out of reach (an edit
+   * made apart that a history cut short could not tell from a creation): settled once it answers.
+   */
+  readonly unsettled: readonly string[];
 }
 
 export const FRESH: BridgeRecord = {
@@ -31,6 +36,7 @@ export const FRESH: BridgeRecord = {
   merged: false,
   pushed: 0,
   packsToRoll: false,
+  unsettled: [],
 };
 
 export class BridgeState {
@@ -75,5 +81,8 @@ function readRecord(doc: Doc): BridgeRecord {
     merged: doc.merged === true,
     pushed: sequence(doc.pushed),
     packsToRoll: doc.packsToRoll === true,
+    unsettled: Array.isArray(doc.unsettled)
+      ? doc.unsettled.filter((key): key is string => typeof key === 'string')
+      : [],
   };
 }

@@ -4,7 +4,6 @@ import type { BridgeState } from './bridge-state';
 import type { DoorDocs, Outgoing } from './door-docs';
 import { countsAsRefused, isSharedKey, sameMember } from './member-doc';
 import type { ChangeRow } from './pouch-types';
-import { resolve } from './resolver';
 import { RollMirror } from './roll-mirror';
 
 // The bridge between the roll and the local database. Roll → door: each change event of a
@@ -151,12 +150,47 @@ export class Bridge {
     if (refused > 0) this.hooks.refusedChanged();
   }
 
-  /** Records that everything in the local database has gone up, after the door said so. */
+  /**
+   * Records that everything in the local database has gone up, after the door said so, and
+   * settles what was left unsettled while the server was out of reach: it answers now.
+   */
   recordUpToDate(): Promise<void> {
     return this.enqueue(async () => {
       const { update_seq } = await this.docs.db.info();
       await this.state.save({ ...this.state.current, pushed: update_seq });
+      await this.settleUnsettled();
     });
+  }
+
+  /** Keeps `key` to settle once the server answers: the resolver could not tell an edit from a creation. */
+  async keepUnsettled(key: string): Promise<void> {
+    const current = this.state.current;
+    if (current.unsettled.includes(key)) return;
+    await this.state.save({ ...current, unsettled: [...current.unsettled, key] });
+  }
+
+  /**
+   * Settles each document kept unsettled, on the server's histories. Its settlement comes back
+   * through the local database's changes, as any; one the server does not answer for, or whose
+   * settlement fails to be written, stays kept.
+   */
+  private async settleUnsettled(): Promise<void> {
+    const kept = this.state.current.unsettled;
+    if (kept.length === 0) return;
+    const still: string[] = [];
+    for (const key of kept) {
+      const resolution = await this.docs.resolve(key, await this.docs.leavesOfKey(key));
+      const settled =
+        !resolution.unsettled &&
+        (await this.docs
+          .settle(key, resolution, (k) => this.roll.containsKey(k))
+          .then(
+            () => true,
+            () => false,
+          ));
+      if (!settled) still.push(key);
+    }
+    await this.state.save({ ...this.state.current, unsettled: still });
   }
 
   /** This phone's own changes in the local database that had not gone up when it was last up to date. */
@@ -278,7 +312,8 @@ export class Bridge {
     if (!isSharedKey(row.id)) return countsAsRefused(row.id) ? 'refused' : null;
     const leaves = await this.docs.leavesOf(row);
     this.docs.observe(leaves);
-    const resolution = resolve(leaves);
+    const resolution = await this.docs.resolve(row.id, leaves);
+    if (resolution.unsettled) await this.keepUnsettled(row.id);
     await this.docs.settle(row.id, resolution, (key) => this.roll.containsKey(key)).catch(() => undefined);
     if (resolution.winner === null) return 'refused';
     if (!this.mirror.inStep(row.id)) {

@@ -1,13 +1,26 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { exchange, member, members, memoryDb, type Phone, phone, quiet, restart } from './phones.testing';
+import {
+  downloaded,
+  exchange,
+  member,
+  members,
+  memoryDb,
+  type Phone,
+  phone,
+  quiet,
+  restart,
+} from './phones.testing';
 import { compareStamps, type Stamp } from './stamp';
 
 // Three phones and a server, against a plain model of the rule: random additions, edits,
 // removals and undos on each phone, each phone meeting the server now and then (the others cut
 // off meanwhile); after a final full sync every phone holds the model's live members, and the
 // server holds no conflict. A phone's process may end right after a change, before its bridge
-// saw it: nothing may be lost. The seed is printed; DOOR_SEED=<whole number> runs another one.
+// saw it: nothing may be lost. A phone may also join again from nothing, its members coming down
+// as the first download writes them, each knowing its own revision alone: an edit of one made
+// apart from an older revision must still settle as an edit. The seed is printed;
+// DOOR_SEED=<whole number> runs another one.
 
 const PINNED_SEED = 0xd00a;
 
@@ -29,7 +42,9 @@ type Op =
   | { kind: 'edit'; phone: number; pick: number; name: string; tick: number; crash?: boolean }
   | { kind: 'remove'; phone: number; pick: number; tick: number; crash?: boolean }
   | { kind: 'undo'; phone: number; tick: number; crash?: boolean }
-  | { kind: 'sync'; phone: number };
+  | { kind: 'sync'; phone: number }
+  /** The phone meets the server, then its roll and sync state are gone and it joins afresh. */
+  | { kind: 'rejoin'; phone: number };
 
 const phoneIndex = fc.integer({ min: 0, max: PHONES - 1 });
 const name = fc.constantFrom(...NAMES);
@@ -64,6 +79,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('undo' as const), phone: phoneIndex, tick, crash }) },
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('sync' as const), phone: phoneIndex }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('rejoin' as const), phone: phoneIndex }) },
 );
 
 /** One member's latest change as a phone knows it: its name, or null for a removal. */
@@ -115,7 +131,7 @@ async function run(ops: readonly Op[]): Promise<void> {
   const serverModel = new Map<string, Change>();
   const models = Array.from({ length: PHONES }, (_, i) => new ModelPhone(`phone-${i}`));
   const phones: Phone[] = [];
-  for (const model of models) phones.push(await phone(model.dev, { wall: { now: model.wall } }));
+  for (const model of models) phones.push(await phone(model.dev, { wall: { now: model.wall }, server }));
 
   for (const step of ops) {
     const model = models[step.phone] as ModelPhone;
@@ -123,6 +139,14 @@ async function run(ops: readonly Op[]): Promise<void> {
     if (step.kind === 'sync') {
       await exchange(real, server);
       model.meet(serverModel);
+      continue;
+    }
+    if (step.kind === 'rejoin') {
+      await exchange(real, server);
+      model.meet(serverModel);
+      model.lastRemoved = null;
+      real.bridge.stop();
+      phones[step.phone] = await downloaded(model.dev, server, real.wall);
       continue;
     }
     model.wall += step.tick;
@@ -183,13 +207,50 @@ const FOUND_LAST_REMOVAL: Op[] = [
   { kind: 'sync', phone: 1 },
 ];
 
+/**
+ * Found by seed 3: a phone that joined again had its only member, a packed one it had changed,
+ * removed, and the process ended before the bridge sent the removal; the start counted that
+ * member twice (written out of its pack and still in it), took the empty roll for a lost one,
+ * and brought the member back.
+ */
+const FOUND_PACKED_LAST_REMOVAL: Op[] = [
+  { kind: 'add', phone: 2, name: 'Ada', tick: 0, crash: true },
+  { kind: 'rejoin', phone: 2 },
+  { kind: 'edit', phone: 2, pick: 0, name: 'Di', tick: 0, crash: true },
+  { kind: 'remove', phone: 2, pick: 0, tick: 0, crash: true },
+  { kind: 'sync', phone: 2 },
+  { kind: 'sync', phone: 0 },
+];
+
+/**
+ * A phone joins again and edits a member it downloaded past its first revision, while another
+ * edits an older revision of it apart: the two branches share no revision on the first phone,
+ * and the member was kept twice.
+ */
+const FOUND_EDIT_APART_OF_DOWNLOAD: Op[] = [
+  { kind: 'add', phone: 0, name: 'Ada', tick: 1 },
+  { kind: 'sync', phone: 0 },
+  { kind: 'sync', phone: 1 },
+  { kind: 'edit', phone: 0, pick: 0, name: 'Bo', tick: 1 },
+  { kind: 'sync', phone: 0 },
+  { kind: 'rejoin', phone: 2 },
+  { kind: 'edit', phone: 1, pick: 0, name: 'Cy', tick: 1 },
+  { kind: 'edit', phone: 2, pick: 0, name: 'Di', tick: 1 },
+  { kind: 'sync', phone: 1 },
+  { kind: 'sync', phone: 2 },
+];
+
 describe('three phones and a server', () => {
   it('converge on the live members the rule gives, whatever the order of meetings', async () => {
     const seed = doorSeed();
     console.info(`door convergence seed: ${seed}`);
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: 10, maxLength: 40 }), (ops) => run(ops)),
-      { seed, numRuns: 25, examples: [[FOUND_LAST_REMOVAL]] },
+      {
+        seed,
+        numRuns: 25,
+        examples: [[FOUND_LAST_REMOVAL], [FOUND_PACKED_LAST_REMOVAL], [FOUND_EDIT_APART_OF_DOWNLOAD]],
+      },
     );
   });
 });

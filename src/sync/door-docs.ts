@@ -4,14 +4,19 @@ import type { HybridClock } from './clock';
 import { type DocReading, memberBody, readDoc, removalBody } from './member-doc';
 import { asMaterialised, Packs } from './packs';
 import type { ChangeRow, Database, Doc } from './pouch-types';
-import { type Leaf, leafOf, type Resolution } from './resolver';
+import { type Leaf, leafOf, type Resolution, resolve, withHistories } from './resolver';
 import type { Stamp } from './stamp';
 
 // The member documents of the local database: their leaves, the winners, and the writes this
 // phone makes (its own changes, stamped now; the resolver's settlements, stamped as what they
 // settle, so that every phone writes the very same revisions). A member the first download
 // packed (packs.ts) is read from its pack until the database holds it, and written into the
-// database, as the server's revision, just before this phone's change follows it.
+// database, as the server's revision, just before this phone's change follows it. Such a
+// document's history here begins at that revision; where that leaves the resolver unable to tell
+// an edit made apart from a creation, the server's histories decide.
+
+/** The reads of the door's server the resolver needs: a document's leaves with their histories. */
+export type ServerReads = Pick<Database, 'get'>;
 
 /** A document's winning revision, as allDocs lists it. */
 export interface Winner {
@@ -35,6 +40,7 @@ export class DoorDocs {
     readonly db: Database,
     private readonly device: string,
     readonly clock: HybridClock,
+    private readonly server: ServerReads | null = null,
   ) {
     this.packs = Packs.of(db);
   }
@@ -42,8 +48,35 @@ export class DoorDocs {
   /** Every leaf of the document a change row names: the row's own document when it has one leaf. */
   async leavesOf(row: ChangeRow): Promise<Leaf[]> {
     if (row.changes.length <= 1 && row.doc) return [leafOf(row.doc)];
-    const found = await this.db.get(row.id, { open_revs: 'all', revs: true });
-    return found.flatMap((result) => (result.ok ? [leafOf(result.ok)] : []));
+    return this.leavesOfKey(row.id);
+  }
+
+  /** Every leaf of the local database's document `key`, with its history. */
+  async leavesOfKey(key: string): Promise<Leaf[]> {
+    return leavesIn(await this.db.get(key, { open_revs: 'all', revs: true }));
+  }
+
+  /**
+   * The resolution of `key`'s leaves. One left unsettled because a history here stops short is
+   * judged again on the server's histories; with the server out of reach it stays unsettled (its
+   * winner stands, nothing is ended or moved), for the caller to settle later.
+   */
+  async resolve(key: string, leaves: readonly Leaf[]): Promise<Resolution> {
+    const known = resolve(leaves);
+    if (!known.unsettled || this.server === null) return known;
+    let server: Leaf[];
+    try {
+      server = leavesIn(await this.server.get(key, { open_revs: 'all', revs: true }));
+    } catch {
+      return known;
+    }
+    return resolve(
+      withHistories(
+        leaves,
+        server.map((leaf) => leaf.ancestry),
+      ),
+      true,
+    );
   }
 
   /** Takes note of the stamps of `leaves`, so that this phone's next change outranks them. */
@@ -68,12 +101,17 @@ export class DoorDocs {
     await this.db.bulkDocs(docs);
   }
 
-  /** The winning revision of each key the database or a pack holds, deleted ones included. */
+  /**
+   * The winning revision of each key the database or a pack holds, deleted ones included: the
+   * rule's winner, which the roll shows, where a document is left with several live leaves
+   * (unsettled, or settling), not the database's own pick.
+   */
   async winners(keys: readonly string[]): Promise<Map<string, Winner>> {
     const winners = new Map<string, Winner>();
     if (keys.length === 0) return winners;
-    const { rows } = await this.db.allDocs({ keys, include_docs: true });
+    const { rows } = await this.db.allDocs({ keys, include_docs: true, conflicts: true });
     const absent: string[] = [];
+    const conflicted: string[] = [];
     for (const row of rows) {
       if (!row.value) {
         absent.push(row.key);
@@ -82,6 +120,12 @@ export class DoorDocs {
       const deleted = row.value.deleted === true;
       const reading = deleted ? readDoc({ _id: row.id, _deleted: true, ...row.doc }) : readDoc(row.doc);
       winners.set(row.id, { rev: row.value.rev, deleted, reading });
+      if (Array.isArray(row.doc?._conflicts) && row.doc._conflicts.length > 0) conflicted.push(row.id);
+    }
+    for (const key of conflicted) {
+      const winner = resolve(await this.leavesOfKey(key)).winner;
+      if (winner !== null)
+        winners.set(key, { rev: winner.rev, deleted: winner.deleted, reading: winner.reading });
     }
     for (const [key, doc] of await this.packs.find(absent)) {
       winners.set(key, { rev: String(doc._rev), deleted: doc._deleted === true, reading: readDoc(doc) });
@@ -128,6 +172,10 @@ export class DoorDocs {
       at = free.millis + 1;
     }
   }
+}
+
+function leavesIn(found: ReadonlyArray<{ ok?: Doc }>): Leaf[] {
+  return found.flatMap((result) => (result.ok ? [leafOf(result.ok)] : []));
 }
 
 export function millisOf(key: string): number {

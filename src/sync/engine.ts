@@ -83,8 +83,15 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
       skip_setup: true,
     });
 
-  function assemble(roll: Box, local: Database, state: BridgeState, device: string, door: () => SharedDoor) {
-    const docs = new DoorDocs(local, device, new HybridClock(parts.wall));
+  function assemble(
+    roll: Box,
+    local: Database,
+    remote: Database,
+    state: BridgeState,
+    device: string,
+    door: () => SharedDoor,
+  ) {
+    const docs = new DoorDocs(local, device, new HybridClock(parts.wall), remote);
     return new Bridge(
       roll,
       docs,
@@ -143,7 +150,7 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
       const device = parts.newDevice();
       const joined = { server: address.server.trim(), database: address.database.trim(), user };
       let door: SharedDoor | null = null;
-      bridge = assemble(roll, local, await BridgeState.load(local), device, () => door as SharedDoor);
+      bridge = assemble(roll, local, remote, await BridgeState.load(local), device, () => door as SharedDoor);
       const made = makeDoor(joined, user, place, bridge, local);
       door = made;
       const { counts, downloaded } = await downloadingMerge(parts, bridge, remote, 'phone-wins');
@@ -185,7 +192,7 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
     const remote = openRemote(place);
     let door: SharedDoor | null = null;
     const state = await BridgeState.load(local);
-    const bridge = assemble(roll, local, state, joined.device, () => door as SharedDoor);
+    const bridge = assemble(roll, local, remote, state, joined.device, () => door as SharedDoor);
     const made = makeDoor(joined, joined.user, place, bridge, local);
     door = made;
     const sync = liveSync(made, local, remote);

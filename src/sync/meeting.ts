@@ -8,7 +8,6 @@ import { millisOf, type Outgoing } from './door-docs';
 import { countsAsRefused, isSharedKey, sameMember } from './member-doc';
 import { MERGE_BATCH, type MergeCounts, type MergePolicy } from './merge';
 import type { ChangeRow } from './pouch-types';
-import { resolve } from './resolver';
 
 // What a merge (merge.ts) does with the door's documents as they come: each meets the roll's
 // member under its key by the merge's policy; at the end, the roll's members the door never held
@@ -74,7 +73,8 @@ export class Meeting {
       this.seen.add(key);
       const leaves = await docs.leavesOf(row);
       docs.observe(leaves);
-      const resolution = resolve(leaves);
+      const resolution = await docs.resolve(key, leaves);
+      if (resolution.unsettled) await this.bridge.keepUnsettled(key);
       if (resolution.ends.length > 0) await this.beforeWriting();
       await docs.settle(key, resolution, (k) => roll.containsKey(k)).catch(() => undefined);
       const winner = resolution.winner;

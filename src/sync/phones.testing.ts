@@ -11,7 +11,8 @@ import { Bridge } from './bridge';
 import { BridgeState } from './bridge-state';
 import { HybridClock } from './clock';
 import { SharedDoor } from './door';
-import { DoorDocs } from './door-docs';
+import { DoorDocs, type ServerReads } from './door-docs';
+import { firstDownload } from './first-download';
 import { type MergeCounts, type MergePolicy, merge } from './merge';
 import type { Database } from './pouch-types';
 import { reconcile } from './reconcile';
@@ -38,12 +39,15 @@ export interface Phone {
   bridge: Bridge;
   readonly failures: unknown[];
   readonly wall: { now: number };
+  readonly server?: ServerReads | null;
 }
 
 export interface PhoneOptions {
   readonly wall?: { now: number };
   readonly dir?: MemoryDirectory;
   readonly local?: Database;
+  /** The server the resolver asks for histories; none unless given. */
+  readonly server?: ServerReads;
 }
 
 /** A bridge over `box` and `local`, with the clock `wall`. */
@@ -53,9 +57,10 @@ export async function bridgeOn(
   local: Database,
   wall: { now: number },
   failures: unknown[],
+  server: ServerReads | null = null,
 ) {
   const state = await BridgeState.load(local);
-  const docs = new DoorDocs(local, name, new HybridClock(() => wall.now));
+  const docs = new DoorDocs(local, name, new HybridClock(() => wall.now), server);
   return new Bridge(
     box,
     docs,
@@ -78,10 +83,35 @@ export async function phone(name: string, options: PhoneOptions = {}): Promise<P
   const local = options.local ?? memoryDb(name);
   const wall = options.wall ?? { now: 1_000 };
   const failures: unknown[] = [];
-  const bridge = await bridgeOn(name, box, local, wall, failures);
-  const result: Phone = { name, dir, box, local, bridge, failures, wall };
+  const server = options.server ?? null;
+  const bridge = await bridgeOn(name, box, local, wall, failures, server);
+  const result: Phone = { name, dir, box, local, bridge, failures, wall, server };
   await startBridge(result, 'phone-wins');
   return result;
+}
+
+/**
+ * A new phone joining `server` as the app does: the first download (members packed, each known by
+ * its own revision alone) meeting an empty roll, then live. `reads` answers the resolver.
+ */
+export async function downloaded(
+  name: string,
+  server: Database,
+  wall: { now: number },
+  reads: ServerReads = server,
+): Promise<Phone> {
+  const dir = new MemoryDirectory();
+  const { box } = await openOn(dir);
+  const local = memoryDb(name);
+  const failures: unknown[] = [];
+  const bridge = await bridgeOn(name, box, local, wall, failures, reads);
+  await merge(bridge, 'phone-wins', nextTask, async (taken) => {
+    await firstDownload(Pouch, server, local, nextTask, taken);
+  });
+  bridge.start();
+  const joined: Phone = { name, dir, box, local, bridge, failures, wall, server: reads };
+  await quiet(joined);
+  return joined;
 }
 
 /** Reconciles or merges, as a start does, then goes live. */
@@ -168,7 +198,7 @@ export async function restart(phone: Phone): Promise<void> {
   const { box } = await openOn(phone.dir);
   phone.box = box;
   phone.local = new Pouch(phone.local.name, { adapter: 'memory' });
-  phone.bridge = await bridgeOn(phone.name, box, phone.local, phone.wall, phone.failures);
+  phone.bridge = await bridgeOn(phone.name, box, phone.local, phone.wall, phone.failures, phone.server);
   await startBridge(phone, 'keep-both');
 }
 

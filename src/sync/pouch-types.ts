@@ -52,6 +52,8 @@ export interface AllDocsRow {
 
 export interface AllDocsOptions {
   include_docs?: boolean;
+  /** With `include_docs`, each document's other live leaves as `_conflicts`. */
+  conflicts?: boolean;
   keys?: readonly string[];
   startkey?: string;
   endkey?: string;

@@ -24,8 +24,7 @@ async function reconcileNow(bridge: Bridge, yieldTask: () => Promise<void>): Pro
     // replaced, not emptied by hand: a crash leaves at most the last removal unsent, and every
     // earlier one removed its document. The door's members come back to it (the database's
     // through its changes, the packed ones below), and nothing is removed from the door.
-    const { rows } = await docs.db.allDocs({ limit: 2, startkey: 'contact_', endkey: 'contact_\uffff' });
-    if (rows.length + (await docs.packs.size()) >= 2) {
+    if ((await doorMembers(bridge, 2)) >= 2) {
       await bridge.state.save({ ...bridge.state.current, seq: 0, packsToRoll: true });
     }
   }
@@ -91,4 +90,19 @@ async function reconcileNow(bridge: Bridge, yieldTask: () => Promise<void>): Pro
     else dirty.push(key);
   }
   bridge.markDirty(dirty);
+}
+
+/**
+ * The door's live members here, counted up to `most`: the database's, and the packed ones it does
+ * not hold (a packed member written out before this phone's change is one member, not two).
+ */
+async function doorMembers(bridge: Bridge, most: number): Promise<number> {
+  const { docs } = bridge;
+  const { rows } = await docs.db.allDocs({ limit: most, startkey: 'contact_', endkey: 'contact_\uffff' });
+  let count = rows.length;
+  for await (const packed of docs.packs.standing()) {
+    if (count >= most) break;
+    count += packed.filter((doc) => isSharedKey(doc._id) && doc._deleted !== true).length;
+  }
+  return count;
 }

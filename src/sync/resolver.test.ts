@@ -7,6 +7,7 @@ import {
   MOST_ENDS_PER_PASS,
   rankLeaves,
   resolve,
+  withHistories,
 } from './resolver';
 
 interface LeafSpec {
@@ -102,6 +103,7 @@ describe('what the resolver writes', () => {
       winner: null,
       ends: [],
       moves: [],
+      unsettled: false,
     });
   });
 
@@ -169,5 +171,69 @@ describe('different creations under one key', () => {
     expect(resolution.moves.map((move) => move.contact.name)).toEqual(different ? [loser.name] : []);
     // The loser's branch ends either way: under the key only the winner stays.
     expect(resolution.ends.map((end) => end.rev)).toEqual([loser.rev]);
+  });
+});
+
+describe('histories that stop short', () => {
+  // The first download writes a document with its own revision alone: `5-a` here knows no parent.
+  it.each([
+    [
+      'an edit here of a downloaded revision, beside a branch made apart from an older one',
+      { rev: '5-c', t: 9, parents: ['4-q', '3-q', '2-q', '1-q'], name: 'Bo' },
+      { rev: '6-d', t: 5, parents: ['5-a'], name: 'Ada' },
+      [
+        ['5-a', '4-q', '3-q', '2-q', '1-q'],
+        ['5-c', '4-q', '3-q', '2-q', '1-q'],
+      ],
+      [],
+    ],
+    [
+      'a downloaded revision that wins, beside an edit made apart from an older one',
+      { rev: '5-a', t: 9, name: 'Ada' },
+      { rev: '5-c', t: 5, parents: ['4-q', '3-q', '2-q', '1-q'], name: 'Bo' },
+      [
+        ['5-a', '4-q', '3-q', '2-q', '1-q'],
+        ['5-c', '4-q', '3-q', '2-q', '1-q'],
+      ],
+      [],
+    ],
+    [
+      'a downloaded edit of one creation, beside another creation',
+      { rev: '2-a', t: 9, name: 'Ada' },
+      { rev: '1-b', t: 5, name: 'Bo' },
+      [['2-a', '1-a'], ['1-b']],
+      ['Bo'],
+    ],
+    [
+      'one the server cannot carry on either (past its revision limit), kept as a creation',
+      { rev: '2-a', t: 9, name: 'Ada' },
+      { rev: '1-b', t: 5, name: 'Bo' },
+      [['1-b']],
+      ['Bo'],
+    ],
+  ] as const)(
+    '%s: unsettled here, settled on the server’s histories',
+    (_case, winner, loser, server, moved) => {
+      const leaves = [leaf(loser), leaf(winner)];
+      expect(resolve(leaves)).toEqual({ winner: leaves[1], ends: [], moves: [], unsettled: true });
+      const whole = resolve(withHistories(leaves, server), true);
+      expect(whole.unsettled).toBe(false);
+      expect(whole.winner?.rev).toBe(winner.rev);
+      expect(whole.moves.map((move) => move.contact.name)).toEqual(moved);
+      expect(whole.ends.map((end) => end.rev)).toEqual([loser.rev]);
+    },
+  );
+
+  it.each([
+    [
+      'the same member on both branches',
+      { rev: '5-c', t: 9, name: 'Ada' },
+      { rev: '6-d', t: 5, name: 'Ada' },
+    ],
+    ['a loser that is a removal', { rev: '5-c', t: 9, name: 'Ada' }, { rev: '6-d', t: 5, deleted: true }],
+  ] as const)('leaves nothing unsettled where no member could be lost: %s', (_case, winner, loser) => {
+    const resolution = resolve([leaf(loser), leaf(winner)]);
+    expect(resolution.unsettled).toBe(false);
+    expect(resolution.moves).toEqual([]);
   });
 });

@@ -12,6 +12,12 @@ import { compareStamps, NO_STAMP, type Stamp } from './stamp';
 // (each began with its own first revision: two phones made a member under one key, in the same
 // millisecond) and they hold different members (or the winner is a removal, which removed the
 // other creation, not this one). Then both members are kept: the loser moves to a free key.
+//
+// Sharing no revision tells creations apart only where both histories reach back to the first
+// revision. A history can stop short: the first download writes a document with its own revision
+// alone (the changes feed gives no history), and a server keeps at most its revision limit. A
+// member edited apart from an older revision then looks like a creation of its own. Such a
+// document is left unsettled until the server's histories, which are whole, decide.
 
 /** One leaf revision of a document, as `open_revs: 'all'` with `revs: true` gives it. */
 export interface Leaf {
@@ -39,6 +45,11 @@ export interface Resolution {
   readonly winner: Leaf | null;
   readonly ends: readonly BranchEnd[];
   readonly moves: readonly Move[];
+  /**
+   * Whether a loser looked made apart only because a history stops short: nothing is settled
+   * (no ends, no moves) until whole histories decide. The winner stands all the same.
+   */
+  readonly unsettled: boolean;
 }
 
 /** The most branches ended in one pass: a server with thousands of them is settled over several. */
@@ -65,6 +76,15 @@ function ancestryOf(doc: Record<string, unknown>, rev: string): string[] {
 
 function stampOfLeaf(leaf: Leaf): Stamp {
   return leaf.reading.kind === 'refused' ? NO_STAMP : leaf.reading.stamp;
+}
+
+function generationOf(rev: string): number {
+  return Number(rev.slice(0, rev.indexOf('-')));
+}
+
+/** Whether the known ancestry of `leaf` stops short of the document's first revision. */
+export function isStemmed(leaf: Leaf): boolean {
+  return generationOf(leaf.ancestry.at(-1) ?? leaf.rev) > 1;
 }
 
 function revOrder(a: string, b: string): number {
@@ -99,12 +119,18 @@ export function isDifferentCreation(winner: Leaf, loser: Leaf): boolean {
   return winner.reading.kind === 'member' && !sameMember(winner.reading.contact, loser.reading.contact);
 }
 
-export function resolve(leaves: readonly Leaf[]): Resolution {
+/**
+ * Settles `leaves` by the rule. With `whole` false, a loser that shares no revision with the
+ * winner while either history stops short leaves the document unsettled; with `whole` true (the
+ * server's histories, which stop short only past its revision limit) it is kept as a creation:
+ * keeping a member twice can be mended by hand, ending one as an edit loses it.
+ */
+export function resolve(leaves: readonly Leaf[], whole = false): Resolution {
   let winner: Leaf | null = null;
   for (const leaf of leaves) {
     if (leaf.reading.kind !== 'refused' && (winner === null || rankLeaves(leaf, winner) > 0)) winner = leaf;
   }
-  if (winner === null) return { winner, ends: [], moves: [] };
+  if (winner === null) return { winner, ends: [], moves: [], unsettled: false };
   const ends: BranchEnd[] = [];
   const moves: Move[] = [];
   const mayMove = leaves.filter((leaf) => !leaf.deleted).length <= MOST_CREATIONS;
@@ -112,9 +138,28 @@ export function resolve(leaves: readonly Leaf[]): Resolution {
     if (leaf === winner || leaf.deleted) continue;
     if (ends.length === MOST_ENDS_PER_PASS) break;
     if (mayMove && isDifferentCreation(winner, leaf) && leaf.reading.kind === 'member') {
+      if (!whole && (isStemmed(winner) || isStemmed(leaf)))
+        return { winner, ends: [], moves: [], unsettled: true };
       moves.push({ contact: leaf.reading.contact, stamp: leaf.reading.stamp });
     }
     ends.push({ rev: leaf.rev, stamp: stampOfLeaf(leaf) });
   }
-  return { winner, ends, moves };
+  return { winner, ends, moves, unsettled: false };
+}
+
+/**
+ * `leaves` with each history that stops short carried on by the server's: `server` are the
+ * ancestries of the server's leaves of the same document. A leaf of this phone's that has not
+ * gone up yet is carried on from its oldest known revision, which the server holds.
+ */
+export function withHistories(leaves: readonly Leaf[], server: readonly (readonly string[])[]): Leaf[] {
+  return leaves.map((leaf) => {
+    if (!isStemmed(leaf)) return leaf;
+    const oldest = leaf.ancestry.at(-1) ?? leaf.rev;
+    for (const ancestry of server) {
+      const at = ancestry.indexOf(oldest);
+      if (at >= 0) return { ...leaf, ancestry: [...leaf.ancestry, ...ancestry.slice(at + 1)] };
+    }
+    return leaf;
+  });
 }
