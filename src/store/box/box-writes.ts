@@ -14,6 +14,8 @@ import { deleteKey, deleteKeys, setEntries, setEntry } from './key-index-writes'
 import type { OpenedFile } from './open-box';
 import {
   type BatchContents,
+  BatchWrites,
+  type CallWrites,
   encodeBatch,
   type PendingWrite,
   PreparedBatch,
@@ -23,7 +25,7 @@ import type { BoxChange } from './stored-box';
 
 /** The frames of one call (one put or delete, or one putAll), written and flushed together. */
 interface PendingBatch {
-  readonly writes: readonly PendingWrite[];
+  readonly writes: CallWrites;
   readonly frames: WriteFrames;
 }
 
@@ -37,7 +39,7 @@ export class BoxWrites {
    * The writes of the calls not yet finished, one list a call, in call order; the first is the
    * one being written. A batch's list is its own, taken as it stands rather than entry by entry.
    */
-  private readonly pending: Array<readonly PendingWrite[]> = [];
+  private readonly pending: CallWrites[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
   /** The changes made so far; each change's number is its key's version. */
@@ -198,10 +200,7 @@ export class BoxWrites {
   private changeAll({ writes, afters, keys, order, ascending, frames }: BatchContents): Promise<void> {
     for (const entry of afters) entry.version = ++this.changeCount;
     // Within a batch a repeated key's `before` is the earlier entry of the same batch.
-    const befores = setEntries(this.index, afters, order, ascending);
-    if (befores) {
-      for (let i = 0; i < writes.length; i++) (writes[i] as PendingWrite).before = befores[i];
-    }
+    writes.setBefores(setEntries(this.index, afters, order, ascending));
     this.pending.push(writes);
     this.events.emitPuts(keys);
     return this.queueWrite(writes, frames);
@@ -214,7 +213,7 @@ export class BoxWrites {
     return this.queueWrite([write], frame);
   }
 
-  private queueWrite(writes: readonly PendingWrite[], frames: WriteFrames): Promise<void> {
+  private queueWrite(writes: CallWrites, frames: WriteFrames): Promise<void> {
     const done = this.queue.then(() => this.write({ writes, frames }));
     this.queue = done.catch(() => undefined);
     return done;
@@ -231,12 +230,16 @@ export class BoxWrites {
       throw error;
     }
     this.pending.shift();
-    for (const write of writes) {
-      if (write.after) {
-        write.after.fileOffset = offset;
-        offset += write.after.length;
-      } else offset += write.deletionLength ?? 0;
-      if (write.before) this.file.superseded++;
+    if (writes instanceof BatchWrites) {
+      this.file.superseded += writes.landAt(offset);
+    } else {
+      for (const write of writes) {
+        if (write.after) {
+          write.after.fileOffset = offset;
+          offset += write.after.length;
+        } else offset += write.deletionLength ?? 0;
+        if (write.before) this.file.superseded++;
+      }
     }
     if (!this.file.shouldCompact(this.index.size)) return;
     try {
@@ -253,7 +256,7 @@ export class BoxWrites {
    * the file held before the call. If a later call changed the same key, the box already shows
    * that call's result: it now replaces what this call would have.
    */
-  private undo(writes: readonly PendingWrite[]): void {
+  private undo(writes: CallWrites): void {
     const restored = new Set<BoxKey>();
     /** The first later call on each key. */
     const laterCalls = new Map<BoxKey, PendingWrite>();

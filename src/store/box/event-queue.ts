@@ -59,7 +59,8 @@ export class EventQueue {
     this.queued = [];
     for (const item of queued) {
       if (!isKeyList(item)) this.send(item);
-      else for (const key of item) this.send({ key, deleted: false });
+      // No listener can join while a list goes out to none: its events need not be made.
+      else if (this.listeners.size > 0) for (const key of item) this.send({ key, deleted: false });
     }
   }
 
