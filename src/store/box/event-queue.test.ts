@@ -1,15 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { BoxKey } from '../codec/key';
-import { type BoxEvent, EventQueue } from './event-queue';
+import { type BoxEvent, EVENTS_PER_TASK, EventQueue } from './event-queue';
 
 /** A queue whose later task runs when the test says. */
-function manualQueue(): { queue: EventQueue; runTasks: () => void } {
+function manualQueue(): { queue: EventQueue; runTasks: () => void; runTask: () => boolean } {
   const tasks: Array<() => void> = [];
   const queue = new EventQueue((callback) => tasks.push(callback));
+  const runTask = () => {
+    const task = tasks.shift();
+    task?.();
+    return task !== undefined;
+  };
   return {
     queue,
+    runTask,
     runTasks: () => {
-      while (tasks.length > 0) (tasks.shift() as () => void)();
+      while (runTask()) {}
     },
   };
 }
@@ -62,5 +68,58 @@ describe("a batch put's events", () => {
     queue.emitPuts(['k3']);
     runTasks();
     expect(heard).toEqual([put('k3')]);
+  });
+});
+
+describe('a long run of events', () => {
+  it.each([
+    ["one batch of 2.5 tasks' worth", [Math.floor(EVENTS_PER_TASK * 2.5)]],
+    ["a batch of exactly one task's worth, then one more", [EVENTS_PER_TASK, 1]],
+    ['batches that straddle tasks', [EVENTS_PER_TASK - 3, 7, EVENTS_PER_TASK]],
+  ] as const)(
+    "%s goes out over tasks of a bounded number of events, in call order, a later call's after it",
+    (_name, sizes) => {
+      const { queue, runTask } = manualQueue();
+      const heard: BoxKey[] = [];
+      const perTask: number[] = [];
+      queue.listen(({ key }) => heard.push(key));
+      const expected: BoxKey[] = [];
+      sizes.forEach((size, b) => {
+        const keys = Array.from({ length: size }, (_, i) => `b${b}-${i}`);
+        queue.emitPuts(keys);
+        expected.push(...keys);
+      });
+      let tasks = 0;
+      let calledBetween = false;
+      while (true) {
+        const before = heard.length;
+        if (!runTask()) break;
+        perTask.push(heard.length - before);
+        // A change made between two of the tasks: its event follows all those queued before it.
+        if (++tasks === 1 && heard.length < expected.length) {
+          queue.emit(gone('meanwhile'));
+          expected.push('meanwhile');
+          calledBetween = true;
+        }
+      }
+      expect(heard).toEqual(expected);
+      expect(calledBetween).toBe(true);
+      expect(Math.max(...perTask)).toBeLessThanOrEqual(EVENTS_PER_TASK);
+      expect(perTask.length).toBe(Math.ceil(expected.length / EVENTS_PER_TASK));
+    },
+  );
+
+  it('queues what a listener causes behind the rest of the run', () => {
+    const { queue, runTasks } = manualQueue();
+    const heard: BoxEvent[] = [];
+    const keys = Array.from({ length: EVENTS_PER_TASK + 10 }, (_, i) => `k${i}`);
+    queue.listen((event) => {
+      heard.push(event);
+      if (event.key === 'k0') queue.emit(gone('caused'));
+    });
+    queue.emitPuts(keys);
+    runTasks();
+    expect(heard.map(({ key }) => key)).toEqual([...keys, 'caused']);
+    expect(heard.at(-1)).toEqual(gone('caused'));
   });
 });

@@ -14,14 +14,21 @@ export const laterTask: Scheduler = (callback) => {
   setTimeout(callback, 0);
 };
 
-// Change events are queued in call order and delivered together in a later task, so a listener
-// never runs inside the put or delete that caused it.
+/** Events delivered in one task at most, so that a large batch's never make a long task. */
+export const EVENTS_PER_TASK = 4096;
+
+// Change events are queued in call order and delivered in a later task, so a listener never runs
+// inside the put or delete that caused it. A long run of them goes out over several tasks, in
+// order, the later calls' events after it; every listener that hears one sees the box as it
+// stands after all the changes queued so far.
 export class EventQueue {
   private readonly listeners = new Set<BoxListener>();
   /** The listeners as an array, made again after a change: a delivery of many events reuses it. */
   private current: BoxListener[] | null = null;
   /** In call order: events, and the keys of a batch's puts, whose events are made as they go out. */
   private queued: Array<BoxEvent | readonly BoxKey[]> = [];
+  /** How many keys of the first queued key list have gone out. */
+  private sent = 0;
 
   constructor(private readonly schedule: Scheduler) {}
 
@@ -56,12 +63,32 @@ export class EventQueue {
 
   private deliver(): void {
     const queued = this.queued;
-    this.queued = [];
-    for (const item of queued) {
-      if (!isKeyList(item)) this.send(item);
+    // What listeners cause now is queued behind what was queued when this task began.
+    const count = queued.length;
+    let room = EVENTS_PER_TASK;
+    let done = 0;
+    while (done < count && room > 0) {
+      const item = queued[done] as BoxEvent | readonly BoxKey[];
+      if (!isKeyList(item)) {
+        this.send(item);
+        room--;
+        done++;
+        continue;
+      }
       // No listener can join while a list goes out to none: its events need not be made.
-      else if (this.listeners.size > 0) for (const key of item) this.send({ key, deleted: false });
+      const end = this.listeners.size > 0 ? Math.min(item.length, this.sent + room) : item.length;
+      for (let i = this.sent; i < end && this.listeners.size > 0; i++) {
+        this.send({ key: item[i] as BoxKey, deleted: false });
+      }
+      room -= end - this.sent;
+      if (end < item.length) this.sent = end;
+      else {
+        this.sent = 0;
+        done++;
+      }
     }
+    queued.splice(0, done);
+    if (queued.length > 0) this.schedule(() => this.deliver());
   }
 
   private send(event: BoxEvent): void {
