@@ -55,7 +55,7 @@ describe('a batch queued behind a put whose write fails', () => {
       const whole = box.putAll(batch);
       await expect(lone).rejects.toThrow();
       await whole;
-      await box.compact();
+      await (box as unknown as { compact(): Promise<void> }).compact();
       await store.closeBox('contacts');
       const { box: reopened } = await openOn(dir);
       expect(contents(reopened)).toEqual([

@@ -7,6 +7,7 @@ import { compactionFailure } from '../errors';
 import { BoxFile } from '../files/box-file';
 import { Entry } from '../files/entry';
 import type { StoreLogger } from '../logger';
+import { EventDelivery } from './event-delivery';
 import type { BoxEvent, EventQueue } from './event-queue';
 import { KeptFrames, settle } from './kept-frames';
 import type { KeyIndex } from './key-index';
@@ -49,14 +50,16 @@ export class BoxWrites {
    * present again, so that a failed put restores it with the absence.
    */
   private readonly deletedAt = new Map<BoxKey, number>();
+  private readonly events: EventDelivery;
 
   constructor(
     readonly name: string,
     private readonly index: KeyIndex,
     opened: OpenedFile,
-    private readonly events: EventQueue,
+    listeners: EventQueue,
     private readonly logger: StoreLogger,
   ) {
+    this.events = new EventDelivery(listeners);
     this.file = new BoxFile(
       opened.dir,
       opened.names,

@@ -14,23 +14,18 @@ export const laterTask: Scheduler = (callback) => {
   setTimeout(callback, 0);
 };
 
-/** Events delivered in one task at most, so that a large batch's never make a long task. */
-export const EVENTS_PER_TASK = 4096;
-
-// Change events are queued in call order and delivered in a later task, so a listener never runs
-// inside the put or delete that caused it. A long run of them goes out over several tasks, in
-// order, the later calls' events after it; every listener that hears one sees the box as it
-// stands after all the changes queued so far.
+// A box's change listeners and how its events reach them. Only the write path makes events, so
+// queueing them (event-delivery.ts) loads with it; this much loads at start-up, when listeners
+// register.
 export class EventQueue {
   private readonly listeners = new Set<BoxListener>();
   /** The listeners as an array, made again after a change: a delivery of many events reuses it. */
   private current: BoxListener[] | null = null;
-  /** In call order: events, and the keys of a batch's puts, whose events are made as they go out. */
-  private queued: Array<BoxEvent | readonly BoxKey[]> = [];
-  /** How many keys of the first queued key list have gone out. */
-  private sent = 0;
 
-  constructor(private readonly schedule: Scheduler) {}
+  constructor(
+    /** Runs a delivery in a later task. */
+    readonly schedule: Scheduler,
+  ) {}
 
   listen(listener: BoxListener): () => void {
     // A wrapper per registration, so that registering one function twice yields two listeners
@@ -44,54 +39,13 @@ export class EventQueue {
     };
   }
 
-  emit(event: BoxEvent): void {
-    this.enqueue(event);
+  /** Whether anyone listens. */
+  get heard(): boolean {
+    return this.listeners.size > 0;
   }
 
-  /**
-   * One put event per key, in order. A large batch's events are made only as they are delivered,
-   * so that they never pile up for the collector to carry from one task to the next.
-   */
-  emitPuts(keys: readonly BoxKey[]): void {
-    if (keys.length > 0) this.enqueue(keys);
-  }
-
-  private enqueue(item: BoxEvent | readonly BoxKey[]): void {
-    this.queued.push(item);
-    if (this.queued.length === 1) this.schedule(() => this.deliver());
-  }
-
-  private deliver(): void {
-    const queued = this.queued;
-    // What listeners cause now is queued behind what was queued when this task began.
-    const count = queued.length;
-    let room = EVENTS_PER_TASK;
-    let done = 0;
-    while (done < count && room > 0) {
-      const item = queued[done] as BoxEvent | readonly BoxKey[];
-      if (!isKeyList(item)) {
-        this.send(item);
-        room--;
-        done++;
-        continue;
-      }
-      // No listener can join while a list goes out to none: its events need not be made.
-      const end = this.listeners.size > 0 ? Math.min(item.length, this.sent + room) : item.length;
-      for (let i = this.sent; i < end && this.listeners.size > 0; i++) {
-        this.send({ key: item[i] as BoxKey, deleted: false });
-      }
-      room -= end - this.sent;
-      if (end < item.length) this.sent = end;
-      else {
-        this.sent = 0;
-        done++;
-      }
-    }
-    queued.splice(0, done);
-    if (queued.length > 0) this.schedule(() => this.deliver());
-  }
-
-  private send(event: BoxEvent): void {
+  /** Hands `event` to every listener now. */
+  send(event: BoxEvent): void {
     this.current ??= [...this.listeners];
     for (const listener of this.current) {
       if (!this.listeners.has(listener)) continue;
@@ -105,8 +59,4 @@ export class EventQueue {
       }
     }
   }
-}
-
-function isKeyList(item: BoxEvent | readonly BoxKey[]): item is readonly BoxKey[] {
-  return Array.isArray(item);
 }

@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { BoxKey } from '../codec/key';
-import { type BoxEvent, EVENTS_PER_TASK, EventQueue } from './event-queue';
+import { EVENTS_PER_TASK, EventDelivery } from './event-delivery';
+import { type BoxEvent, EventQueue } from './event-queue';
 
-/** A queue whose later task runs when the test says. */
-function manualQueue(): { queue: EventQueue; runTasks: () => void; runTask: () => boolean } {
+/** The listeners, events emitted to them, and a later task that runs when the test says. */
+function manualQueue(): {
+  queue: EventQueue;
+  events: EventDelivery;
+  runTasks: () => void;
+  runTask: () => boolean;
+} {
   const tasks: Array<() => void> = [];
   const queue = new EventQueue((callback) => tasks.push(callback));
+  const events = new EventDelivery(queue);
   const runTask = () => {
     const task = tasks.shift();
     task?.();
@@ -13,6 +20,7 @@ function manualQueue(): { queue: EventQueue; runTasks: () => void; runTask: () =
   };
   return {
     queue,
+    events,
     runTask,
     runTasks: () => {
       while (runTask()) {}
@@ -28,12 +36,12 @@ describe("a batch put's events", () => {
     ['a listener there before the batch', 'before'],
     ['a listener that joined after the batch, before delivery', 'between'],
   ] as const)('reach %s, one per key in call order, among the other events', (_name, when) => {
-    const { queue, runTasks } = manualQueue();
+    const { queue, events, runTasks } = manualQueue();
     const heard: BoxEvent[] = [];
     if (when === 'before') queue.listen((event) => heard.push(event));
-    queue.emit(gone('x'));
-    queue.emitPuts(['b', 'a', 'b']);
-    queue.emit(put('z'));
+    events.emit(gone('x'));
+    events.emitPuts(['b', 'a', 'b']);
+    events.emit(put('z'));
     if (when === 'between') queue.listen((event) => heard.push(event));
     expect(heard).toEqual([]);
     runTasks();
@@ -41,31 +49,31 @@ describe("a batch put's events", () => {
   });
 
   it('reach a listener that another listener made join while hearing an earlier event', () => {
-    const { queue, runTasks } = manualQueue();
+    const { queue, events, runTasks } = manualQueue();
     const late: BoxEvent[] = [];
     const stop = queue.listen(() => {
       stop();
       queue.listen((event) => late.push(event));
     });
-    queue.emit(put('first'));
-    queue.emitPuts(['k1', 'k2']);
+    events.emit(put('first'));
+    events.emitPuts(['k1', 'k2']);
     runTasks();
     expect(late).toEqual([put('k1'), put('k2')]);
   });
 
   it('go to no one when no one listens at delivery, and a listener joining later hears only later events', () => {
-    const { queue, runTasks } = manualQueue();
+    const { queue, events, runTasks } = manualQueue();
     const stop = queue.listen(() => {
       throw new Error('an unsubscribed listener was called');
     });
-    queue.emitPuts(['k1', 'k2']);
+    events.emitPuts(['k1', 'k2']);
     stop();
     runTasks();
     const heard: BoxEvent[] = [];
     queue.listen((event) => heard.push(event));
     runTasks();
     expect(heard).toEqual([]);
-    queue.emitPuts(['k3']);
+    events.emitPuts(['k3']);
     runTasks();
     expect(heard).toEqual([put('k3')]);
   });
@@ -79,14 +87,14 @@ describe('a long run of events', () => {
   ] as const)(
     "%s goes out over tasks of a bounded number of events, in call order, a later call's after it",
     (_name, sizes) => {
-      const { queue, runTask } = manualQueue();
+      const { queue, events, runTask } = manualQueue();
       const heard: BoxKey[] = [];
       const perTask: number[] = [];
       queue.listen(({ key }) => heard.push(key));
       const expected: BoxKey[] = [];
       sizes.forEach((size, b) => {
         const keys = Array.from({ length: size }, (_, i) => `b${b}-${i}`);
-        queue.emitPuts(keys);
+        events.emitPuts(keys);
         expected.push(...keys);
       });
       let tasks = 0;
@@ -97,7 +105,7 @@ describe('a long run of events', () => {
         perTask.push(heard.length - before);
         // A change made between two of the tasks: its event follows all those queued before it.
         if (++tasks === 1 && heard.length < expected.length) {
-          queue.emit(gone('meanwhile'));
+          events.emit(gone('meanwhile'));
           expected.push('meanwhile');
           calledBetween = true;
         }
@@ -110,14 +118,14 @@ describe('a long run of events', () => {
   );
 
   it('queues what a listener causes behind the rest of the run', () => {
-    const { queue, runTasks } = manualQueue();
+    const { queue, events, runTasks } = manualQueue();
     const heard: BoxEvent[] = [];
     const keys = Array.from({ length: EVENTS_PER_TASK + 10 }, (_, i) => `k${i}`);
     queue.listen((event) => {
       heard.push(event);
-      if (event.key === 'k0') queue.emit(gone('caused'));
+      if (event.key === 'k0') events.emit(gone('caused'));
     });
-    queue.emitPuts(keys);
+    events.emitPuts(keys);
     runTasks();
     expect(heard.map(({ key }) => key)).toEqual([...keys, 'caused']);
     expect(heard.at(-1)).toEqual(gone('caused'));
