@@ -7,6 +7,7 @@ import { compactionFailure } from '../errors';
 import { BoxFile } from '../files/box-file';
 import { Entry } from '../files/entry';
 import type { StoreLogger } from '../logger';
+import { EventDelivery } from './event-delivery';
 import type { BoxEvent, EventQueue } from './event-queue';
 import { KeptFrames, settle } from './kept-frames';
 import type { KeyIndex } from './key-index';
@@ -14,6 +15,8 @@ import { deleteKey, deleteKeys, setEntries, setEntry } from './key-index-writes'
 import type { OpenedFile } from './open-box';
 import {
   type BatchContents,
+  BatchWrites,
+  type CallWrites,
   encodeBatch,
   type PendingWrite,
   PreparedBatch,
@@ -31,7 +34,7 @@ export class BoxWrites {
    * The writes of the calls not yet finished, one list a call, in call order; the first is the
    * one being written. A batch's list is its own, taken as it stands rather than entry by entry.
    */
-  private readonly pending: Array<readonly PendingWrite[]> = [];
+  private readonly pending: CallWrites[] = [];
   /** Settles once every write and compaction issued so far has settled. */
   private queue: Promise<unknown> = Promise.resolve();
   /** The writes and compactions issued and not settled yet. */
@@ -48,14 +51,16 @@ export class BoxWrites {
    * present again, so that a failed put restores it with the absence.
    */
   private readonly deletedAt = new Map<BoxKey, number>();
+  private readonly events: EventDelivery;
 
   constructor(
     readonly name: string,
     private readonly index: KeyIndex,
     opened: OpenedFile,
-    private readonly events: EventQueue,
+    listeners: EventQueue,
     private readonly logger: StoreLogger,
   ) {
+    this.events = new EventDelivery(listeners);
     this.file = new BoxFile(
       opened.dir,
       opened.names,
@@ -205,10 +210,7 @@ export class BoxWrites {
   private changeAll({ writes, afters, keys, order, ascending, frames }: BatchContents): Promise<void> {
     for (const entry of afters) entry.version = ++this.changeCount;
     // Within a batch a repeated key's `before` is the earlier entry of the same batch.
-    const befores = setEntries(this.index, afters, order, ascending);
-    if (befores) {
-      for (let i = 0; i < writes.length; i++) (writes[i] as PendingWrite).before = befores[i];
-    }
+    writes.setBefores(setEntries(this.index, afters, order, ascending));
     this.pending.push(writes);
     this.events.emitPuts(keys);
     return this.queueWrite(writes, frames);
@@ -219,7 +221,7 @@ export class BoxWrites {
    * issued before has settled: at once when none is left, so that an idle box sends a frame within
    * the call that made it.
    */
-  private queueWrite(writes: readonly PendingWrite[], frames: WriteFrames): Promise<void> {
+  private queueWrite(writes: CallWrites, frames: WriteFrames): Promise<void> {
     return this.track(
       this.unsettled === 0 ? this.write(writes, frames) : this.queue.then(() => this.write(writes, frames)),
     );
@@ -234,7 +236,7 @@ export class BoxWrites {
     return done;
   }
 
-  private async write(writes: readonly PendingWrite[], frames: WriteFrames): Promise<void> {
+  private async write(writes: CallWrites, frames: WriteFrames): Promise<void> {
     let offset: number;
     try {
       offset = await this.file.append(frames);
@@ -244,12 +246,16 @@ export class BoxWrites {
       throw error;
     }
     this.pending.shift();
-    for (const write of writes) {
-      if (write.after) {
-        write.after.fileOffset = offset;
-        offset += write.after.length;
-      } else offset += write.deletionLength ?? 0;
-      if (write.before) this.file.superseded++;
+    if (writes instanceof BatchWrites) {
+      this.file.superseded += writes.landAt(offset);
+    } else {
+      for (const write of writes) {
+        if (write.after) {
+          write.after.fileOffset = offset;
+          offset += write.after.length;
+        } else offset += write.deletionLength ?? 0;
+        if (write.before) this.file.superseded++;
+      }
     }
     if (!this.file.shouldCompact(this.index.size)) return;
     try {
@@ -266,7 +272,7 @@ export class BoxWrites {
    * the file held before the call. If a later call changed the same key, the box already shows
    * that call's result: it now replaces what this call would have.
    */
-  private undo(writes: readonly PendingWrite[]): void {
+  private undo(writes: CallWrites): void {
     const restored = new Set<BoxKey>();
     /** The first later call on each key. */
     const laterCalls = new Map<BoxKey, PendingWrite>();

@@ -4,7 +4,7 @@ import { MemoryDirectory } from '../files/memory-directory.testing';
 import { concat, contents, DATA, framedPuts, putFrame } from '../helpers.testing';
 import { BoxStore } from './box-store';
 import type { BoxEvent } from './event-queue';
-import { PreparedBatch, prepareBatch } from './prepared-batch';
+import { BatchWrites, PreparedBatch, prepareBatch } from './prepared-batch';
 import type { Box } from './stored-box';
 
 const laterTask = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -707,7 +707,7 @@ describe('a batch prepared ahead of putAll', () => {
     await expect(box.putAll(batch)).rejects.toThrow(/put already/);
     const constructed = () =>
       new PreparedBatch(Symbol('prepared by the store') as never, {
-        writes: [],
+        writes: new BatchWrites([], []),
         afters: [],
         keys: [],
         order: [],

@@ -14,16 +14,18 @@ export const laterTask: Scheduler = (callback) => {
   setTimeout(callback, 0);
 };
 
-// Change events are queued in call order and delivered together in a later task, so a listener
-// never runs inside the put or delete that caused it.
+// A box's change listeners and how its events reach them. Only the write path makes events, so
+// queueing them (event-delivery.ts) loads with it; this much loads at start-up, when listeners
+// register.
 export class EventQueue {
   private readonly listeners = new Set<BoxListener>();
   /** The listeners as an array, made again after a change: a delivery of many events reuses it. */
   private current: BoxListener[] | null = null;
-  /** In call order: events, and the keys of a batch's puts, whose events are made as they go out. */
-  private queued: Array<BoxEvent | readonly BoxKey[]> = [];
 
-  constructor(private readonly schedule: Scheduler) {}
+  constructor(
+    /** Runs a delivery in a later task. */
+    readonly schedule: Scheduler,
+  ) {}
 
   listen(listener: BoxListener): () => void {
     // A wrapper per registration, so that registering one function twice yields two listeners
@@ -37,33 +39,13 @@ export class EventQueue {
     };
   }
 
-  emit(event: BoxEvent): void {
-    this.enqueue(event);
+  /** Whether anyone listens. */
+  get heard(): boolean {
+    return this.listeners.size > 0;
   }
 
-  /**
-   * One put event per key, in order. A large batch's events are made only as they are delivered,
-   * so that they never pile up for the collector to carry from one task to the next.
-   */
-  emitPuts(keys: readonly BoxKey[]): void {
-    if (keys.length > 0) this.enqueue(keys);
-  }
-
-  private enqueue(item: BoxEvent | readonly BoxKey[]): void {
-    this.queued.push(item);
-    if (this.queued.length === 1) this.schedule(() => this.deliver());
-  }
-
-  private deliver(): void {
-    const queued = this.queued;
-    this.queued = [];
-    for (const item of queued) {
-      if (!isKeyList(item)) this.send(item);
-      else for (const key of item) this.send({ key, deleted: false });
-    }
-  }
-
-  private send(event: BoxEvent): void {
+  /** Hands `event` to every listener now. */
+  send(event: BoxEvent): void {
     this.current ??= [...this.listeners];
     for (const listener of this.current) {
       if (!this.listeners.has(listener)) continue;
@@ -77,8 +59,4 @@ export class EventQueue {
       }
     }
   }
-}
-
-function isKeyList(item: BoxEvent | readonly BoxKey[]): item is readonly BoxKey[] {
-  return Array.isArray(item);
 }

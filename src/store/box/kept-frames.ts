@@ -2,7 +2,7 @@ import type { BoxKey } from '../codec/key';
 import type { FramesToKeep } from '../files/compaction';
 import { Entry } from '../files/entry';
 import type { KeyIndex } from './key-index';
-import type { PendingWrite } from './prepared-batch';
+import type { CallWrites } from './prepared-batch';
 
 // The frames a compaction keeps (FORMAT.md, "Compaction"), gathered from the key index without
 // an Entry for a key read at opening and not changed since: such a frame is named by its slot
@@ -23,14 +23,14 @@ export class KeptFrames implements FramesToKeep {
     private readonly entries: Entry[],
     private readonly index: KeyIndex,
     /** The box's writes not yet finished, one list a call, as they stand when the frames move. */
-    private readonly pending: readonly (readonly PendingWrite[])[],
+    private readonly pending: readonly CallWrites[],
   ) {}
 
   /**
    * The latest frame the data file holds for every key: a key with a write queued is held in the
    * file by that write's `before`, whatever the box shows for it now.
    */
-  static gather(index: KeyIndex, pending: readonly (readonly PendingWrite[])[]): KeptFrames {
+  static gather(index: KeyIndex, pending: readonly CallWrites[]): KeptFrames {
     const queued = new Map<BoxKey, Entry | undefined>();
     for (const call of pending) {
       for (const write of call) if (!queued.has(write.key)) queued.set(write.key, write.before);

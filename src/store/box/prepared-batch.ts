@@ -21,13 +21,98 @@ export interface PendingWrite {
   readonly deletionLength?: number;
 }
 
+/** The writes of one call, in call order: a list, or a batch put's BatchWrites. */
+export type CallWrites = Iterable<PendingWrite>;
+
+/**
+ * A batch put's writes, kept side by side in arrays rather than as one object a write, so that a
+ * large batch on its way to the file holds no object per entry beyond its Entry for the
+ * collector to carry. Iterating it gives a view of each write, made as it is asked for.
+ */
+export class BatchWrites implements CallWrites {
+  /** What the file held for each key before its write; null while none held anything. */
+  private befores: Array<Entry | undefined> | null = null;
+
+  constructor(
+    /** The entries' keys in call order. */
+    readonly keys: readonly BoxKey[],
+    readonly afters: readonly Entry[],
+  ) {}
+
+  get length(): number {
+    return this.afters.length;
+  }
+
+  /** Takes what each key held before, in call order (setEntries), or null for no key held. */
+  setBefores(befores: Array<Entry | undefined> | null): void {
+    this.befores = befores;
+  }
+
+  beforeAt(i: number): Entry | undefined {
+    return this.befores?.[i];
+  }
+
+  setBeforeAt(i: number, entry: Entry | undefined): void {
+    if (!this.befores) {
+      if (entry === undefined) return;
+      this.befores = new Array<Entry | undefined>(this.length).fill(undefined);
+    }
+    this.befores[i] = entry;
+  }
+
+  /**
+   * Notes where the frames landed, back to back from `offset` in the data file; returns how many
+   * of them supersede a frame the file held.
+   */
+  landAt(offset: number): number {
+    let at = offset;
+    for (const after of this.afters) {
+      after.fileOffset = at;
+      at += after.length;
+    }
+    const befores = this.befores;
+    if (!befores) return 0;
+    let superseded = 0;
+    for (const before of befores) if (before) superseded++;
+    return superseded;
+  }
+
+  *[Symbol.iterator](): Iterator<PendingWrite> {
+    for (let i = 0; i < this.afters.length; i++) yield new BatchWrite(this, i);
+  }
+}
+
+/** One write of a BatchWrites, read from and written to its arrays. */
+class BatchWrite implements PendingWrite {
+  constructor(
+    private readonly writes: BatchWrites,
+    private readonly i: number,
+  ) {}
+
+  get key(): BoxKey {
+    return this.writes.keys[this.i] as BoxKey;
+  }
+
+  get after(): Entry {
+    return this.writes.afters[this.i] as Entry;
+  }
+
+  get before(): Entry | undefined {
+    return this.writes.beforeAt(this.i);
+  }
+
+  set before(entry: Entry | undefined) {
+    this.writes.setBeforeAt(this.i, entry);
+  }
+}
+
 /**
  * What a batch put makes and writes, all of it worked out ahead, so that putting it only merges
  * it into the box: every entry checked, one write and one event per entry, in call order; the
  * entries' indices in key order; all frames back to back.
  */
 export interface BatchContents {
-  readonly writes: readonly PendingWrite[];
+  readonly writes: BatchWrites;
   readonly afters: readonly Entry[];
   /** The entries' keys in call order: one put event each. */
   readonly keys: readonly BoxKey[];
@@ -113,7 +198,6 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
   const n = entries.length;
   const writer = new ByteWriter();
   const checker = new FramedPutChecker();
-  const writes = new Array<PendingWrite>(n);
   const afters = new Array<Entry>(n);
   const keys = new Array<BoxKey>(n);
   // The entries' key order (key-index-writes.ts, sortedOrder), told as they come: a batch in key order,
@@ -178,7 +262,6 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
       after = new Entry(key, value, -1, appendPutFrame(writer, key, value));
     }
     afters[i] = after;
-    writes[i] = { key: after.key, before: undefined, after };
     keys[i] = after.key;
     order.push(i);
     if (ordered && i > 0) {
@@ -193,7 +276,14 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
   }
   takeRun();
   if (!ordered) order.sort((a, b) => compareKeys(keys[a] as BoxKey, keys[b] as BoxKey));
-  const done = (frames: WriteFrames): BatchContents => ({ writes, afters, keys, order, ascending, frames });
+  const done = (frames: WriteFrames): BatchContents => ({
+    writes: new BatchWrites(keys, afters),
+    afters,
+    keys,
+    order,
+    ascending,
+    frames,
+  });
   if (anyHeld) {
     // The parts the file side keeps are named; a borrowed part becomes a copy of the batch's own.
     const own: FramePart[] = [];
