@@ -42,7 +42,13 @@ export class KeyIndex {
    */
   get keyList(): BoxKey[] {
     if (this.unmade) {
-      for (let i = 0; i < this.names.length; i++) if (this.names[i] === undefined) this.keyAt(i);
+      const { names, slots, frames } = this;
+      const sources = this.sources ?? this.offsets;
+      for (let i = 0; i < names.length; i++) {
+        if (names[i] !== undefined) continue;
+        const slot = slots[i];
+        names[i] = slot instanceof Entry ? slot.key : frames.keyAt(sources[i] as number);
+      }
       this.unmade = false;
     }
     return this.names as BoxKey[];
