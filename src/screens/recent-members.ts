@@ -15,9 +15,8 @@ export function recentKeys(keys: readonly BoxKey[], count = RECENT_COUNT): BoxKe
 
 /**
  * The salon's recent members, read afresh from the store: at most five stored maps are
- * converted, and one that cannot be read as a member is left out rather than shown. Only the
- * last keys are read, so that the salon's first frame does not wait for the whole key list.
+ * converted, and one that cannot be read as a member is left out rather than shown.
  */
 export function recentMembers(box: Box): RollEntry[] {
-  return readRoll(box, recentKeys(box.lastKeys(RECENT_COUNT)));
+  return readRoll(box, recentKeys(box.keys()));
 }

@@ -8,9 +8,6 @@ import type { OpenedFrames } from './opened-frames';
 // and its frame's offset lies in a typed array. A key changed since opening, or one a write or a
 // compaction is working on, holds an Entry. Lookups are binary searches; member keys made from
 // the clock arrive in order, so opening appends without sorting and new members append too.
-// Opening may leave a key itself unmade, read from its frame when first asked for (a lookup
-// makes only the keys it compares with), so that a first frame showing a few members does not
-// wait for the text of every key; the whole key list is made once on its first use.
 
 /** A key's slot: undefined (not decoded yet), the decoded value, or an Entry. */
 type Slot = unknown;
@@ -23,49 +20,19 @@ export class KeyIndex {
   // compaction (kept-frames.ts), which load after the opening rather than with it.
   constructor(
     readonly frames: OpenedFrames,
-    /** The live keys in key order; undefined for a key not made yet (see `keyAt`). */
-    private readonly names: Array<BoxKey | undefined>,
+    /** The live keys in key order. */
+    readonly keyList: BoxKey[],
     readonly slots: Slot[],
     /** The frame offset in the data file, for a slot without an Entry. */
     public offsets: Float64Array,
     /** The frame's place among the opened bytes where it differs from `offsets` (after a compaction). */
     public sources: Float64Array | null = null,
-    /** Whether some key may not be made yet. */
-    private unmade = true,
   ) {
     this.capacity = offsets.length;
   }
 
-  /**
-   * The live keys in key order, every one made: the list the write path and a compaction change
-   * in place.
-   */
-  get keyList(): BoxKey[] {
-    if (this.unmade) {
-      const { names, slots, frames } = this;
-      const sources = this.sources ?? this.offsets;
-      for (let i = 0; i < names.length; i++) {
-        if (names[i] !== undefined) continue;
-        const slot = slots[i];
-        names[i] = slot instanceof Entry ? slot.key : frames.keyAt(sources[i] as number);
-      }
-      this.unmade = false;
-    }
-    return this.names as BoxKey[];
-  }
-
   get size(): number {
-    return this.names.length;
-  }
-
-  /** The key at `i` in key order, made from its frame on first use and kept. */
-  keyAt(i: number): BoxKey {
-    const name = this.names[i];
-    if (name !== undefined) return name;
-    const slot = this.slots[i];
-    const key = slot instanceof Entry ? slot.key : this.frames.keyAt(this.sourceAt(i));
-    this.names[i] = key;
-    return key;
+    return this.keyList.length;
   }
 
   has(key: BoxKey): boolean {
@@ -106,17 +73,9 @@ export class KeyIndex {
     return this.keyList.slice();
   }
 
-  /** The last `count` keys in key order (every key when there are fewer), no other key made. */
-  lastKeys(count: number): BoxKey[] {
-    const n = this.names.length;
-    const out: BoxKey[] = [];
-    for (let i = Math.max(0, n - Math.max(0, Math.floor(count))); i < n; i++) out.push(this.keyAt(i));
-    return out;
-  }
-
   /** The values in key order, each decoded on first use. */
   values(): unknown[] {
-    const out = new Array<unknown>(this.names.length);
+    const out = new Array<unknown>(this.keyList.length);
     for (let i = 0; i < out.length; i++) out[i] = this.valueAt(i);
     return out;
   }
@@ -146,7 +105,7 @@ export class KeyIndex {
     if (slot instanceof Entry) return slot;
     const source = this.sourceAt(i);
     const entry = new Entry(
-      this.keyAt(i),
+      this.keyList[i] as BoxKey,
       slot,
       this.offsets[i] as number,
       this.frames.lengthAt(source),
@@ -162,21 +121,23 @@ export class KeyIndex {
 
   /** The index of `key`, or -1. */
   search(key: BoxKey): number {
+    const keys = this.keyList;
     const at = this.insertionPoint(key);
-    return at < this.names.length && compareKeys(this.keyAt(at), key) === 0 ? at : -1;
+    return at < keys.length && compareKeys(keys[at] as BoxKey, key) === 0 ? at : -1;
   }
 
   /** The index of the first key not below `key`. */
   insertionPoint(key: BoxKey): number {
-    let high = this.names.length;
+    const keys = this.keyList;
+    let high = keys.length;
     if (high === 0) return 0;
-    const last = compareKeys(this.keyAt(high - 1), key);
+    const last = compareKeys(keys[high - 1] as BoxKey, key);
     if (last < 0) return high;
     if (last === 0) return high - 1;
     let low = 0;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (compareKeys(this.keyAt(mid), key) < 0) low = mid + 1;
+      if (compareKeys(keys[mid] as BoxKey, key) < 0) low = mid + 1;
       else high = mid;
     }
     return low;

@@ -1,3 +1,5 @@
+import { FrameDecoder } from '../codec/frame-decoder';
+import type { BoxKey } from '../codec/key';
 import { BoxLockedError } from '../errors';
 import { type BoxFileNames, boxFileNames } from '../files/file-names';
 import type { FirstRead, OpeningNames, StoreDirectory, StoreFile, StoreLock } from '../files/file-port';
@@ -45,12 +47,21 @@ export async function openBoxFiles(
   const opening: OpeningNames = { data: names.data, compaction: names.compaction, lock: names.lock };
   const deadline = options.now() + options.lockWaitMs;
   for (;;) {
-    // The file side has checked that every key and value decodes (frame-check.ts); values, and
-    // keys that come in order, are decoded on first use, from the pieces kept as they came.
-    const builder = new KeyIndexBuilder(new OpenedFrames());
-    // The file side checks each piece while the previous one is read here.
+    // The file side has checked that every key and value decodes (frame-check.ts); values are
+    // decoded on first use, from the pieces kept as they came.
+    const frames = new OpenedFrames();
+    const builder = new KeyIndexBuilder(frames);
+    const decoder = new FrameDecoder(
+      {
+        put: (key: BoxKey, _value: unknown, offset: number) => builder.put(key, offset),
+        delete: (key: BoxKey) => builder.delete(key),
+      },
+      noValue,
+    );
+    // The file side checks each piece while the previous one is decoded here.
     const onFrames = (piece: Uint8Array, offset: number) => {
-      builder.add(piece, offset);
+      decoder.decode(piece, offset);
+      frames.add(piece, offset);
     };
     const read = dir.lockAndRead
       ? await dir.lockAndRead(opening, options.logger, onFrames)
@@ -102,3 +113,6 @@ async function saveTail(dir: StoreDirectory, names: BoxFileNames, tail: Uint8Arr
     await side.close();
   }
 }
+
+/** The value of a frame is left for later: it is decoded on first use (key-index.ts). */
+const noValue = () => undefined;

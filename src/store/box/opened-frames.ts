@@ -1,13 +1,9 @@
 import { ByteReader } from '../codec/byte-reader';
 import { valueOfFrame } from '../codec/frame-value';
-import { type BoxKey, readKey } from '../codec/key';
 
 // The data file's bytes as opening read them, kept in the pieces they arrived in, so that a value
 // is decoded only when it is first asked for (FORMAT.md, "Opening"). A frame is found by its
 // offset in the file as it was opened (its "source"), which a compaction does not move.
-
-const HEADER = 4;
-const CHECKSUM = 4;
 
 export class OpenedFrames {
   private readonly pieces: Uint8Array[] = [];
@@ -25,16 +21,6 @@ export class OpenedFrames {
   lengthAt(source: number): number {
     this.select(source);
     return this.reader.u32At(source - (this.starts[this.current] as number));
-  }
-
-  /** Decodes the key of the frame at `source`; opening has checked that it decodes. */
-  keyAt(source: number): BoxKey {
-    this.select(source);
-    const reader = this.reader;
-    const at = source - (this.starts[this.current] as number);
-    reader.end = at + reader.u32At(at) - CHECKSUM;
-    reader.pos = at + HEADER;
-    return readKey(reader);
   }
 
   /** Decodes the value of the put frame at `source`; opening has checked that it decodes. */

@@ -17,11 +17,6 @@ export interface Box {
   readonly length: number;
   /** Ascending key order: integers first, then texts by UTF-16 code units. */
   keys(): BoxKey[];
-  /**
-   * The last `count` keys in that order (all of them when there are fewer): keys().slice(-count)
-   * without reading every key, for the few newest members a first frame shows.
-   */
-  lastKeys(count: number): BoxKey[];
   /** The very object last put under `key` (treat it as read-only); undefined when absent. */
   get(key: BoxKey): unknown;
   /**
@@ -96,10 +91,6 @@ export class StoredBox implements Box {
 
   keys(): BoxKey[] {
     return this.index.keys();
-  }
-
-  lastKeys(count: number): BoxKey[] {
-    return this.index.lastKeys(count);
   }
 
   get(key: BoxKey): unknown {
