@@ -1,5 +1,5 @@
 import type { StoreDirectory } from '../store';
-import { OpfsDirectory } from '../store/opfs/opfs-directory';
+import { OpfsDirectory, type StartHints } from '../store/opfs/opfs-directory';
 import { requestPersistence } from './persistence';
 
 /** The documents directory at once, and whether the browser keeps its files (see below). */
@@ -22,7 +22,33 @@ export function launchDocumentsDirectory(): LaunchedDirectory {
     throw new Error('This browser cannot keep files on the device.');
   }
   requestPersistence();
-  return OpfsDirectory.launch();
+  return OpfsDirectory.launch(undefined, startHints());
+}
+
+/** Where the page keeps whether the last opening read a long roll (StartHints). */
+const LONG_ROLL_KEY = 'quorvel.long-roll';
+
+/**
+ * A roll read long at the last start has its checks made ready at this one's, before the file
+ * is looked at; kept where the browser keeps the page's storage, and left out where it does not.
+ */
+function startHints(): StartHints {
+  try {
+    const storage = localStorage;
+    return {
+      long: storage.getItem(LONG_ROLL_KEY) === '1',
+      onRead: (long) => {
+        try {
+          if (long) storage.setItem(LONG_ROLL_KEY, '1');
+          else storage.removeItem(LONG_ROLL_KEY);
+        } catch {
+          // A full or forbidden storage only costs the next start its head start.
+        }
+      },
+    };
+  } catch {
+    return {};
+  }
 }
 
 /** The documents directory once the browser is seen to keep its files there (launchDocumentsDirectory). */

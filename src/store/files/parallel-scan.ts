@@ -1,4 +1,5 @@
 import { FIRST_PIECE_BYTES, SCAN_CHUNK_BYTES, scanFrames, wholeFramesEnd } from '../codec/frame-check';
+import { runPasses } from '../codec/run-check';
 
 // The first read's checks spread over other threads (FORMAT.md, "Reading frames"). The thread
 // that owns the file only reads it and follows the frames' length fields, which splits each piece
@@ -24,6 +25,9 @@ export type CheckRun = (frames: Uint8Array) => Promise<CheckedRun> | null;
 
 /** The checks of one run of whole frames, as the thread that checks it runs them. */
 export function checkRun(frames: Uint8Array): CheckedRun {
+  // The one pass of WebAssembly follows the length fields itself: a run it passes is whole and
+  // intact through its last byte, and only a run it does not pass is walked again here.
+  if (runPasses(frames)) return { frames, end: frames.length, decodes: true };
   try {
     const end = scanFrames(
       frames.length,

@@ -129,6 +129,90 @@ describe('a long roll opened with checking workers', () => {
   });
 });
 
+describe('a start told that the last roll read was long', () => {
+  /**
+   * Opens `bytes` through a worker started with `long`, and tells when its checking workers were
+   * started (before the opening's first request, or not at all) and whether they were stopped.
+   */
+  async function openTold(long: boolean, bytes: Uint8Array) {
+    const root = new FakeDirectoryHandle('chromium');
+    root.setFile('contacts.box', bytes);
+    const events: string[] = [];
+    const handlers = new WorkerHandlers(
+      async () => root,
+      () => {
+        events.push('checkers started');
+        const worker = checkWorker();
+        const terminate = worker.terminate;
+        worker.terminate = () => {
+          events.push('checkers stopped');
+          terminate();
+        };
+        return new CheckPool([worker]);
+      },
+    );
+    const run = handlers.run.bind(handlers);
+    handlers.run = (request, emit) => {
+      events.push(request.op);
+      return run(request, emit);
+    };
+    const wire = wireWorker(handlers);
+    wired.push(wire);
+    const reads: boolean[] = [];
+    const launched = OpfsDirectory.launch(wire.worker, { long, onRead: (read) => reads.push(read) });
+    const store = new BoxStore({ logger: () => undefined, lockWaitMs: 0 });
+    store.init(launched.directory);
+    await launched.started;
+    const box = await store.openBox('contacts');
+    const opened = contents(box);
+    await store.closeBox('contacts');
+    return {
+      opened,
+      events: events.filter((event) => !['exists', 'open', 'tryLock', 'close', 'remove'].includes(event)),
+      reads,
+    };
+  }
+
+  const short = concat(members.slice(0, 100));
+
+  it.each([
+    [
+      'a long roll, told',
+      true,
+      roll,
+      ['start', 'checkers started', 'lockAndRead', 'scanFrames', 'checkers stopped'],
+      [true],
+    ],
+    [
+      'a long roll, not told',
+      false,
+      roll,
+      // The test's handles give no size: the file is seen long only once it is open.
+      ['start', 'lockAndRead', 'scanFrames', 'checkers started', 'checkers stopped'],
+      [true],
+    ],
+    [
+      'a short roll, told',
+      true,
+      short,
+      ['start', 'checkers started', 'lockAndRead', 'scanFrames', 'checkers stopped'],
+      [false],
+    ],
+    ['a short roll, not told', false, short, ['start', 'lockAndRead', 'scanFrames'], [false]],
+  ] as Array<[string, boolean, Uint8Array, string[], boolean[]]>)(
+    '%s: its checking workers start as early as it knows, one pool, stopped after the read',
+    async (_name, long, bytes, events, reads) => {
+      const alone = new FakeDirectoryHandle('chromium');
+      alone.setFile('contacts.box', bytes);
+      const expected = await open(alone, null);
+      const told = await openTold(long, bytes);
+      expect('members' in expected && told.opened).toEqual('members' in expected && expected.members);
+      expect(told.events).toEqual(events);
+      expect(told.reads).toEqual(reads);
+    },
+  );
+});
+
 describe('a checking worker started before its pool', () => {
   /** A worker that has said it started (or not) before any pool listened: nothing more will come. */
   function quietWorker(): { worker: CheckWorker; sent: CheckRequest[] } {

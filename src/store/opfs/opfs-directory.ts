@@ -11,7 +11,13 @@ import type {
 } from '../files/file-port';
 import type { OddFrame, OnCheckedPiece } from '../files/image-scan';
 import type { StoreLogger } from '../logger';
-import type { ReplyMessage, Request, RequestMessage, Results } from './protocol';
+import {
+  PARALLEL_SCAN_BYTES,
+  type ReplyMessage,
+  type Request,
+  type RequestMessage,
+  type Results,
+} from './protocol';
 
 // The page side of the OPFS adapter: every port call becomes one request to the worker.
 
@@ -54,6 +60,14 @@ class KeptImage {
   ) {}
 }
 
+/** What the last opening's first read was like, kept by the caller from one start to the next. */
+export interface StartHints {
+  /** The last first read was of a long data file (past PARALLEL_SCAN_BYTES). */
+  readonly long?: boolean;
+  /** Told, after each first read, whether its data file was long. */
+  readonly onRead?: (long: boolean) => void;
+}
+
 const keptImages = new FinalizationRegistry<{ dir: OpfsDirectory; id: number }>(({ dir, id }) =>
   dir.letGo(id),
 );
@@ -77,12 +91,18 @@ export class OpfsDirectory implements StoreDirectory {
    * order they come, so a request made meanwhile runs behind that check and fails with it; asking
    * at once saves the start-up a round trip to the worker.
    */
-  static launch(worker: WorkerLike = spawnWorker()): { directory: OpfsDirectory; started: Promise<unknown> } {
-    const directory = new OpfsDirectory(worker);
-    return { directory, started: directory.call({ op: 'start' }) };
+  static launch(
+    worker: WorkerLike = spawnWorker(),
+    hints: StartHints = {},
+  ): { directory: OpfsDirectory; started: Promise<unknown> } {
+    const directory = new OpfsDirectory(worker, hints.onRead);
+    return { directory, started: directory.call(hints.long ? { op: 'start', long: true } : { op: 'start' }) };
   }
 
-  private constructor(private readonly worker: WorkerLike) {
+  private constructor(
+    private readonly worker: WorkerLike,
+    private readonly onRead?: (long: boolean) => void,
+  ) {
     worker.onmessage = (event) => this.settle(event.data);
     worker.onerror = (event) => {
       const error = new Error(`The file worker failed: ${event.message || 'it could not start'}.`);
@@ -167,6 +187,7 @@ export class OpfsDirectory implements StoreDirectory {
       }
     });
     if (!reply) return null;
+    this.onRead?.(reply.scan.size > PARALLEL_SCAN_BYTES);
     for (const line of reply.logs) logger(line);
     const lock = this.lockOf(reply.lock);
     const file = new OpfsFile(this, reply.file);

@@ -1,4 +1,5 @@
 import type { ValueShape } from '../codec/put-shape';
+import { SCAN_CHUNK_BYTES } from '../codec/scan-chunk';
 import type { OpeningNames, ScanResult } from '../files/file-port';
 import type { OddFrame } from '../files/image-scan';
 
@@ -13,8 +14,15 @@ import type { OddFrame } from '../files/image-scan';
 // back, and `releaseImage` lets the copy go. The worker keeps the copy only once the check has
 // answered; a check that fails keeps nothing.
 
+/** A data file longer than this is checked by checking workers, when there are any. */
+export const PARALLEL_SCAN_BYTES = 2 * SCAN_CHUNK_BYTES;
+
 export type Request =
-  | { readonly op: 'start' }
+  /**
+   * `long`: the last opening read a data file past PARALLEL_SCAN_BYTES, so the worker gets the
+   * checks of a long first read ready from its start, before a lockAndRead has looked.
+   */
+  | { readonly op: 'start'; readonly long?: boolean }
   | { readonly op: 'exists'; readonly name: string }
   | { readonly op: 'open'; readonly name: string }
   | { readonly op: 'remove'; readonly name: string }

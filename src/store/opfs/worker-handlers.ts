@@ -1,11 +1,11 @@
 import type { ValueShape } from '../codec/put-shape';
-import { SCAN_CHUNK_BYTES } from '../codec/scan-chunk';
 import type { ArrivingBytes } from '../files/arriving-bytes';
 import type { CheckPool } from './check-pool';
 import {
   type AtOnceRequest,
   type EmitFrames,
   type Outcome,
+  PARALLEL_SCAN_BYTES,
   type Request,
   type Results,
   runsAtOnce,
@@ -53,8 +53,7 @@ const WRITTEN = { value: undefined, transfer: [] };
 const checkHere = () => null;
 const noWait = () => Promise.resolve();
 
-/** A data file longer than this is checked by checking workers, when there are any. */
-export const PARALLEL_SCAN_BYTES = 2 * SCAN_CHUNK_BYTES;
+export { PARALLEL_SCAN_BYTES };
 
 /**
  * How much of an image from elsewhere is checked and handed over at a time: the page reads the
@@ -166,6 +165,7 @@ export class WorkerHandlers {
     if (runsAtOnce(request)) return this.runAtOnce(request);
     switch (request.op) {
       case 'start':
+        if (request.long) this.readyForLongRead();
         await this.root();
         return NONE;
       case 'exists':
@@ -204,11 +204,17 @@ export class WorkerHandlers {
         // is known, looked up beside the lock rather than before it, and the scan takes them;
         // the checks' code and the parallel read's load meanwhile.
         const size = this.fileSize(request.names.data);
+        const ready = this.takeEarly();
         this.early = size.then((bytes) => {
           if (bytes > 0) void checks().catch(() => undefined);
-          if (bytes <= PARALLEL_SCAN_BYTES) return null;
+          // A file whose size could not be looked up keeps what a start made ready for the scan.
+          if (bytes === 0) return ready;
+          if (bytes <= PARALLEL_SCAN_BYTES) {
+            void ready?.then((pool) => pool?.close());
+            return null;
+          }
           void parallelRead();
-          return this.checkers();
+          return ready ?? this.checkers();
         });
         try {
           return { value: await lockAndReadHere(this, request.names, emit), transfer: [] };
@@ -283,6 +289,17 @@ export class WorkerHandlers {
     } finally {
       checkers?.close();
     }
+  }
+
+  /**
+   * Starts the checking workers and loads the checks of a long first read ahead of the
+   * lockAndRead that will take them (its file found short, they are let go again).
+   */
+  private readyForLongRead(): void {
+    if (this.early) return;
+    void checks().catch(() => undefined);
+    void parallelRead();
+    this.early = this.checkers();
   }
 
   /** Checking workers for one scan; none where they cannot start, and the file worker checks alone. */
