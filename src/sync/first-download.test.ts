@@ -8,37 +8,20 @@ import {
   bridgeOn,
   exchange,
   member,
+  memberDoc,
   members,
   memoryDb,
   nextTask,
   Pouch,
   phone,
   quiet,
+  seededDoor,
 } from './phones.testing';
 import type { ChangesOptions, Database, Doc } from './pouch-types';
 
 // The first download of a door into an empty local database: what the server holds arrives with
 // its own revisions, every branch of a conflicted document included, whatever changes on the
 // server meanwhile; and the replications that follow go on from where it ended.
-
-function memberDoc(i: number, extra: Partial<Doc> = {}): Doc {
-  return {
-    _id: `contact_${1_000 + i}`,
-    name: `Member ${i}`,
-    phoneNumber: '',
-    urls: [],
-    t: 100 + i,
-    dev: 'seed',
-    ...extra,
-  };
-}
-
-async function seeded(count: number): Promise<Database> {
-  const server = memoryDb('server');
-  const docs = Array.from({ length: count }, (_, i) => memberDoc(i));
-  for (let at = 0; at < docs.length; at += 2000) await server.bulkDocs(docs.slice(at, at + 2000));
-  return server;
-}
 
 /**
  * The winning revision and body of every document, deleted ones included, in id order: those the
@@ -87,7 +70,7 @@ async function editMeanwhile(server: Database): Promise<void> {
 
 describe('the first download', () => {
   it('brings every document with the server’s revisions, across pages, and the replications go on from its end', async () => {
-    const server = await seeded(DOWNLOAD_PAGE + 7);
+    const server = await seededDoor(DOWNLOAD_PAGE + 7);
     await server.bulkDocs([
       { ...memberDoc(3), _deleted: true, _rev: (await server.get(memberDoc(3)._id))._rev },
     ]);
@@ -109,7 +92,7 @@ describe('the first download', () => {
     ['between two pages', 'changes', (options?: ChangesOptions) => options?.since !== 0],
     ['after the last page, before the catching up', 'info', () => true],
   ] as const)('loses nothing the server takes %s', async (_when, method, when) => {
-    const server = await seeded(DOWNLOAD_PAGE + 3);
+    const server = await seededDoor(DOWNLOAD_PAGE + 3);
     const local = memoryDb('local');
     const moment = changeBefore(server, method, when, () => editMeanwhile(server));
     await firstDownload(Pouch, server, local, nextTask);
@@ -193,7 +176,7 @@ describe('the first download', () => {
   });
 
   it('into a database that held documents of its own leaves them to the push', async () => {
-    const server = await seeded(3);
+    const server = await seededDoor(3);
     const local = memoryDb('local');
     await local.bulkDocs([memberDoc(10, { name: 'Own, not yet up' })]);
     const downloaded = await firstDownload(Pouch, server, local, nextTask);
@@ -205,7 +188,7 @@ describe('the first download', () => {
 
 describe('a merge that brings the door down itself', () => {
   it('meets every page, counts each refused document once though it is read again, and loses none of its own', async () => {
-    const server = await seeded(DOWNLOAD_PAGE + 2);
+    const server = await seededDoor(DOWNLOAD_PAGE + 2);
     await server.bulkDocs([
       { _id: 'settings', name: 'Not a member', phoneNumber: '', urls: [], t: 5, dev: 'x' },
       memberDoc(70_000, { name: 42 }),
@@ -242,7 +225,7 @@ describe('a merge that brings the door down itself', () => {
   ])(
     'whose download fails at %s leaves the roll as it was, the user’s changes meanwhile included',
     async (_at, when) => {
-      const server = await seeded(2 * DOWNLOAD_PAGE + 2);
+      const server = await seededDoor(2 * DOWNLOAD_PAGE + 2);
       const { box } = await openOn(new MemoryDirectory());
       await box.putAll([[memberDoc(1)._id, member('Phone version')]]);
       const before = members(box);
@@ -273,7 +256,7 @@ describe('a failing local write during the first download', () => {
   it.each([1, 2, 3])(
     'at write %i fails the download, and a download again brings everything',
     async (failing) => {
-      const server = await seeded(2 * DOWNLOAD_PAGE + 1);
+      const server = await seededDoor(2 * DOWNLOAD_PAGE + 1);
       const local = memoryDb('local');
       const original = local.bulkDocs.bind(local);
       let calls = 0;

@@ -8,6 +8,7 @@ import {
   bridgeOn,
   exchange,
   member,
+  memberDoc,
   members,
   memoryDb,
   nextTask,
@@ -15,6 +16,7 @@ import {
   Pouch,
   quiet,
   restart,
+  seededDoor,
   startBridge,
   until,
 } from './phones.testing';
@@ -27,28 +29,10 @@ import type { ChangesOptions, Database, Doc } from './pouch-types';
 
 const DOOR = 2 * PACK_SIZE + 5;
 
-function memberDoc(i: number, extra: Partial<Doc> = {}): Doc {
-  return {
-    _id: `contact_${1_000 + i}`,
-    name: `Member ${i}`,
-    phoneNumber: '',
-    urls: [],
-    t: 100 + i,
-    dev: 'seed',
-    ...extra,
-  };
-}
-
 const KEY = memberDoc(7)._id;
 
-/** A server holding `count` members, after the documents `first` written as they are. */
-async function seeded(count = DOOR, first: readonly Doc[] = []): Promise<Database> {
-  const server = memoryDb('server');
-  await server.bulkDocs(first, { new_edits: false });
-  const docs = Array.from({ length: count }, (_, i) => memberDoc(i));
-  for (let at = 0; at < docs.length; at += 2000) await server.bulkDocs(docs.slice(at, at + 2000));
-  return server;
-}
+/** A server holding the door's members, after the documents `first` written as they are. */
+const seeded = (first: readonly Doc[] = []) => seededDoor(DOOR, first);
 
 /** A phone whose join stopped or ended: its box, a bridge over `local`, the merge that brought the door down. */
 async function joining(server: Database, local: Database, dir = new MemoryDirectory()) {
@@ -301,7 +285,7 @@ describe('a join that ended halfway', () => {
       _rev: `2-${hash}`,
       _revisions: { start: 2, ids: [hash, 'ffff'] },
     }));
-    const server = await seeded(DOWNLOAD_PAGE + 10, conflicted ? branches : []);
+    const server = await seededDoor(DOWNLOAD_PAGE + 10, conflicted ? branches : []);
     const door = DOWNLOAD_PAGE + 10 + (conflicted ? 1 : 0);
     if (at === 'page') failSecondPage(server);
     const local = memoryDb('joiner');

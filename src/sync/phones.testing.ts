@@ -14,7 +14,7 @@ import { SharedDoor } from './door';
 import { DoorDocs, type ServerReads } from './door-docs';
 import { firstDownload } from './first-download';
 import { type MergeCounts, type MergePolicy, merge } from './merge';
-import type { Database } from './pouch-types';
+import type { Database, Doc } from './pouch-types';
 import { reconcile } from './reconcile';
 
 // Simulated phones for the Node tests: each a real box over the store's in-memory directory and
@@ -27,6 +27,28 @@ let made = 0;
 export function memoryDb(name: string): Database {
   made++;
   return new Pouch(`${name}-${made}`, { adapter: 'memory' });
+}
+
+/** The door's `i`th member as a document, stamped in order; `extra` overrides its fields. */
+export function memberDoc(i: number, extra: Partial<Doc> = {}): Doc {
+  return {
+    _id: `contact_${1_000 + i}`,
+    name: `Member ${i}`,
+    phoneNumber: '',
+    urls: [],
+    t: 100 + i,
+    dev: 'seed',
+    ...extra,
+  };
+}
+
+/** A server holding the documents `first` as they are, then `count` members made by memberDoc. */
+export async function seededDoor(count: number, first: readonly Doc[] = []): Promise<Database> {
+  const server = memoryDb('server');
+  if (first.length > 0) await server.bulkDocs(first, { new_edits: false });
+  const docs = Array.from({ length: count }, (_, i) => memberDoc(i));
+  for (let at = 0; at < docs.length; at += 2000) await server.bulkDocs(docs.slice(at, at + 2000));
+  return server;
 }
 
 export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
