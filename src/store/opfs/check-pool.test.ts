@@ -5,7 +5,8 @@ import { concat, contents, putFrame, rawFrame } from '../helpers.testing';
 import { type CheckMessage, CheckPool, type CheckRequest, type CheckWorker } from './check-pool';
 import { FakeDirectoryHandle, type WiredWorker, wireWorker } from './fake-opfs.testing';
 import { OpfsDirectory } from './opfs-directory';
-import { PARALLEL_SCAN_BYTES, WorkerHandlers } from './worker-handlers';
+import { PARALLEL_SCAN_BYTES } from './protocol';
+import { WorkerHandlers } from './worker-handlers';
 
 // Opening a roll long enough to be checked by checking workers, against the same roll opened by
 // a file worker that checks it alone: the same members, the same cut, the same error. The

@@ -9,11 +9,10 @@ import { concat, contents, putFrame, rawFrame } from '../helpers.testing';
 import { type CheckMessage, CheckPool, type CheckRequest, type CheckWorker } from './check-pool';
 import { FakeDirectoryHandle, type WiredWorker, wireWorker } from './fake-opfs.testing';
 import { OpfsDirectory } from './opfs-directory';
-import type { RequestMessage } from './protocol';
+import { PARALLEL_SCAN_BYTES, type RequestMessage } from './protocol';
 import {
   type OpfsDirectoryHandle,
   type OpfsFileHandle,
-  PARALLEL_SCAN_BYTES,
   type SyncAccessHandle,
   WorkerHandlers,
 } from './worker-handlers';

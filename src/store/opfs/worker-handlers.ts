@@ -53,8 +53,6 @@ const WRITTEN = { value: undefined, transfer: [] };
 const checkHere = () => null;
 const noWait = () => Promise.resolve();
 
-export { PARALLEL_SCAN_BYTES };
-
 /**
  * How much of an image from elsewhere is checked and handed over at a time: the page reads the
  * keys of each piece in one task, and a piece of a data file's size (SCAN_CHUNK_BYTES, some 5,000
