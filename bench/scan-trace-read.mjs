@@ -1,5 +1,25 @@
-// Reading a Chromium trace of the scan screen's opening: the main thread's tasks as trees of
-// the events inside them, and the CPU profiler's samples, for bench/scan-trace.mjs.
+// Recording a Chromium trace through a CDP session, and reading it: the main thread's tasks as
+// trees of the events inside them, and the CPU profiler's samples. For bench/scan-trace.mjs (the
+// scan screen's opening) and the transfer bench's TRANSFER_TRACE (the whole imports).
+
+/** Runs `run` with the page traced in `categories`; returns its result and the trace's events. */
+export async function traced(cdp, categories, run) {
+  const events = [];
+  const collect = ({ value }) => events.push(...value);
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: categories },
+    transferMode: 'ReportEvents',
+  });
+  try {
+    return { result: await run(), events };
+  } finally {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+}
 
 /** Events shorter than this are left out of a task's tree, and trees stop this deep. */
 const SHOWN_US = 2000;

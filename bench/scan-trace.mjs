@@ -18,7 +18,7 @@ import { parseArgs } from 'node:util';
 import { writeScanVideo } from '../scripts/make-scan-video.mjs';
 import { openProfile, serveBuiltApp } from './browser.mjs';
 import { closeScanScreen, tapToSheet, watchLongTasks, watchSheetTitle } from './scan-opening.mjs';
-import { longTasks, printFunctions, printNode, samplesOf } from './scan-trace-read.mjs';
+import { longTasks, printFunctions, printNode, samplesOf, traced } from './scan-trace-read.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -50,29 +50,18 @@ const CATEGORIES = [
 ];
 const TOP_FUNCTIONS = Number(values.top);
 
-async function traced(cdp, run) {
-  const events = [];
-  const collect = ({ value }) => events.push(...value);
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: CATEGORIES },
-    transferMode: 'ReportEvents',
-  });
-  let result;
-  try {
-    // Starting the profiler holds the page's thread for a while: the tap waits until it has.
+/**
+ * The tap to the sheet, traced. Starting the profiler holds the page's thread for a while: the tap
+ * waits until it has.
+ */
+function tracedTap(cdp, page) {
+  return traced(cdp, CATEGORIES, async () => {
     await cdp.send('Runtime.evaluate', {
       expression: 'new Promise((r) => setTimeout(r, 500))',
       awaitPromise: true,
     });
-    result = await run();
-  } finally {
-    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-    await cdp.send('Tracing.end');
-    await done;
-    cdp.off('Tracing.dataCollected', collect);
-  }
-  return { result, events };
+    return tapToSheet(page);
+  });
 }
 
 async function main() {
@@ -103,7 +92,7 @@ async function main() {
       for (let opening = 0; opening <= REOPENS; opening++) {
         // A person taps a second or so after the salon appears, and reopens at the same pace.
         await page.waitForTimeout(1000);
-        const { result, events } = await traced(cdp, () => tapToSheet(page));
+        const { result, events } = await tracedTap(cdp, page);
         const { ms, longTasks: observed } = result;
         const name = `start ${start + 1}, ${opening === 0 ? 'first opening' : `reopening ${opening}`}`;
         const tasks = longTasks(events, LONG_US, values.thread);

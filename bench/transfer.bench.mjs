@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { serveHarness } from '../scripts/harness-server.mjs';
 import { openProfile } from './browser.mjs';
 import { median, printBudget, printComparison } from './report.mjs';
-import { longTasks, printFunctions, printNode, samplesOf } from './scan-trace-read.mjs';
+import { longTasks, printFunctions, printNode, samplesOf, traced } from './scan-trace-read.mjs';
 
 const MEMBERS = 100_000;
 const RUNS = 5;
@@ -364,26 +364,6 @@ async function measureLargeImport([make, count]) {
 
 // ---- Node side ----
 
-/** Runs `run` with the page traced; returns its result and the trace's events. */
-async function traced(page, run) {
-  const cdp = await page.context().newCDPSession(page);
-  const events = [];
-  const collect = ({ value }) => events.push(...value);
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: TRACE_CATEGORIES },
-    transferMode: 'ReportEvents',
-  });
-  try {
-    return { result: await run(), events };
-  } finally {
-    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-    await cdp.send('Tracing.end');
-    await done;
-    cdp.off('Tracing.dataCollected', collect);
-  }
-}
-
 /**
  * The page's tasks of `overMs` or more that began during an import, each as a tree, with the
  * functions that took its time.
@@ -448,7 +428,11 @@ async function run() {
     if (PARTS.has('import')) {
       progress('a whole import of a roll file, and opening it');
       if (TRACE_MS > 0) {
-        const { result, events } = await traced(page, () => page.evaluate(measureImport, IMPORT_RUNS));
+        const { result, events } = await traced(
+          await page.context().newCDPSession(page),
+          TRACE_CATEGORIES,
+          () => page.evaluate(measureImport, IMPORT_RUNS),
+        );
         printImportTasks(events, TRACE_MS);
         measured.whole = result;
       } else {
