@@ -166,6 +166,19 @@ describe('with the server out of reach when the branches meet', () => {
     return { server, here };
   }
 
+  /** `scenario` with the server out of reach as the branches meet `here`; `reachable` brings it back. */
+  async function metOutOfReach(scenario: typeof apartEdit) {
+    let reachable = { now: true };
+    const met = await scenario((server) => {
+      const made = switchable(server);
+      reachable = made.reachable;
+      return made.reads;
+    });
+    reachable.now = false;
+    await exchange(met.here, met.server);
+    return { ...met, reachable };
+  }
+
   it.each([
     ['an edit made apart settles as an edit', apartEdit, ['Edited apart'], ['Edited apart'], false],
     ['a creation made apart is kept beside the member', apartCreation, ['Bo'], ['Ada Edited', 'Bo'], false],
@@ -178,14 +191,7 @@ describe('with the server out of reach when the branches meet', () => {
     ],
     ['a creation made apart is kept after a restart', apartCreation, ['Bo'], ['Ada Edited', 'Bo'], true],
   ] as const)('%s once it answers', async (_case, scenario, meanwhile, settled, restarting) => {
-    let reachable: { now: boolean } = { now: true };
-    const { server, here } = await scenario((server) => {
-      const made = switchable(server);
-      reachable = made.reachable;
-      return made.reads;
-    });
-    reachable.now = false;
-    await exchange(here, server);
+    const { server, here, reachable } = await metOutOfReach(scenario);
     // Unsettled: the winner shows, nothing is ended or moved, and the key waits.
     expect(names(here)).toEqual(meanwhile);
     expect(here.bridge.state.current.unsettled).toEqual([KEY]);
@@ -214,14 +220,7 @@ describe('with the server out of reach when the branches meet', () => {
   ] as const)(
     'keeps the key when %s fails, and settles it on the next pass',
     async (_case, call, nth, pass) => {
-      let reachable: { now: boolean } = { now: true };
-      const { server, here } = await apartCreation((server) => {
-        const made = switchable(server);
-        reachable = made.reachable;
-        return made.reads;
-      });
-      reachable.now = false;
-      await exchange(here, server);
+      const { server, here, reachable } = await metOutOfReach(apartCreation);
       expect(here.bridge.state.current.unsettled).toEqual([KEY]);
       reachable.now = true;
       let calls = 0;
