@@ -380,11 +380,7 @@ async function seed(server, count) {
         dev: 'seed',
       });
     }
-    const response = await server.adminFetch(`/${server.db}/_bulk_docs`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ docs }),
-    });
+    const response = await server.adminBulkDocs(docs);
     if (!response.ok) throw new Error(`seeding failed: ${response.status}`);
   }
 }

@@ -55,23 +55,19 @@ test('an edit made apart from an older revision than the one downloaded settles 
 
   // Another phone's edit of the first revision, made apart, written as its replication would.
   const apartHash = 'a'.repeat(32);
-  const apart = await door.adminFetch(`/${door.db}/_bulk_docs`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({
-      new_edits: false,
-      docs: [
-        {
-          ...first,
-          _rev: `2-${apartHash}`,
-          _revisions: { start: 2, ids: [apartHash, firstRev.slice(2)] },
-          name: 'Edited Apart',
-          t: Date.now() + 60_000,
-          dev: 'apart',
-        },
-      ],
-    }),
-  });
+  const apart = await door.adminBulkDocs(
+    [
+      {
+        ...first,
+        _rev: `2-${apartHash}`,
+        _revisions: { start: 2, ids: [apartHash, firstRev.slice(2)] },
+        name: 'Edited Apart',
+        t: Date.now() + 60_000,
+        dev: 'apart',
+      },
+    ],
+    { new_edits: false },
+  );
   expect(apart.ok).toBe(true);
   await expect(cardNames(a.page)).toHaveText(['Edited Apart']);
   await expect.poll(live).toEqual(['Edited Apart']);

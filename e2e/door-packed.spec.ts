@@ -38,11 +38,7 @@ test('a phone joining a door of many members changes them as the server’s own,
     t: 1_000 + i,
     dev: 'seed',
   }));
-  const seeded = await door.adminFetch(`/${door.db}/_bulk_docs`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ docs }),
-  });
+  const seeded = await door.adminBulkDocs(docs);
   expect(seeded.ok).toBe(true);
   const leaves = async (i: number): Promise<Leaf[]> =>
     (await door

@@ -178,11 +178,7 @@ test('what a hostile server sends that is not a member stays off the roll; its l
       ...stamp,
     },
   ];
-  const put = await door.adminFetch(`/${door.db}/_bulk_docs`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ docs: [...hostile, ...good] }),
-  });
+  const put = await door.adminBulkDocs([...hostile, ...good]);
   expect(put.ok).toBe(true);
 
   const a = await newPhone(browser, door);

@@ -373,11 +373,7 @@ describe('joining a door larger than one page of its changes', () => {
         t: 5,
         dev: 'seed',
       }));
-      const seeded = await paged.adminFetch(`/${paged.db}/_bulk_docs`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ docs }),
-      });
+      const seeded = await paged.adminBulkDocs(docs);
       expect(seeded.ok).toBe(true);
       const a = await testPhone(paged.appOrigin ?? '');
       // One key the phone holds differently in the first page, one in the last, one of its own.

@@ -29,6 +29,8 @@ export interface DoorServer {
   removeUser(name: string): Promise<void>;
   /** A request to couchOrigin, as the admin. */
   adminFetch(path: string, init?: RequestInit): Promise<Response>;
+  /** Writes `docs` to the door's database as the admin, in one `_bulk_docs`. */
+  adminBulkDocs(docs: readonly object[], options?: { new_edits?: boolean }): Promise<Response>;
   /** Ends every session at once (a new session secret), as an expired session looks to the app. */
   expireSessions(): Promise<void>;
   /** /db/ through appOrigin becomes unreachable (connections cut or closed); the data is kept. Needs distDir. */

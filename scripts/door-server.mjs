@@ -62,6 +62,9 @@ export async function startDoorServer(options = {}) {
       addUser: users.addUser,
       removeUser: users.removeUser,
       adminFetch,
+      /** Writes `docs` to the door's database as the admin, in one `_bulk_docs`; the response as it came. */
+      adminBulkDocs: (docs, options = {}) =>
+        adminFetch(`/${db}/_bulk_docs`, { method: 'POST', body: JSON.stringify({ ...options, docs }) }),
       expireSessions: () => expireSessions(couch),
       pause: async () => needsApp('pause').pause(),
       resume: async () => needsApp('resume').resume(),
