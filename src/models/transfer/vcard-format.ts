@@ -6,11 +6,13 @@ import type { ImportRecord, SkippedPart } from './records';
 import { cardFrom21 } from './vcard-21';
 import { EXACT_PARAMETER, exactParameter, exactText, holdsControl, readableText } from './vcard-controls';
 import { FOLD_OCTETS, foldLine, utf8Exceeds } from './vcard-folds';
+import { BEGIN_LINE, END_LINE, isLine, PlainCardReader } from './vcard-plain';
 import { CardRuns, type JCardProperty } from './vcard-runs';
 
 // Contacts files: vCard 4.0 (RFC 6350) out; vCard 3.0 and 4.0 in, through ical.js. This module
 // finds where each card begins and ends, so that a malformed card is skipped with its line number
-// while the cards around it are read; vcard-runs.ts has ical.js read them.
+// while the cards around it are read; vcard-plain.ts reads those it can as ical.js would, line by
+// line as they are found, and vcard-runs.ts has ical.js read the others.
 
 const VCARD = ICAL.design.vcard;
 
@@ -118,6 +120,9 @@ export class VCardReader {
   /** Where the open card's BEGIN line starts in `text`; -1 outside a card. */
   private cardStart = -1;
   private cardLine = 0;
+  /** Reads the open card's lines as they are counted, while it can (see vcard-plain.ts). */
+  private readonly plainReader = new PlainCardReader();
+  private plain: PlainCardReader | null = null;
   private readonly runs = new CardRuns(
     (properties, line) => this.records.push(recordOf(properties, `line ${line}`, this.notKeptFields)),
     (line, reason) => this.skip(line, reason),
@@ -128,6 +133,9 @@ export class VCardReader {
     this.scan(false);
     this.runs.flush();
     const keep = this.cardStart >= 0 ? this.cardStart : this.next;
+    // The plain reader's lines are places in this text: a card that goes on in the next piece
+    // is left to ical.js.
+    this.plain = null;
     this.text = this.text.slice(keep);
     this.next -= keep;
     if (this.cardStart >= 0) this.cardStart = 0;
@@ -143,8 +151,9 @@ export class VCardReader {
   }
 
   /**
-   * Counts every whole line of `text` from `next` on, and the last unfinished one if `last`, and
-   * takes those that may begin or end a card: only a line that ends in "D" can.
+   * Counts every whole line of `text` from `next` on, and the last unfinished one if `last`;
+   * takes those that may begin or end a card (only a line that ends in "D" can), and gives the
+   * others of an open card to the plain reader.
    */
   private scan(last: boolean): void {
     const text = this.text;
@@ -159,35 +168,39 @@ export class VCardReader {
       line++;
       let final = end - 1;
       if (final > start && text.charCodeAt(final) === 13) final--;
-      if (final + 1 - start >= SHORTEST && (text.charCodeAt(final) | 32) === 100) {
-        this.line = line;
-        this.take(start, end);
-      }
+      const taken =
+        final + 1 - start >= SHORTEST && (text.charCodeAt(final) | 32) === 100 && this.take(start, end, line);
+      if (!taken && this.plain) this.plain.line(start, end);
       start = end + 1;
     }
     this.line = line;
     this.next = start;
   }
 
-  /** The line `text.slice(start, end)`, without its line feed. */
-  private take(start: number, end: number): void {
-    const from = this.line === 1 && this.text.charCodeAt(start) === 0xfeff ? start + 1 : start;
-    const line = this.text.slice(from, end);
-    if (BEGIN.test(line)) this.begin(from);
-    else if (this.cardStart >= 0 && END.test(line)) {
-      if (isVersion21(this.text, this.cardStart, end)) {
-        const card = cardFrom21(this.text.slice(this.cardStart, end));
-        if ('text' in card) this.runs.addAlone(card.text, this.cardLine, 'the vCard 2.1 card');
-        else {
-          this.runs.flush();
-          this.skip(this.cardLine, card.problem);
-        }
-      } else this.runs.add(this.text, this.cardStart, end, this.cardLine);
-      this.cardStart = -1;
+  /**
+   * The line `text.slice(start, end)`, without its line feed, numbered `line`: whether it began
+   * or ended a card.
+   */
+  private take(start: number, end: number, line: number): boolean {
+    this.line = line;
+    const from = line === 1 && this.text.charCodeAt(start) === 0xfeff ? start + 1 : start;
+    if (isLine(this.text, from, end, BEGIN_LINE)) {
+      this.begin(from, true);
+      return true;
     }
+    if (this.cardStart >= 0 && isLine(this.text, from, end, END_LINE)) {
+      this.close(end, true);
+      return true;
+    }
+    const text = this.text.slice(from, end);
+    if (BEGIN.test(text)) this.begin(from, false);
+    else if (this.cardStart >= 0 && END.test(text)) this.close(end, false);
+    else return false;
+    return true;
   }
 
-  private begin(start: number): void {
+  /** A card begins at `start`; `plain` if its BEGIN line is written as the plain reader reads it. */
+  private begin(start: number, plain: boolean): void {
     if (this.cardStart >= 0) {
       this.runs.flush();
       this.skip(this.cardLine, 'the card has no END:VCARD line');
@@ -195,6 +208,24 @@ export class VCardReader {
     this.sawCard = true;
     this.cardStart = start;
     this.cardLine = this.line;
+    this.plain = plain ? this.plainReader : null;
+    this.plain?.begin(this.text);
+  }
+
+  /** The open card ends with the line that ends at `end`; `plain` as for `begin`. */
+  private close(end: number, plain: boolean): void {
+    const properties = plain ? this.plain?.finish() : null;
+    this.plain = null;
+    if (isVersion21(this.text, this.cardStart, end)) {
+      const card = cardFrom21(this.text.slice(this.cardStart, end));
+      if ('text' in card) this.runs.addAlone(card.text, this.cardLine, 'the vCard 2.1 card');
+      else {
+        this.runs.flush();
+        this.skip(this.cardLine, card.problem);
+      }
+    } else if (properties) this.runs.addRead(properties, this.cardLine);
+    else this.runs.add(this.text, this.cardStart, end, this.cardLine);
+    this.cardStart = -1;
   }
 
   private skip(line: number, reason: string): void {

@@ -1,4 +1,5 @@
 import ICAL from 'ical.js';
+import { plainCard } from './vcard-plain';
 
 // Reads the cards of a contacts file through ical.js many at a time, one call of its parser for
 // a run of cards that follow each other, and gives each card exactly what reading it alone
@@ -15,6 +16,7 @@ import ICAL from 'ical.js';
 // Where a check fails, the cards from the first one that may have read differently on are read
 // again one at a time. Whatever lies between two cards is part of the run's text too: ical.js
 // passes over empty lines, and anything else there makes it throw or fails the first check.
+// A card that vcard-plain.ts reads as ICAL.parse would alone is read there, not by a run.
 
 /** A jCard property (RFC 7095): name, parameters, value type, then the values. */
 export type JCardProperty = [string, Record<string, unknown>, string, ...unknown[]];
@@ -81,12 +83,19 @@ export class CardRuns {
     if (switchesToV3(opening)) this.v4RulesHold = false;
   }
 
+  /** A card read elsewhere as ical.js reads it alone, after every card given before it. */
+  addRead(properties: readonly JCardProperty[], line: number): void {
+    this.flush();
+    this.read(properties, line);
+  }
+
   /** Reads every card given so far. */
   flush(): void {
     const { source, starts, ends, lines } = this;
     const count = starts.length;
+    if (count === 0) return;
     if (count === 1) this.readAlone(source, at(starts, 0), at(ends, 0), at(lines, 0));
-    else if (count > 1) {
+    else {
       const cards = parseRun(source.slice(at(starts, 0), at(ends, count - 1)), count);
       const good = cards ? agreeing(cards) : 0;
       for (let i = 0; i < good; i++) this.read(propertiesOf(cards?.[i]), at(lines, i));
@@ -105,7 +114,9 @@ export class CardRuns {
    */
   addAlone(text: string, line: number, what: string): void {
     this.flush();
-    this.readAlone(text, 0, text.length, line, what);
+    const plain = plainCard(text, 0, text.length);
+    if (plain) this.read(plain, line);
+    else this.readAlone(text, 0, text.length, line, what);
   }
 
   private readAlone(source: string, start: number, end: number, line: number, what = 'the card'): void {
