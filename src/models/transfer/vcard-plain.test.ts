@@ -88,6 +88,27 @@ describe('a card the plain reader reads is read as ICAL.parse reads it', () => {
     expect(plainCard(text, 0, text.length)).toBeNull();
   });
 
+  it('a value ical.js throws at leaves the card to ICAL.parse, which skips it with the reason', () => {
+    const birthday = ICAL.design.vcard.value['date-and-or-time'] as { fromICAL: (value: string) => unknown };
+    const decode = birthday.fromICAL;
+    birthday.fromICAL = (value) => {
+      if (value === 'broken') throw new Error('a broken date');
+      return decode(value);
+    };
+    try {
+      const reader = new VCardReader();
+      const cards = [card('VERSION:4.0', 'FN:A', 'BDAY:broken'), card('VERSION:4.0', 'FN:B', 'BDAY:--0203')];
+      reader.push(`${cards.join('\r\n')}\r\n`);
+      reader.end();
+      expect(reader.records.map((record) => record.name)).toEqual(['B']);
+      expect(reader.skipped).toEqual([
+        { place: 'line 1', reason: 'the card could not be read (a broken date)' },
+      ]);
+    } finally {
+      birthday.fromICAL = decode;
+    }
+  });
+
   it('every card of the contacts export is read by it', () => {
     const entries = [
       ['Ann', '+44 20 7946 0000', ['https://example.com/a', 'mailto:a@example.com']],

@@ -213,6 +213,9 @@ interface Reading {
 }
 type Decode = (raw: string) => unknown;
 
+/** What a decoder gives for a value ical.js throws at: the card is then left to ICAL.parse. */
+const UNDECODED = Symbol('undecoded');
+
 /** How ical.js decodes a value of `type` (as its `_parseValue` does); null when it keeps it as written. */
 function decodeOf(rules: Rules, type: string): Decode | null {
   const valueType = type in rules.value ? rules.value[type] : undefined;
@@ -221,7 +224,13 @@ function decodeOf(rules: Rules, type: string): Decode | null {
   // Text (and a 4.0 URI, read as text is) is nearly every value of a card: unescaped here,
   // exactly as ical.js does, without calling back from a regular expression for each escape.
   if (fromICAL === V4.value.text?.fromICAL || fromICAL === V4.value.uri?.fromICAL) return unescapeText;
-  return (raw) => fromICAL.call(valueType, raw, false);
+  return (raw) => {
+    try {
+      return valueType.fromICAL?.(raw, false);
+    } catch {
+      return UNDECODED;
+    }
+  };
 }
 
 /** The reading of property `name` (in lower case) by `rules`; null for one with lists or structure. */
@@ -332,10 +341,12 @@ function readLine(source: string, from: number, to: number, rules: Rules): JCard
   if (source.charCodeAt(at) !== COLON) return undefined;
   if (dot >= 0) parameters.group = source.slice(from, dot).toLowerCase();
   const raw = source.slice(at + 1, to);
-  if (valueParameter === undefined) {
-    return [reading.name, parameters, reading.type, reading.decode ? reading.decode(raw) : raw];
+  let type = reading.type;
+  let decode = reading.decode;
+  if (valueParameter !== undefined) {
+    type = valueParameter.toLowerCase();
+    decode = decodeOf(rules, type);
   }
-  const type = valueParameter.toLowerCase();
-  const decode = decodeOf(rules, type);
-  return [reading.name, parameters, type, decode ? decode(raw) : raw];
+  const value = decode ? decode(raw) : raw;
+  return value === UNDECODED ? undefined : [reading.name, parameters, type, value];
 }
