@@ -248,7 +248,6 @@ function readingOf(rules: Rules, name: string): Reading | null {
  */
 class KnownNames {
   private readonly byShape = new Map<number, { written: string; reading: Reading | null }[]>();
-  private readonly others = new Map<string, Reading | null>();
 
   constructor(private readonly rules: Rules) {
     for (const name of Object.keys(rules.property)) {
@@ -266,19 +265,13 @@ class KnownNames {
     if (known) {
       for (const { written, reading } of known) if (source.startsWith(written, from)) return reading;
     }
+    // Any other name is looked up as ical.js looks it up, and not kept: a name taken from a file
+    // would keep that file's text.
     const name = source.slice(from, to).toLowerCase();
     if (name in Object.prototype || name === 'begin' || name === 'end') return null;
-    let reading = this.others.get(name);
-    if (reading === undefined) {
-      reading = readingOf(this.rules, name);
-      // Names a file makes up may be many: only so many are kept.
-      if (this.others.size < OTHER_NAMES_KEPT) this.others.set(name, reading);
-    }
-    return reading;
+    return readingOf(this.rules, name);
   }
 }
-
-const OTHER_NAMES_KEPT = 256;
 
 function shapeOf(length: number, first: number): number {
   return length * 0x10000 + first;
