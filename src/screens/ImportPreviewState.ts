@@ -103,8 +103,10 @@ export class ImportPreviewState {
         // so that nothing can take one in between.
         await slicing.nextTask();
         if (batch.keys.every(free)) {
-          await target.putAll(prepared);
           const added = batch.keys.length;
+          // The prepared batch holds what the put needs: the entries go before it writes.
+          batch = NO_ENTRIES;
+          await target.putAll(prepared);
           this.collaborators.notify(importedMessage(added, plan.additions.length - added));
           return;
         }
@@ -127,6 +129,8 @@ export class ImportPreviewState {
     this.collaborators.changed();
   }
 }
+
+const NO_ENTRIES: KeyedEntries = { entries: [], keys: [] };
 
 /** The plan's additions whose keys are still `free`, and what the preview goes on showing of it. */
 function takenAdditions(
