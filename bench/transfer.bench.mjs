@@ -365,8 +365,18 @@ async function measureLargeImport([make, count, ...args]) {
   const before = await measure();
   let peak = before;
   let sampling = true;
+  /** The import's step at the peak, as the preview shows it when the measure starts. */
+  let peakStep = 'reading';
+  let step = 'reading';
   const sampled = (async () => {
-    while (sampling) peak = Math.max(peak, await measure());
+    while (sampling) {
+      const at = step;
+      const bytes = await measure();
+      if (bytes > peak) {
+        peak = bytes;
+        peakStep = at;
+      }
+    }
   })();
   let said = '';
   let state = new h.ImportPreviewState({
@@ -376,7 +386,14 @@ async function measureLargeImport([make, count, ...args]) {
     notify: (message) => {
       said = message;
     },
-    changed: () => undefined,
+    changed: () => {
+      const phase = state.phase;
+      if (phase.kind === 'ready') step = 'the preview';
+      else if (phase.kind === 'writing') {
+        step =
+          phase.share === 0 ? 'making the frames' : phase.share < 1 ? 'preparing the batch' : 'the batch put';
+      }
+    },
   });
   await state.start();
   // The peak up to the preview (the file read and planned), and the whole import's.
@@ -389,7 +406,7 @@ async function measureLargeImport([make, count, ...args]) {
   state = null;
   const held = (await measure()) - before;
   await store.closeBox('contacts');
-  return { size: file.size, peak: peak - before, previewPeak: previewPeak - before, held, count };
+  return { size: file.size, peak: peak - before, previewPeak: previewPeak - before, peakStep, held, count };
 }
 
 // ---- Node side ----
@@ -560,7 +577,7 @@ function printLargeImport(measured, what, peakHolds) {
   });
   const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
   console.log(
-    `  that peak: ${mb(measured.peak)} held above the page's memory before the import (${peakHolds}), ${mb(measured.previewPeak)} up to the preview; the roll itself holds ${mb(measured.held)} once imported (${Math.round(measured.held / measured.count)} B a member, ${(measured.held / measured.size).toFixed(2)}x the file)`,
+    `  that peak: ${mb(measured.peak)} held above the page's memory before the import (${peakHolds}), measured from ${measured.peakStep}; ${mb(measured.previewPeak)} up to the preview; the roll itself holds ${mb(measured.held)} once imported (${Math.round(measured.held / measured.count)} B a member, ${(measured.held / measured.size).toFixed(2)}x the file)`,
   );
 }
 if (large) {
