@@ -77,19 +77,40 @@ export function readFileRecords(
   if (format === 'vcard') {
     const reader = new VCardReader();
     const decoder = new FoldedTextDecoder();
+    // Skipped records are named in the order of the steps that skip them, each step in file order.
+    const notWholeLetters: SkippedPart[] = [];
+    const beyondLimits: SkippedPart[] = [];
+    // The records are handed on as they are read until the text shows a replacement character:
+    // whether one stands for lost letters is known only once the whole file is decoded, so the
+    // records from there on wait for the end.
+    let waiting: ImportRecord[] | null = null;
+    const handOn = () => {
+      if (reader.records.length === 0) return;
+      const read = reader.records.splice(0);
+      if (waiting) for (const record of read) waiting.push(record);
+      else taken(recordsWithinLimits(read, beyondLimits));
+    };
     for (let at = 0; at < source.size; at += TEXT_PIECE) {
       const length = Math.min(TEXT_PIECE, source.size - at);
-      reader.push(decoder.decode(source.read(at, length), at + length === source.size));
+      const text = decoder.decode(source.read(at, length), at + length === source.size);
+      if (!waiting && text.includes('\uFFFD')) {
+        handOn();
+        waiting = [];
+      }
+      reader.push(text);
+      handOn();
       share(at + length);
     }
     reader.end();
     if (!reader.sawCard) throw new UnreadableFileError(NOT_A_ROLL_FILE);
-    const decoded = decoder.sawInvalidBytes
-      ? recordsOfWholeLetters(reader.records, reader.skipped)
-      : reader.records;
-    taken(recordsWithinLimits(decoded, reader.skipped));
+    handOn();
+    if (waiting) {
+      const whole = decoder.sawInvalidBytes ? recordsOfWholeLetters(waiting, notWholeLetters) : waiting;
+      taken(recordsWithinLimits(whole, beyondLimits));
+    }
     const notKept = notKeptOf([...reader.notKeptFields], []);
-    return { format, skipped: reader.skipped, unreadableBytes: 0, ...notKept };
+    const skipped = [...reader.skipped, ...notWholeLetters, ...beyondLimits];
+    return { format, skipped, unreadableBytes: 0, ...notKept };
   }
   if (format === 'csv') {
     // The rows beyond a member's limits are named after every other skipped row, in file order.
