@@ -56,8 +56,8 @@ export type FileReading = Omit<ParsedFile, 'records'>;
 
 /**
  * Reads the file, handing its records to `taken` in file order as they are read: a spreadsheet's
- * a piece of the file at a time, so that the caller may send each on and let it go; the other
- * formats' all at once, at the end.
+ * and a contacts file's a piece of the file at a time, so that the caller may send each on and
+ * let it go; a roll file's all at once, at the end.
  */
 export function readFileRecords(
   source: FileSource,

@@ -4,8 +4,8 @@ import { UnreadableFileError } from '../../models/transfer/records';
 import { type ImportReply, type ImportRequest, RECORD_BATCH } from './import-protocol';
 
 // Reads an import file off the page's thread. A worker may read a file synchronously, piece by
-// piece, so a large file is never held whole; a spreadsheet's records are sent on as each piece
-// is read, and let go of here, so that the worker never holds them all as the page comes to.
+// piece, so a large file is never held whole; the records are sent on as each piece is read, and
+// let go of here, so that the worker never holds them all beside the page's copy.
 
 interface SyncFileReader {
   readAsArrayBuffer(blob: Blob): ArrayBuffer;
