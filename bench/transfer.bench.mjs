@@ -2,9 +2,10 @@
 // as ours do (TextEncoder of JSON.stringify out, JSON.parse of TextDecoder's text in), and a whole
 // import of a roll file (read, checked by the store's file worker, preview, batch put to disk)
 // against opening the same file at start-up, with the longest task the browser reports during the
-// import; then the peak memory while a 50 MB roll file, spreadsheet and contacts file are imported,
-// and while a spreadsheet of millions of tiny rows is, each against the file's size. All in real Chromium on a persistent
-// profile (OPFS in an incognito context is a slow emulation).
+// import; then the peak memory while a 50 MB roll file, spreadsheet and contacts file are
+// imported, and while a spreadsheet of millions of tiny rows is, each against the file's size,
+// beside what the roll holds once imported. All in real Chromium on a persistent profile (OPFS in
+// an incognito context is a slow emulation).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveHarness } from '../scripts/harness-server.mjs';
@@ -316,10 +317,10 @@ function largeSpreadsheet(rows) {
 }
 
 /**
- * A spreadsheet or a contacts file of `count` members, as the export writes them, as a Blob:
- * written a piece at a time, so that the page never holds the whole text.
+ * A spreadsheet (`format` 'csv') or a contacts file ('vcard') of `count` members, as the export
+ * writes them, as a Blob: written a piece at a time, so that the page never holds the whole text.
  */
-function largeMembersFile([format, count]) {
+function largeMembersFile(count, format) {
   const h = window.transferHarness;
   const parts = [];
   for (let from = 0; from < count; from += 10_000) {
@@ -345,9 +346,9 @@ function largeMembersFile([format, count]) {
  * size; and what the roll holds once the import is over and its preview gone. Each measure
  * collects garbage first, so what is not held does not count.
  */
-async function measureLargeImport([make, count, ...args]) {
+async function measureLargeImport([make, count, format]) {
   const h = window.transferHarness;
-  const { file, name } = window[make](args.length > 0 ? args : count);
+  const { file, name } = window[make](count, format);
   const nextTask = () =>
     new Promise((resolve) => {
       const channel = new MessageChannel();
@@ -497,14 +498,12 @@ async function run() {
         'largeMembersFile',
         LARGE_SHEET_MEMBERS,
         'csv',
-        LARGE_SHEET_MEMBERS,
       ]);
       progress(`the memory of a whole import of a contacts file of ${LARGE_CARD_MEMBERS} members`);
       measured.largeCards = await page.evaluate(measureLargeImport, [
         'largeMembersFile',
         LARGE_CARD_MEMBERS,
         'vcard',
-        LARGE_CARD_MEMBERS,
       ]);
     }
     return measured;
