@@ -2,9 +2,10 @@
 // as ours do (TextEncoder of JSON.stringify out, JSON.parse of TextDecoder's text in), and a whole
 // import of a roll file (read, checked by the store's file worker, preview, batch put to disk)
 // against opening the same file at start-up, with the longest task the browser reports during the
-// import; then the peak memory while a 50 MB roll file is imported, and while a spreadsheet of
-// millions of tiny rows is, each against the file's size. All in real Chromium on a persistent
-// profile (OPFS in an incognito context is a slow emulation).
+// import; then the peak memory while a 50 MB roll file, spreadsheet and contacts file are
+// imported, and while a spreadsheet of millions of tiny rows is, each against the file's size,
+// beside what the roll holds once imported. All in real Chromium on a persistent profile (OPFS in
+// an incognito context is a slow emulation).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveHarness } from '../scripts/harness-server.mjs';
@@ -20,11 +21,14 @@ const LONG_TASK_TARGET_MS = 50;
 const LARGE_MEMBERS = 250_000;
 /** Rows of the spreadsheet whose import's memory is measured: tiny rows, about 10 bytes each. */
 const LARGE_CSV_ROWS = 1_000_000;
+/** Members of the spreadsheet and of the contacts file whose imports' memory is measured: about 50 MB each. */
+const LARGE_SHEET_MEMBERS = 360_000;
+const LARGE_CARD_MEMBERS = 260_000;
 const HEAP_TARGET = 3;
 /**
  * The parts to run, for a run that needs only some of them: a comma-separated list of `formats`
  * (each format's export and import against JSON), `import` (the whole import and its long tasks)
- * and `memory` (the two large imports), in TRANSFER_PARTS; every part when it is unset.
+ * and `memory` (the large imports), in TRANSFER_PARTS; every part when it is unset.
  */
 const PARTS = new Set((process.env.TRANSFER_PARTS ?? 'formats,import,memory').split(','));
 /**
@@ -313,15 +317,38 @@ function largeSpreadsheet(rows) {
 }
 
 /**
+ * A spreadsheet (`format` 'csv') or a contacts file ('vcard') of `count` members, as the export
+ * writes them, as a Blob: written a piece at a time, so that the page never holds the whole text.
+ */
+function largeMembersFile(count, format) {
+  const h = window.transferHarness;
+  const parts = [];
+  for (let from = 0; from < count; from += 10_000) {
+    const entries = [];
+    for (let i = from; i < Math.min(count, from + 10_000); i++) {
+      const record = window.makeMember(i);
+      entries.push({
+        key: record.key,
+        contact: new h.ContactModel(record.name, record.phoneNumber, record.urls),
+      });
+    }
+    parts.push(format === 'csv' ? h.writeCsvPiece(entries, 2, from === 0) : h.writeVCards(entries));
+  }
+  const type = format === 'csv' ? 'text/csv' : 'text/vcard';
+  return { file: new Blob(parts, { type }), name: `roll.${format === 'csv' ? 'csv' : 'vcf'}` };
+}
+
+/**
  * The peak memory the import holds, above what the page held before, while the file `make`
  * makes is imported whole into an empty roll on OPFS: the browser's own measure of the page's
  * memory (its JS heaps, the store's file worker's and the import worker's included, and the bytes
  * of its array buffers), taken one measure after another while the import runs; and the file's
- * size. Each measure collects garbage first, so what is not held does not count.
+ * size; and what the roll holds once the import is over and its preview gone. Each measure
+ * collects garbage first, so what is not held does not count.
  */
-async function measureLargeImport([make, count]) {
+async function measureLargeImport([make, count, format]) {
   const h = window.transferHarness;
-  const { file, name } = window[make](count);
+  const { file, name } = window[make](count, format);
   const nextTask = () =>
     new Promise((resolve) => {
       const channel = new MessageChannel();
@@ -339,27 +366,48 @@ async function measureLargeImport([make, count]) {
   const before = await measure();
   let peak = before;
   let sampling = true;
+  /** The import's step at the peak, as the preview shows it when the measure starts. */
+  let peakStep = 'reading';
+  let step = 'reading';
   const sampled = (async () => {
-    while (sampling) peak = Math.max(peak, await measure());
+    while (sampling) {
+      const at = step;
+      const bytes = await measure();
+      if (bytes > peak) {
+        peak = bytes;
+        peakStep = at;
+      }
+    }
   })();
   let said = '';
-  const state = new h.ImportPreviewState({
+  let state = new h.ImportPreviewState({
     target: box,
     read: (progress, signal) => h.readImportFile(file, name, progress, signal, { images: store }),
     plan: (parsed) => h.runPlanInSlices(parsed, box, () => 1_800_000_000_000_000, nextTask),
     notify: (message) => {
       said = message;
     },
-    changed: () => undefined,
+    changed: () => {
+      const phase = state.phase;
+      if (phase.kind === 'ready') step = 'the preview';
+      else if (phase.kind === 'writing') {
+        step =
+          phase.share === 0 ? 'making the frames' : phase.share < 1 ? 'preparing the batch' : 'the batch put';
+      }
+    },
   });
   await state.start();
+  // The peak up to the preview (the file read and planned), and the whole import's.
+  const previewPeak = Math.max(peak, await measure());
   await state.commit();
   sampling = false;
   await sampled;
   peak = Math.max(peak, await measure());
   if (box.length !== count) throw new Error(`the large import of ${name} said: ${said}`);
+  state = null;
+  const held = (await measure()) - before;
   await store.closeBox('contacts');
-  return { size: file.size, peak: peak - before };
+  return { size: file.size, peak: peak - before, previewPeak: previewPeak - before, peakStep, held, count };
 }
 
 // ---- Node side ----
@@ -418,6 +466,7 @@ async function run() {
     await page.evaluate(`window.makeMember = ${member.toString()}`);
     await page.evaluate(`window.largeRollFile = ${largeRollFile.toString()}`);
     await page.evaluate(`window.largeSpreadsheet = ${largeSpreadsheet.toString()}`);
+    await page.evaluate(`window.largeMembersFile = ${largeMembersFile.toString()}`);
     progress(`making ${MEMBERS} members`);
     await page.evaluate(setUp, MEMBERS);
     const measured = {};
@@ -444,6 +493,18 @@ async function run() {
       measured.large = await page.evaluate(measureLargeImport, ['largeRollFile', LARGE_MEMBERS]);
       progress(`the memory of a whole import of a spreadsheet of ${LARGE_CSV_ROWS} tiny rows`);
       measured.largeCsv = await page.evaluate(measureLargeImport, ['largeSpreadsheet', LARGE_CSV_ROWS]);
+      progress(`the memory of a whole import of a spreadsheet of ${LARGE_SHEET_MEMBERS} members`);
+      measured.largeSheet = await page.evaluate(measureLargeImport, [
+        'largeMembersFile',
+        LARGE_SHEET_MEMBERS,
+        'csv',
+      ]);
+      progress(`the memory of a whole import of a contacts file of ${LARGE_CARD_MEMBERS} members`);
+      measured.largeCards = await page.evaluate(measureLargeImport, [
+        'largeMembersFile',
+        LARGE_CARD_MEMBERS,
+        'vcard',
+      ]);
     }
     return measured;
   } finally {
@@ -452,7 +513,7 @@ async function run() {
   }
 }
 
-const { formats, whole, large, largeCsv } = await run();
+const { formats, whole, large, largeCsv, largeSheet, largeCards } = await run();
 /** Against JSON's: the roll file's export no slower than JSON's, its import within half again. */
 const exportTargets = { box: 1, vcard: 2, csv: 4 };
 const importTargets = { box: 1.5, vcard: 6, csv: 3 };
@@ -505,24 +566,39 @@ if (whole) {
   });
   console.log(`  the longest gap between two page tasks, over the same runs: ${gap.toFixed(1)} ms`);
 }
-if (large) {
+/** A large import's peak against its file's size, and what the roll holds once it is over. */
+function printLargeImport(measured, what, peakHolds) {
   printBudget({
-    what: `peak memory during the import of a ${(large.size / 1e6).toFixed(1)} MB roll file, against its size`,
-    value: large.peak / large.size,
+    what: `peak memory during the import of a ${(measured.size / 1e6).toFixed(1)} MB ${what}, against its size`,
+    value: measured.peak / measured.size,
     target: { atMost: HEAP_TARGET },
     format: (value) => `${value.toFixed(2)}x`,
   });
+  const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
   console.log(
-    `  that peak: ${(large.peak / 1e6).toFixed(1)} MB held above the page's memory before the import (its JS heaps, the file worker's included, and its array buffers, as the browser measures them)`,
+    `  that peak: ${mb(measured.peak)} held above the page's memory before the import (${peakHolds}), measured from ${measured.peakStep}; ${mb(measured.previewPeak)} up to the preview; the roll itself holds ${mb(measured.held)} once imported (${Math.round(measured.held / measured.count)} B a member, ${(measured.held / measured.size).toFixed(2)}x the file)`,
   );
-  printBudget({
-    what: `peak memory during the import of a ${(largeCsv.size / 1e6).toFixed(1)} MB spreadsheet of ${LARGE_CSV_ROWS} tiny rows, against its size`,
-    value: largeCsv.peak / largeCsv.size,
-    target: { atMost: HEAP_TARGET },
-    format: (value) => `${value.toFixed(2)}x`,
-  });
-  console.log(
-    `  that peak: ${(largeCsv.peak / 1e6).toFixed(1)} MB held above the page's memory before the import (the import worker's heap included)`,
+}
+if (large) {
+  printLargeImport(
+    large,
+    'roll file',
+    "its JS heaps, the file worker's included, and its array buffers, as the browser measures them",
+  );
+  printLargeImport(
+    largeCsv,
+    `spreadsheet of ${LARGE_CSV_ROWS} tiny rows`,
+    "the import worker's heap included",
+  );
+  printLargeImport(
+    largeSheet,
+    `spreadsheet of ${LARGE_SHEET_MEMBERS} members`,
+    "the import worker's heap included",
+  );
+  printLargeImport(
+    largeCards,
+    `contacts file of ${LARGE_CARD_MEMBERS} members`,
+    "the import worker's heap included",
   );
 }
 if (whole) {

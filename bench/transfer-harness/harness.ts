@@ -1,5 +1,6 @@
 import { ContactModel } from '../../src/models/contact';
 import { writeRollFile } from '../../src/models/transfer/box-format';
+import { writeCsvPiece } from '../../src/models/transfer/csv-format';
 import { planImport, runPlanInSlices } from '../../src/models/transfer/import-plan';
 import { bytesSource, parseFile } from '../../src/models/transfer/parse-file';
 import { writeCsv } from '../../src/models/transfer/roll.testing';
@@ -25,6 +26,7 @@ const harness = {
   readImportFile,
   runPlanInSlices,
   writeCsv,
+  writeCsvPiece,
   writeRollFile,
   writeVCards,
 };

@@ -6,7 +6,7 @@ import { NOT_A_ROLL_FILE, type ParsedFile, UnreadableFileError } from '../models
 import { MemoryDirectory } from '../store/files/memory-directory.testing';
 import { contents, DATA, openOn } from '../store/helpers.testing';
 import { type ImportPreviewCollaborators, ImportPreviewState } from './ImportPreviewState';
-import { IMPORT_FAILED, NOTHING_ADDED } from './messages';
+import { IMPORT_FAILED, NOTHING_ADDED, planSummary, skipReasons } from './messages';
 
 const T = 1_766_000_000_000;
 const csv = (rows: string[]) => new TextEncoder().encode(['key,name,phone', ...rows].join('\r\n'));
@@ -74,11 +74,14 @@ describe('the import preview', () => {
     const rows = Array.from({ length: 3000 }, (_, i) => `,Guest ${i},${i}`);
     const { dir, box, state, collaborators } = await setUp(csv(rows));
     const shares: number[] = [];
+    const summaries = new Set<string>();
     let turns = 0;
     const watched = new ImportPreviewState({
       ...collaborators,
       changed: () => {
-        if (watched.phase.kind === 'writing') shares.push(watched.phase.share);
+        if (watched.phase.kind !== 'writing') return;
+        shares.push(watched.phase.share);
+        summaries.add(JSON.stringify([planSummary(watched.phase.plan), skipReasons(watched.phase.plan)]));
       },
       slicing: {
         nextTask: async () => {
@@ -90,9 +93,13 @@ describe('the import preview', () => {
       },
     });
     await watched.start();
+    if (watched.phase.kind !== 'ready') throw new Error('not ready');
+    const ready = watched.phase.plan;
     const calls = dir.calls;
     await watched.commit();
     expect(turns).toBeGreaterThan(0);
+    // What the sheet shows while writing is what it showed before IMPORT, the records gone.
+    expect([...summaries]).toEqual([JSON.stringify([planSummary(ready), skipReasons(ready)])]);
     expect(shares[0]).toBe(0);
     expect(shares.at(-1)).toBe(1);
     expect(box.length).toBe(3001);

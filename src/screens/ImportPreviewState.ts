@@ -1,8 +1,11 @@
 import {
-  batchEntriesOf,
+  entriesKept,
   type ImportAddition,
   type ImportPlan,
+  type ImportSummary,
+  type KeyedEntries,
   type RollView,
+  takeBatchEntries,
 } from '../models/transfer/import-plan';
 import { type ParsedFile, UnreadableFileError } from '../models/transfer/records';
 import { nextTask } from '../platform/next-task';
@@ -22,7 +25,7 @@ export type ImportPhase =
   | { readonly kind: 'reading'; readonly share: number }
   | { readonly kind: 'ready'; readonly plan: ImportPlan }
   /** `share`: of the batch prepared so far; the put follows once it is whole. */
-  | { readonly kind: 'writing'; readonly plan: ImportPlan; readonly share: number }
+  | { readonly kind: 'writing'; readonly plan: ImportSummary; readonly share: number }
   | { readonly kind: 'failed'; readonly message: string };
 
 export interface ImportPreviewCollaborators {
@@ -82,16 +85,16 @@ export class ImportPreviewState {
    */
   async commit(): Promise<void> {
     if (this.phase.kind !== 'ready') return;
-    const plan = this.phase.plan;
     const target = this.collaborators.target;
-    const free = ({ key }: ImportAddition) => !target.containsKey(key);
-    let additions = plan.additions.filter(free);
+    const free = (key: string) => !target.containsKey(key);
+    // From here on the plan's records are the batch's alone, let go of as their frames are made.
+    const { plan, additions } = takenAdditions(this.phase.plan, free);
     this.set({ kind: 'writing', plan, share: 0 });
     try {
       const slicing = this.collaborators.slicing ?? { nextTask };
-      while (additions.length > 0) {
-        const entries = await batchEntriesOf(additions, slicing);
-        const batch = await prepareBatch(entries, {
+      let batch: KeyedEntries = await takeBatchEntries(additions, slicing);
+      while (batch.keys.length > 0) {
+        const prepared = await prepareBatch(batch.entries, {
           ...slicing,
           progress: (share) => this.set({ kind: 'writing', plan, share }),
         });
@@ -99,14 +102,15 @@ export class ImportPreviewState {
         // two never add up to one long task; the keys are checked in the same task as the put,
         // so that nothing can take one in between.
         await slicing.nextTask();
-        if (additions.every(free)) {
-          await target.putAll(batch);
-          this.collaborators.notify(
-            importedMessage(additions.length, plan.additions.length - additions.length),
-          );
+        if (batch.keys.every(free)) {
+          const added = batch.keys.length;
+          // The prepared batch holds what the put needs: the entries go before it writes.
+          batch = NO_ENTRIES;
+          await target.putAll(prepared);
+          this.collaborators.notify(importedMessage(added, plan.additions.length - added));
           return;
         }
-        additions = additions.filter(free);
+        batch = entriesKept(batch, free);
       }
       this.collaborators.notify(NOTHING_ADDED);
     } catch {
@@ -124,4 +128,18 @@ export class ImportPreviewState {
     this.phase = phase;
     this.collaborators.changed();
   }
+}
+
+const NO_ENTRIES: KeyedEntries = { entries: [], keys: [] };
+
+/** The plan's additions whose keys are still `free`, and what the preview goes on showing of it. */
+function takenAdditions(
+  plan: ImportPlan,
+  free: (key: string) => boolean,
+): { plan: ImportSummary; additions: ImportAddition[] } {
+  const { additions, ...rest } = plan;
+  return {
+    plan: { ...rest, additions: { length: additions.length } },
+    additions: additions.filter(({ key }) => free(key)),
+  };
 }

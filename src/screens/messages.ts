@@ -1,4 +1,4 @@
-import type { ImportPlan } from '../models/transfer/import-plan';
+import type { ImportSummary } from '../models/transfer/import-plan';
 import { REMIND_AFTER_DAYS, REMIND_AFTER_MEMBERS, type ReminderReason } from './backup-reminder-rule';
 import { type DateFormat, dayText } from './date-format';
 
@@ -76,7 +76,7 @@ export function lastExportText(date: Date | null, format: DateFormat = {}): stri
 }
 
 /** "3 new, 12 already on the roll", with the kept and skipped counts when there are any. */
-export function planSummary(plan: ImportPlan): string {
+export function planSummary(plan: ImportSummary): string {
   const parts = [
     `${counted(plan.additions.length)} new`,
     `${counted(plan.alreadyOnRoll)} already on the roll`,
@@ -86,7 +86,7 @@ export function planSummary(plan: ImportPlan): string {
   return parts.join(', ');
 }
 
-export function skipReasons(plan: ImportPlan): string[] {
+export function skipReasons(plan: ImportSummary): string[] {
   const shown = plan.skipped
     .slice(0, REASONS_SHOWN)
     .map(({ place, reason }) => `${place.charAt(0).toUpperCase()}${place.slice(1)}: ${reason}.`);
@@ -114,7 +114,7 @@ function listed(items: readonly string[]): string {
  * What the file held that the roll does not keep, as sentences: "Photos and birthdays are not
  * kept.", 'The columns "Birthday" and "Notes" are not kept.'; none when it lost nothing.
  */
-export function notKeptText(plan: ImportPlan): string[] {
+export function notKeptText(plan: ImportSummary): string[] {
   const sentences: string[] = [];
   const columns = plan.notKept?.columns ?? [];
   if (columns.length > 0) {

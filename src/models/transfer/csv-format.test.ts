@@ -1,6 +1,7 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
-import { guardCell, readCsvText, unguardCell } from './csv-format';
+import { guardCell, unguardCell } from './csv-format';
+import { readCsvText } from './csv-pieces';
 
 const read = (text: string) => {
   const reader = readCsvText(text);

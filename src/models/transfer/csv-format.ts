@@ -1,12 +1,12 @@
 import Papa from 'papaparse';
 import { isMemberKey } from '../contact';
 import type { RollEntry } from '../roll';
-import { type Columns, columnsOf, columnsRead, rowFields } from './csv-columns';
+import { type Columns, columnsOf, rowFields } from './csv-columns';
 import type { ImportRecord, SkippedPart } from './records';
 
 // Spreadsheets: RFC 4180 CSV, UTF-8 with a byte-order mark so that spreadsheet apps read accents,
-// written and read by papaparse. One header row, then one row per member: key, name, phone, and
-// one column per link.
+// written by papaparse, their rows read here as csv-pieces.ts parses them. One header row, then
+// one row per member: key, name, phone, and one column per link.
 
 const BOM = '\uFEFF';
 
@@ -86,8 +86,8 @@ export class CsvReader {
   private line = 1;
   private rows = 0;
 
-  /** `cellsBreakLines`: false when no cell of the file holds a line feed, which spares looking. */
-  constructor(private readonly cellsBreakLines = true) {}
+  /** False while no cell of the rows to come holds a line feed, which spares looking. */
+  cellsBreakLines = true;
 
   /** What the rows held, in the columns it reads, that the roll does not keep, in the order met. */
   readonly notKeptFields = new Set<string>();
@@ -141,8 +141,7 @@ function textAt(cells: readonly string[], at: number): string {
 }
 
 /** What papaparse found wrong with a row. */
-type Malformed = 'MissingQuotes' | 'InvalidQuotes';
-const MALFORMED = new Set<string>(['MissingQuotes', 'InvalidQuotes']);
+export type Malformed = 'MissingQuotes' | 'InvalidQuotes';
 
 function malformedReason(malformed: Malformed, linesTakenIn: number): string {
   if (malformed === 'InvalidQuotes') return 'a quote mark stands inside a cell that is not quoted';
@@ -150,80 +149,4 @@ function malformedReason(malformed: Malformed, linesTakenIn: number): string {
   if (linesTakenIn <= 0) return 'a quoted cell is never closed';
   const lines = linesTakenIn === 1 ? 'line' : `${linesTakenIn.toLocaleString('en-US')} lines`;
   return `a quoted cell is never closed and takes in the ${lines} after it`;
-}
-
-const DELIMITERS = [',', ';', '\t'];
-/** How far into the text the header row is looked for. */
-const LONGEST_HEADER = 1 << 16;
-
-/** The first row of the text, line breaks inside quotes kept in it. */
-function headerRow(text: string): string {
-  const head = text.slice(0, LONGEST_HEADER);
-  let quoted = false;
-  for (let at = 0; at < head.length; at++) {
-    const code = head.charCodeAt(at);
-    if (code === 0x22) quoted = !quoted;
-    else if (!quoted && (code === 0x0a || code === 0x0d)) return head.slice(0, at);
-  }
-  return head;
-}
-
-/**
- * The delimiter, decided by the header row alone: the one that splits it into the most columns
- * this import reads, then into the most cells; a comma when none splits it. The rows below may
- * hold the others in their cells (commas in the names of a semicolon file) as often as they like.
- */
-function headerDelimiter(text: string): string {
-  const header = headerRow(text);
-  let best = ',';
-  let bestRead = -1;
-  let bestCells = 1;
-  for (const delimiter of DELIMITERS) {
-    if (!header.includes(delimiter)) continue;
-    const cells = Papa.parse<string[]>(header, { delimiter }).data[0] ?? [];
-    const read = columnsRead(cells);
-    if (read > bestRead || (read === bestRead && cells.length > bestCells)) {
-      best = delimiter;
-      bestRead = read;
-      bestCells = cells.length;
-    }
-  }
-  return best;
-}
-
-/**
- * Whether a cell of the parsed text may hold a line feed: the text holds more of them than the
- * `rows - 1` line breaks between its rows.
- */
-function cellsMayHoldLineFeeds(text: string, rows: number, linebreak: string): boolean {
-  const between = linebreak.includes('\n') ? rows - 1 : 0;
-  let feeds = 0;
-  for (let at = text.indexOf('\n'); at >= 0 && feeds <= between; at = text.indexOf('\n', at + 1)) feeds++;
-  return feeds > between;
-}
-
-/**
- * Reads a whole spreadsheet held as text in one pass of the parser (a call per row would cost
- * more than the parsing), then takes the rows in order, with each row's problem if it has one.
- */
-export function readCsvText(text: string, progress: (share: number) => void = () => undefined): CsvReader {
-  const parsed = Papa.parse<string[]>(text, {
-    header: false,
-    skipEmptyLines: false,
-    delimiter: headerDelimiter(text),
-  });
-  const problems = new Map<number, Malformed>();
-  for (const error of parsed.errors) {
-    if (MALFORMED.has(error.code) && error.row !== undefined && !problems.has(error.row)) {
-      problems.set(error.row, error.code as Malformed);
-    }
-  }
-  const rows = parsed.data;
-  const reader = new CsvReader(cellsMayHoldLineFeeds(text, rows.length, parsed.meta.linebreak));
-  for (let at = 0; at < rows.length; at++) {
-    reader.row(rows[at] as string[], problems.get(at) ?? null);
-    if (at === 0 && !reader.columns) break;
-    if (at % 8192 === 8191) progress(at / rows.length);
-  }
-  return reader;
 }

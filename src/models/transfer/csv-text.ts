@@ -36,11 +36,20 @@ function encodingOf(bytes: Uint8Array): string {
   return utf16WithoutMark(bytes) ?? 'utf-8';
 }
 
-/** The file's text, its byte-order mark dropped; throws UnreadableFileError for other encodings. */
-export function spreadsheetText(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder(encodingOf(bytes), { fatal: true }).decode(bytes);
-  } catch {
-    throw new UnreadableFileError(NOT_UNICODE_TEXT);
+/**
+ * A spreadsheet file's text a piece at a time, its byte-order mark dropped; its encoding is told
+ * by the first piece, which must hold the file's first few kilobytes (or all of it). Throws
+ * UnreadableFileError for bytes of other encodings.
+ */
+export class SpreadsheetDecoder {
+  private decoder: TextDecoder | null = null;
+
+  decode(piece: Uint8Array, last: boolean): string {
+    this.decoder ??= new TextDecoder(encodingOf(piece), { fatal: true });
+    try {
+      return this.decoder.decode(piece, { stream: !last });
+    } catch {
+      throw new UnreadableFileError(NOT_UNICODE_TEXT);
+    }
   }
 }

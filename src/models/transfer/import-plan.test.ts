@@ -3,7 +3,14 @@ import { BoxStore } from '../../store/box/box-store';
 import { MemoryDirectory } from '../../store/files/memory-directory.testing';
 import { ContactModel } from '../contact';
 import { writeRollFile } from './box-format';
-import { batchEntriesOf, type ImportAddition, planImport, runPlanInSlices } from './import-plan';
+import {
+  batchEntriesOf,
+  entriesKept,
+  type ImportAddition,
+  planImport,
+  runPlanInSlices,
+  takeBatchEntries,
+} from './import-plan';
 import { bytesSource, parseFile } from './parse-file';
 import type { ImportRecord, ParsedFile } from './records';
 import { MapRoll, member } from './roll.testing';
@@ -165,6 +172,48 @@ describe('the batch entries of an import', () => {
     await box.putAll(entries);
     expect(box.keys()).toEqual(additions.map(({ key }) => key).sort());
     for (const addition of additions) {
+      expect(ContactModel.fromMap(box.get(addition.key)), addition.key).toEqual(
+        new ContactModel(addition.name, addition.phoneNumber, addition.urls),
+      );
+    }
+  });
+
+  it('takes the additions a chunk at a time, each slice leaving fewer records behind, and keeps the entries of the keys asked for', async () => {
+    const additions: ImportAddition[] = Array.from({ length: 5000 }, (_, i) => ({
+      key: `contact_${100 + i}`,
+      name: `Row ${i}`,
+      phoneNumber: String(i),
+      urls: [],
+      place: `line ${i + 2}`,
+    }));
+    const left: number[] = [];
+    const taking = [...additions];
+    const taken = await takeBatchEntries(taking, {
+      nextTask: async () => {
+        left.push(taking.length);
+      },
+      sliceMs: 0,
+    });
+    expect(taking).toEqual([]);
+    // Every slice leaves fewer records than the one before, by one chunk at most.
+    expect(left.length).toBeGreaterThanOrEqual(4);
+    left.forEach((count, at) => {
+      const before = at === 0 ? additions.length : (left[at - 1] as number);
+      expect(count).toBeLessThan(before);
+      expect(before - count).toBeLessThanOrEqual(1024);
+    });
+    expect(taken.keys).toEqual(additions.map(({ key }) => key));
+
+    const gone = new Set(['contact_100', 'contact_4000']);
+    const kept = entriesKept(taken, (key) => !gone.has(key));
+    const wanted = additions.filter(({ key }) => !gone.has(key));
+    expect(kept.keys).toEqual(wanted.map(({ key }) => key));
+    const store = new BoxStore({ logger: () => undefined });
+    store.init(new MemoryDirectory());
+    const box = await store.openBox('contacts');
+    await box.putAll(kept.entries);
+    expect(box.keys()).toEqual(wanted.map(({ key }) => key).sort());
+    for (const addition of [wanted[0], wanted[3899], wanted.at(-1)] as ImportAddition[]) {
       expect(ContactModel.fromMap(box.get(addition.key)), addition.key).toEqual(
         new ContactModel(addition.name, addition.phoneNumber, addition.urls),
       );

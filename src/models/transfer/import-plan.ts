@@ -19,6 +19,14 @@ export type RollView = Pick<Box, 'keys' | 'get' | 'containsKey'>;
 /** A member the import would add: a record of the file, under the member key it would take. */
 export type ImportAddition = ImportRecord & { readonly key: string };
 
+/**
+ * What the preview shows of a plan, which the plan itself is, and so is what is left of it once
+ * IMPORT has taken its additions to make the batch: their count alone.
+ */
+export type ImportSummary = Omit<ImportPlan, 'additions'> & {
+  readonly additions: { readonly length: number };
+};
+
 export interface ImportPlan {
   /** The puts to make, in file order. */
   readonly additions: readonly ImportAddition[];
@@ -142,36 +150,61 @@ const ENTRY_CHUNK = 1024;
  * time, so that the box keeps them as frames, decoded on first use, as it keeps a roll file's,
  * rather than a stored map each.
  */
-export function batchEntriesOf(
+export async function batchEntriesOf(
   additions: readonly ImportAddition[],
   slicing: SliceOptions,
 ): Promise<BatchEntry[]> {
+  return (await takeBatchEntries([...additions], slicing)).entries;
+}
+
+/** Batch entries, and the member key each one puts, in the same order. */
+export interface KeyedEntries {
+  readonly entries: BatchEntry[];
+  readonly keys: string[];
+}
+
+/**
+ * batchEntriesOf for additions that are no one else's: `additions` is emptied a chunk at a time
+ * as their entries are made, so that a large import never holds every record beside every frame.
+ */
+export function takeBatchEntries(additions: ImportAddition[], slicing: SliceOptions): Promise<KeyedEntries> {
   return runInSlices(batchEntrySteps(additions), slicing);
 }
 
-function* batchEntrySteps(additions: readonly ImportAddition[]): Generator<void, BatchEntry[]> {
+function* batchEntrySteps(additions: ImportAddition[]): Generator<void, KeyedEntries> {
   const entries: BatchEntry[] = [];
+  const keys: string[] = [];
   let puts: Array<readonly [string, unknown]> = [];
   const encode = () => {
     if (puts.length === 0) return;
     for (const put of framedPutsOf(puts)) entries.push(put);
     puts = [];
   };
-  let done = 0;
-  for (const addition of additions) {
-    const entry = batchEntryOf(addition);
-    if (Array.isArray(entry)) puts.push(entry as readonly [string, unknown]);
-    else {
-      encode();
-      entries.push(entry);
+  while (additions.length > 0) {
+    for (const addition of additions.splice(0, ENTRY_CHUNK)) {
+      const entry = batchEntryOf(addition);
+      keys.push(addition.key);
+      if (Array.isArray(entry)) puts.push(entry as readonly [string, unknown]);
+      else {
+        encode();
+        entries.push(entry);
+      }
     }
-    if (++done % ENTRY_CHUNK === 0) {
-      encode();
-      yield;
-    }
+    encode();
+    yield;
   }
-  encode();
-  return entries;
+  return { entries, keys };
+}
+
+/** The entries whose keys pass `keep`, with their keys. */
+export function entriesKept({ entries, keys }: KeyedEntries, keep: (key: string) => boolean): KeyedEntries {
+  const kept: KeyedEntries = { entries: [], keys: [] };
+  keys.forEach((key, at) => {
+    if (!keep(key)) return;
+    kept.entries.push(entries[at] as BatchEntry);
+    kept.keys.push(key);
+  });
+  return kept;
 }
 
 /**

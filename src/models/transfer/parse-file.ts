@@ -1,6 +1,6 @@
 import { readRollFile } from './box-format';
-import { readCsvText } from './csv-format';
-import { spreadsheetText } from './csv-text';
+import { CsvPieces } from './csv-pieces';
+import { SpreadsheetDecoder } from './csv-text';
 import { formatOf } from './detect-format';
 import {
   type ImportRecord,
@@ -39,6 +39,31 @@ export function parseFile(
   source: FileSource,
   progress: (share: number) => void = () => undefined,
 ): ParsedFile {
+  let records: ImportRecord[] | null = null;
+  const rest = readFileRecords(
+    source,
+    (taken) => {
+      if (!records) records = taken;
+      else for (const record of taken) records.push(record);
+    },
+    progress,
+  );
+  return { ...rest, records: records ?? [] };
+}
+
+/** What reading a file tells besides its records. */
+export type FileReading = Omit<ParsedFile, 'records'>;
+
+/**
+ * Reads the file, handing its records to `taken` in file order as they are read: a spreadsheet's
+ * and a contacts file's a piece of the file at a time, so that the caller may send each on and
+ * let it go; a roll file's all at once, at the end.
+ */
+export function readFileRecords(
+  source: FileSource,
+  taken: (records: ImportRecord[]) => void,
+  progress: (share: number) => void = () => undefined,
+): FileReading {
   const format = formatOf(source.name, source.type, source.read(0, Math.min(64, source.size)));
   const share = (bytes: number) => progress(source.size === 0 ? 1 : bytes / source.size);
   if (format === 'box') {
@@ -46,37 +71,62 @@ export function parseFile(
     const bytes = readWhole(source, (bytesRead) => share(bytesRead / 2));
     const roll = readRollFile(bytes, (bytesRead) => share((source.size + bytesRead) / 2));
     if (roll.frames === 0 && source.size > 0) throw new UnreadableFileError(NOT_A_ROLL_FILE);
-    return { format, records: roll.records, skipped: roll.skipped, unreadableBytes: roll.unreadableBytes };
+    taken(roll.records);
+    return { format, skipped: roll.skipped, unreadableBytes: roll.unreadableBytes };
   }
   if (format === 'vcard') {
     const reader = new VCardReader();
     const decoder = new FoldedTextDecoder();
+    // Skipped records are named in the order of the steps that skip them, each step in file order.
+    const notWholeLetters: SkippedPart[] = [];
+    const beyondLimits: SkippedPart[] = [];
+    // The records are handed on as they are read until the text shows a replacement character:
+    // whether one stands for lost letters is known only once the whole file is decoded, so the
+    // records from there on wait for the end.
+    let waiting: ImportRecord[] | null = null;
+    const handOn = () => {
+      if (reader.records.length === 0) return;
+      const read = reader.records.splice(0);
+      if (waiting) for (const record of read) waiting.push(record);
+      else taken(recordsWithinLimits(read, beyondLimits));
+    };
     for (let at = 0; at < source.size; at += TEXT_PIECE) {
       const length = Math.min(TEXT_PIECE, source.size - at);
-      reader.push(decoder.decode(source.read(at, length), at + length === source.size));
+      const text = decoder.decode(source.read(at, length), at + length === source.size);
+      if (!waiting && text.includes('\uFFFD')) {
+        handOn();
+        waiting = [];
+      }
+      reader.push(text);
+      handOn();
       share(at + length);
     }
     reader.end();
     if (!reader.sawCard) throw new UnreadableFileError(NOT_A_ROLL_FILE);
-    const decoded = decoder.sawInvalidBytes
-      ? recordsOfWholeLetters(reader.records, reader.skipped)
-      : reader.records;
-    const records = recordsWithinLimits(decoded, reader.skipped);
+    handOn();
+    if (waiting) {
+      const whole = decoder.sawInvalidBytes ? recordsOfWholeLetters(waiting, notWholeLetters) : waiting;
+      taken(recordsWithinLimits(whole, beyondLimits));
+    }
     const notKept = notKeptOf([...reader.notKeptFields], []);
-    return { format, records, skipped: reader.skipped, unreadableBytes: 0, ...notKept };
+    const skipped = [...reader.skipped, ...notWholeLetters, ...beyondLimits];
+    return { format, skipped, unreadableBytes: 0, ...notKept };
   }
   if (format === 'csv') {
-    // papaparse reads a text whole; the records take more room than the text anyway. The bytes
-    // are decoded in one call, into one flat string: pieces joined would be flattened again by
-    // the parser's first look. Reading takes the first half of the progress bar, the rows the second.
-    const text = spreadsheetText(readWhole(source, (bytesRead) => share(bytesRead / 2)));
-    share(source.size / 2);
-    const reader = readCsvText(text, (rows) => share((source.size * (1 + rows)) / 2));
+    // The rows beyond a member's limits are named after every other skipped row, in file order.
+    const beyondLimits: SkippedPart[] = [];
+    const pieces = new CsvPieces((records) => taken(recordsWithinLimits(records, beyondLimits)));
+    const decoder = new SpreadsheetDecoder();
+    for (let at = 0; at < source.size; at += TEXT_PIECE) {
+      const length = Math.min(TEXT_PIECE, source.size - at);
+      pieces.push(decoder.decode(source.read(at, length), at + length === source.size));
+      share(at + length);
+    }
+    const reader = pieces.end();
     if (!reader.columns) throw new UnreadableFileError(NOT_A_ROLL_FILE);
     share(source.size);
-    const records = recordsWithinLimits(reader.records, reader.skipped);
     const notKept = notKeptOf([...reader.notKeptFields], reader.notKeptColumns);
-    return { format, records, skipped: reader.skipped, unreadableBytes: 0, ...notKept };
+    return { format, skipped: [...reader.skipped, ...beyondLimits], unreadableBytes: 0, ...notKept };
   }
   throw new UnreadableFileError(NOT_A_ROLL_FILE);
 }
@@ -85,7 +135,7 @@ function notKeptOf(fields: string[], columns: string[]): { notKept?: NotKept } {
   return fields.length > 0 || columns.length > 0 ? { notKept: { fields, columns } } : {};
 }
 
-/** A roll file is kept whole (its frames go to the batch put as they stand), a spreadsheet decoded whole. */
+/** A roll file is kept whole: its frames go to the batch put as they stand. */
 function readWhole(source: FileSource, progress: (bytesRead: number) => void): Uint8Array {
   if (source.bytes) return source.bytes;
   const bytes = new Uint8Array(source.size);

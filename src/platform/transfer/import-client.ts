@@ -83,11 +83,12 @@ function readInWorker(
   port: ImportPort,
 ): Promise<ParsedFile> {
   return new Promise<ParsedFile>((resolve, reject) => {
-    const records: ImportRecord[] = [];
-    let settled = false;
+    // Let go of once settled: the ended worker's listeners may outlive the reading, and must not
+    // keep the records of a cancelled one, nor hold a copy of the file's records beside the plan.
+    let records: ImportRecord[] | null = [];
     const settle = (finish: () => void) => {
-      if (settled) return;
-      settled = true;
+      if (!records) return;
+      records = null;
       port.terminate();
       signal?.removeEventListener('abort', abort);
       finish();
@@ -99,13 +100,16 @@ function readInWorker(
     }
     signal?.addEventListener('abort', abort);
     port.addEventListener('message', ({ data }) => {
-      if (settled) return;
+      const read = records;
+      if (!read) return;
       if (data.kind === 'progress') progress(data.share);
       else if (data.kind === 'records') {
-        for (const record of data.records) records.push(record);
+        for (const record of data.records) read.push(record);
       } else if (data.kind === 'done') {
         const { format, skipped, unreadableBytes, notKept } = data;
-        settle(() => resolve({ format, records, skipped, unreadableBytes, ...(notKept ? { notKept } : {}) }));
+        settle(() =>
+          resolve({ format, records: read, skipped, unreadableBytes, ...(notKept ? { notKept } : {}) }),
+        );
       } else {
         const error = data.unreadable ? new UnreadableFileError(data.message) : new Error(data.message);
         settle(() => reject(error));

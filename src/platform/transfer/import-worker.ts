@@ -1,10 +1,11 @@
 /// <reference lib="webworker" />
-import { parseFile } from '../../models/transfer/parse-file';
+import { readFileRecords } from '../../models/transfer/parse-file';
 import { UnreadableFileError } from '../../models/transfer/records';
 import { type ImportReply, type ImportRequest, RECORD_BATCH } from './import-protocol';
 
 // Reads an import file off the page's thread. A worker may read a file synchronously, piece by
-// piece, so a large file is never held whole (except a spreadsheet, whose text the parser needs).
+// piece, so a large file is never held whole; the records are sent on as each piece is read, and
+// let go of here, so that the worker never holds them all beside the page's copy.
 
 interface SyncFileReader {
   readAsArrayBuffer(blob: Blob): ArrayBuffer;
@@ -25,7 +26,7 @@ scope.addEventListener('message', (event: MessageEvent<ImportRequest>) => {
   const reader = new FileReaderSyncClass();
   let reported = 0;
   try {
-    const parsed = parseFile(
+    const parsed = readFileRecords(
       {
         name,
         type: file.type,
@@ -33,15 +34,17 @@ scope.addEventListener('message', (event: MessageEvent<ImportRequest>) => {
         read: (offset, length) =>
           new Uint8Array(reader.readAsArrayBuffer(file.slice(offset, offset + length))),
       },
+      (records) => {
+        for (let at = 0; at < records.length; at += RECORD_BATCH) {
+          reply({ kind: 'records', records: records.slice(at, at + RECORD_BATCH) });
+        }
+      },
       (share) => {
         if (share - reported < PROGRESS_STEP && share < 1) return;
         reported = share;
         reply({ kind: 'progress', share });
       },
     );
-    for (let at = 0; at < parsed.records.length; at += RECORD_BATCH) {
-      reply({ kind: 'records', records: parsed.records.slice(at, at + RECORD_BATCH) });
-    }
     reply({
       kind: 'done',
       format: parsed.format,
