@@ -162,6 +162,8 @@ async function measureImport(runs) {
     heldOpen: [],
     /** Per run: the longest long task in each step of the import. */
     byStep: [],
+    /** Per run: the floors under the import's steps (floors-worker.ts), measured after it. */
+    floors: [],
   };
   for (let run = 0; run < runs; run++) {
     const dir = await h.OpfsDirectory.start();
@@ -281,7 +283,9 @@ async function measureImport(runs) {
     window.gc?.();
     result.heldOpen.push(performance.memory.usedJSHeapSize - heapClosed);
     await store.closeBox('contacts');
+    result.floors.push(await h.measureFloors(file));
   }
+  result.fileBytes = file.size;
   return result;
 }
 
@@ -388,6 +392,26 @@ function printImportTasks(events, overMs) {
   });
 }
 
+/**
+ * The floors under the whole import, measured in the same runs, beside what 1.5x of opening leaves
+ * the import beyond opening: no import of the file can read it faster than a bare read of the Blob
+ * in a worker, nor write it faster than a bare write of its bytes to an OPFS file with the flush.
+ */
+function printFloors(whole) {
+  const spread = (values) =>
+    `${median(values).toFixed(1)} ms (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
+  const floors = (key) => whole.floors.map((floor) => floor[key]);
+  const open = median(whole.open);
+  const beyond = 0.5 * open;
+  const written = median(floors('written'));
+  console.log(
+    `  floors, for information, measured in the same runs (median and range): reading the ${(whole.fileBytes / 1e6).toFixed(1)} MB file whole in a worker ${spread(floors('arrayBuffer'))} by arrayBuffer(), ${spread(floors('streamed'))} by the store's stream read; writing its bytes to an empty OPFS file with the flush ${spread(floors('written'))}`,
+  );
+  console.log(
+    `  so: 1.5x of opening (${open.toFixed(1)} ms) leaves the import ${beyond.toFixed(1)} ms beyond opening the same bytes; the write with its flush, which opening has not and which may begin only once the user has confirmed, alone takes ${written.toFixed(1)} ms of it (${((100 * written) / beyond).toFixed(0)}%)`,
+  );
+}
+
 /** The page cross-origin isolated, so that it may measure its own memory. */
 const isolated = {
   name: 'cross-origin-isolated',
@@ -400,8 +424,15 @@ const isolated = {
   },
 };
 
+/** A traced run's build keeps the functions' names, for the trees it prints. */
+const namesKept = {
+  name: 'names-kept',
+  config: () => ({ build: { minify: false }, worker: { plugins: () => [] } }),
+};
+
 async function run() {
-  const server = await serveHarness(join(here, 'transfer-harness'), 'transfer harness', [isolated]);
+  const plugins = TRACE_MS > 0 ? [isolated, namesKept] : [isolated];
+  const server = await serveHarness(join(here, 'transfer-harness'), 'transfer harness', plugins);
   const browser = await openProfile('transfer-bench', {
     // The memory measure right away, rather than at the browser's next collection.
     args: [
@@ -504,6 +535,7 @@ if (whole) {
     format: (value) => (value > 0 ? `${value.toFixed(1)} ms` : 'none of 50 ms or more'),
   });
   console.log(`  the longest gap between two page tasks, over the same runs: ${gap.toFixed(1)} ms`);
+  printFloors(whole);
 }
 if (large) {
   printBudget({
