@@ -427,7 +427,7 @@ const isolated = {
 /** A traced run's build keeps the functions' names, for the trees it prints. */
 const namesKept = {
   name: 'names-kept',
-  config: () => ({ build: { minify: false }, worker: { plugins: () => [] } }),
+  config: () => ({ build: { minify: false } }),
 };
 
 async function run() {
