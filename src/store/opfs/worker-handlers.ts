@@ -253,9 +253,9 @@ export class WorkerHandlers {
 
   /**
    * Checks a box image from elsewhere, with checking workers where it is long enough. The file is
-   * read from the request's arrival on, while the code of the check loads and the checking
-   * workers start: measured at 100,000 members, loading took some 25 ms, in which most of the file
-   * is read. The reading gives the thread back after each read, so that a stream pouring in never
+   * read from the request's arrival on, while the code of the check loads (all of it at once) and
+   * the checking workers start: measured at 100,000 members, loading took 25 to 45 ms, in which
+   * most of the file is read. The reading gives the thread back after each read, so that a stream pouring in never
    * holds back the code's loading or, later, the checks.
    */
   private async checkImage(
@@ -264,6 +264,8 @@ export class WorkerHandlers {
     shape: ValueShape | undefined,
   ): Promise<{ image: ArrivingBytes; stop: number }> {
     const image = streamBytes(file);
+    // The check's own imports are asked for with it rather than once it has arrived.
+    void checks().catch(() => undefined);
     const starting = file.size > PARALLEL_SCAN_BYTES ? this.checkers() : Promise.resolve(null);
     let emitChecked: typeof import('../files/image-scan').emitCheckedRunsInParallel;
     try {
