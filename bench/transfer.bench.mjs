@@ -208,6 +208,7 @@ async function measureImport(runs) {
       read: (progress, signal) => h.readImportFile(file, 'roll.box', progress, signal, { images: store }),
       plan: (parsed) => {
         marks.read = performance.now();
+        performance.mark('transfer-import-read');
         return h.runPlanInSlices(parsed, box, () => 1_800_000_000_000_000, nextTask);
       },
       notify: (message) => {
@@ -215,8 +216,14 @@ async function measureImport(runs) {
       },
       changed: () => {
         const phase = state.phase;
-        if (phase.kind === 'ready') marks.plan = performance.now();
-        if (phase.kind === 'writing' && phase.share === 1) marks.prepare = performance.now();
+        if (phase.kind === 'ready') {
+          marks.plan = performance.now();
+          performance.mark('transfer-import-planned');
+        }
+        if (phase.kind === 'writing' && phase.share === 1 && marks.prepare === undefined) {
+          marks.prepare = performance.now();
+          performance.mark('transfer-import-prepared');
+        }
       },
     });
     t0 = performance.now();
@@ -412,6 +419,62 @@ function printFloors(whole) {
   );
 }
 
+/** The steps of an import, by the marks the page sets at their ends. */
+const STEP_MARKS = [
+  ['read', 'transfer-import-read'],
+  ['preview', 'transfer-import-planned'],
+  ['prepare', 'transfer-import-prepared'],
+  ['put', 'transfer-import-end'],
+];
+const IDLE = new Set(['(idle)', '(program)', '(root)', '(garbage collector)']);
+
+/**
+ * Each thread's share of every import, from the CPU profiler's samples: the page's, the store's
+ * file worker's and its checking worker's, each busy in each step (ms of samples that ran
+ * script, garbage collection apart) and the functions that took most of its time over the
+ * whole import, so that what waits on what shows.
+ */
+function printImportThreads(events) {
+  const names = new Map();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args.name);
+  const at = (name) => events.filter((e) => e.name === name).map((e) => e.ts);
+  const samples = samplesOf(events);
+  const frame = (f) =>
+    `${f.functionName || '(anonymous)'} ${String(f.url).split('/').pop()}:${f.lineNumber + 1}`;
+  at('transfer-import-start').forEach((start, run) => {
+    const ends = STEP_MARKS.map(([, mark]) => at(mark)[run] ?? Number.POSITIVE_INFINITY);
+    const inRun = samples.filter((s) => s.time >= start && s.time < (ends.at(-1) ?? start));
+    const byThread = new Map();
+    for (const s of inRun) {
+      const thread = `${s.pid}:${s.tid}`;
+      if (!byThread.has(thread)) byThread.set(thread, []);
+      byThread.get(thread).push(s);
+    }
+    console.log(
+      `  import ${run + 1}, by thread (busy ms in ${STEP_MARKS.map(([step]) => step).join(', ')}):`,
+    );
+    for (const [thread, threadSamples] of byThread) {
+      const busy = threadSamples.filter((s) => s.stack[0] && !IDLE.has(s.stack[0].functionName));
+      if (busy.length === 0) continue;
+      // Each sample stands for the time to the next one of its thread.
+      const weight = (s, i) => ((threadSamples[i + 1]?.time ?? s.time) - s.time) / 1000;
+      const steps = ends.map(() => 0);
+      const own = new Map();
+      threadSamples.forEach((s, i) => {
+        if (!s.stack[0] || IDLE.has(s.stack[0].functionName)) return;
+        const step = ends.findIndex((end) => s.time < end);
+        steps[step] += weight(s, i);
+        own.set(frame(s.stack[0]), (own.get(frame(s.stack[0])) ?? 0) + weight(s, i));
+      });
+      const top = [...own].sort((a, b) => b[1] - a[1]).slice(0, 5);
+      console.log(
+        `    ${names.get(thread) ?? thread}: ${steps.map((ms) => ms.toFixed(0)).join(', ')}; most: ${top.map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', ')}`,
+      );
+    }
+  });
+}
+
 /** The page cross-origin isolated, so that it may measure its own memory. */
 const isolated = {
   name: 'cross-origin-isolated',
@@ -465,6 +528,7 @@ async function run() {
           () => page.evaluate(measureImport, IMPORT_RUNS),
         );
         printImportTasks(events, TRACE_MS);
+        printImportThreads(events);
         measured.whole = result;
       } else {
         measured.whole = await page.evaluate(measureImport, IMPORT_RUNS);
