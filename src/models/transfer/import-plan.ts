@@ -146,6 +146,10 @@ export function batchEntriesOf(
   additions: readonly ImportAddition[],
   slicing: SliceOptions,
 ): Promise<BatchEntry[]> {
+  // A roll file's additions are batch entries themselves, each the very frame the store writes.
+  const framed = (addition: ImportAddition): addition is ImportAddition & RollFileRecord =>
+    addition instanceof RollFileRecord;
+  if (additions.every(framed)) return Promise.resolve(additions.slice());
   return runInSlices(batchEntrySteps(additions), slicing);
 }
 
