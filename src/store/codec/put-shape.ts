@@ -99,18 +99,18 @@ export class PutShape {
    * UTF-8 and only its layout is matched here.
    */
   fits(bytes: Uint8Array, at: number, decodes = false): boolean {
-    const end = at + u32At(bytes, at) - CHECKSUM;
-    const text = decodes ? anyText : isText;
     if (bytes !== this.viewOf) {
       this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       this.viewOf = bytes;
     }
     const view = this.view;
+    const end = at + view.getUint32(at, true) - CHECKSUM;
+    const text = decodes ? anyText : isText;
     let p = passKey(bytes, at + HEADER, end, text);
     for (const step of this.steps) {
       if (p < 0) return false;
-      if (step === 'text') p = passText(bytes, p, end, text);
-      else if (step === 'textList') p = passTextList(bytes, p, end, text);
+      if (step === 'text') p = passText(view, bytes, p, end, text);
+      else if (step === 'textList') p = passTextList(view, bytes, p, end, text);
       else p = step.pass(view, bytes, p, end);
     }
     return p === end;
@@ -136,31 +136,21 @@ function u32Bytes(n: number): number[] {
   return [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
 }
 
-function u32At(bytes: Uint8Array, p: number): number {
-  return (
-    ((bytes[p] as number) |
-      ((bytes[p + 1] as number) << 8) |
-      ((bytes[p + 2] as number) << 16) |
-      ((bytes[p + 3] as number) << 24)) >>>
-    0
-  );
-}
-
 /** Where the text value at `p` ends, else -1. */
-function passText(bytes: Uint8Array, p: number, end: number, text: TextTest): number {
+function passText(view: DataView, bytes: Uint8Array, p: number, end: number, text: TextTest): number {
   if (p + 5 > end || bytes[p] !== TEXT) return -1;
-  const next = p + 5 + u32At(bytes, p + 1);
+  const next = p + 5 + view.getUint32(p + 1, true);
   return next <= end && text(bytes, p + 5, next) ? next : -1;
 }
 
 /** Where the list of texts at `p` ends, else -1. */
-function passTextList(bytes: Uint8Array, p: number, end: number, text: TextTest): number {
+function passTextList(view: DataView, bytes: Uint8Array, p: number, end: number, text: TextTest): number {
   if (p + 5 > end || bytes[p] !== TEXT_LIST) return -1;
-  const count = u32At(bytes, p + 1);
+  const count = view.getUint32(p + 1, true);
   let q = p + 5;
   for (let i = 0; i < count; i++) {
     if (q + 4 > end) return -1;
-    const next = q + 4 + u32At(bytes, q);
+    const next = q + 4 + view.getUint32(q, true);
     if (next > end || !text(bytes, q + 4, next)) return -1;
     q = next;
   }
