@@ -255,8 +255,8 @@ export class WorkerHandlers {
    * Checks a box image from elsewhere, with checking workers where it is long enough. The file is
    * read from the request's arrival on, while the code of the check loads (all of it at once) and
    * the checking workers start: measured at 100,000 members, loading took 25 to 45 ms, in which
-   * most of the file is read. The reading gives the thread back after each read, so that a stream pouring in never
-   * holds back the code's loading or, later, the checks.
+   * most of the file is read. The reading gives the thread back after each read, so that a stream
+   * pouring in never holds back the code's loading or, later, the checks.
    */
   private async checkImage(
     file: Blob,
