@@ -166,6 +166,8 @@ async function measureImport(runs) {
     heldOpen: [],
     /** Per run: the longest long task in each step of the import. */
     byStep: [],
+    /** Per run: the floors under the import's steps (floors-worker.ts), measured after it. */
+    floors: [],
   };
   for (let run = 0; run < runs; run++) {
     const dir = await h.OpfsDirectory.start();
@@ -210,6 +212,7 @@ async function measureImport(runs) {
       read: (progress, signal) => h.readImportFile(file, 'roll.box', progress, signal, { images: store }),
       plan: (parsed) => {
         marks.read = performance.now();
+        performance.mark('transfer-import-read');
         return h.runPlanInSlices(parsed, box, () => 1_800_000_000_000_000, nextTask);
       },
       notify: (message) => {
@@ -217,8 +220,14 @@ async function measureImport(runs) {
       },
       changed: () => {
         const phase = state.phase;
-        if (phase.kind === 'ready') marks.plan = performance.now();
-        if (phase.kind === 'writing' && phase.share === 1) marks.prepare = performance.now();
+        if (phase.kind === 'ready') {
+          marks.plan = performance.now();
+          performance.mark('transfer-import-planned');
+        }
+        if (phase.kind === 'writing' && phase.share === 1 && marks.prepare === undefined) {
+          marks.prepare = performance.now();
+          performance.mark('transfer-import-prepared');
+        }
       },
     });
     t0 = performance.now();
@@ -285,7 +294,9 @@ async function measureImport(runs) {
     window.gc?.();
     result.heldOpen.push(performance.memory.usedJSHeapSize - heapClosed);
     await store.closeBox('contacts');
+    result.floors.push(await h.measureFloors(file));
   }
+  result.fileBytes = file.size;
   return result;
 }
 
@@ -436,6 +447,82 @@ function printImportTasks(events, overMs) {
   });
 }
 
+/**
+ * The floors under the whole import, measured in the same runs, beside what 1.5x of opening leaves
+ * the import beyond opening: no import of the file can read it faster than a bare read of the Blob
+ * in a worker, nor write it faster than a bare write of its bytes to an OPFS file with the flush.
+ */
+function printFloors(whole) {
+  const spread = (values) =>
+    `${median(values).toFixed(1)} ms (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
+  const floors = (key) => whole.floors.map((floor) => floor[key]);
+  const open = median(whole.open);
+  const beyond = 0.5 * open;
+  const written = median(floors('written'));
+  console.log(
+    `  floors, for information, measured in the same runs (median and range): reading the ${(whole.fileBytes / 1e6).toFixed(1)} MB file whole in a worker ${spread(floors('arrayBuffer'))} by arrayBuffer(), ${spread(floors('streamed'))} by the store's stream read; writing its bytes to an empty OPFS file with the flush ${spread(floors('written'))}`,
+  );
+  console.log(
+    `  so: 1.5x of opening (${open.toFixed(1)} ms) leaves the import ${beyond.toFixed(1)} ms beyond opening the same bytes; the write with its flush, which opening has not and which may begin only once the user has confirmed, alone takes ${written.toFixed(1)} ms of it (${((100 * written) / beyond).toFixed(0)}%)`,
+  );
+}
+
+/** The steps of an import, by the marks the page sets at their ends. */
+const STEP_MARKS = [
+  ['read', 'transfer-import-read'],
+  ['preview', 'transfer-import-planned'],
+  ['prepare', 'transfer-import-prepared'],
+  ['put', 'transfer-import-end'],
+];
+const IDLE = new Set(['(idle)', '(program)', '(root)', '(garbage collector)']);
+
+/**
+ * Each thread's share of every import, from the CPU profiler's samples: the page's, the store's
+ * file worker's and its checking worker's, each busy in each step (ms of samples that ran
+ * script, garbage collection apart) and the functions that took most of its time over the
+ * whole import, so that what waits on what shows.
+ */
+function printImportThreads(events) {
+  const names = new Map();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args.name);
+  const at = (name) => events.filter((e) => e.name === name).map((e) => e.ts);
+  const samples = samplesOf(events);
+  const frame = (f) =>
+    `${f.functionName || '(anonymous)'} ${String(f.url).split('/').pop()}:${f.lineNumber + 1}`;
+  at('transfer-import-start').forEach((start, run) => {
+    const ends = STEP_MARKS.map(([, mark]) => at(mark)[run] ?? Number.POSITIVE_INFINITY);
+    const inRun = samples.filter((s) => s.time >= start && s.time < (ends.at(-1) ?? start));
+    const byThread = new Map();
+    for (const s of inRun) {
+      const thread = `${s.pid}:${s.tid}`;
+      if (!byThread.has(thread)) byThread.set(thread, []);
+      byThread.get(thread).push(s);
+    }
+    console.log(
+      `  import ${run + 1}, by thread (busy ms in ${STEP_MARKS.map(([step]) => step).join(', ')}):`,
+    );
+    for (const [thread, threadSamples] of byThread) {
+      const busy = threadSamples.filter((s) => s.stack[0] && !IDLE.has(s.stack[0].functionName));
+      if (busy.length === 0) continue;
+      // Each sample stands for the time to the next one of its thread.
+      const weight = (s, i) => ((threadSamples[i + 1]?.time ?? s.time) - s.time) / 1000;
+      const steps = ends.map(() => 0);
+      const own = new Map();
+      threadSamples.forEach((s, i) => {
+        if (!s.stack[0] || IDLE.has(s.stack[0].functionName)) return;
+        const step = ends.findIndex((end) => s.time < end);
+        steps[step] += weight(s, i);
+        own.set(frame(s.stack[0]), (own.get(frame(s.stack[0])) ?? 0) + weight(s, i));
+      });
+      const top = [...own].sort((a, b) => b[1] - a[1]).slice(0, 5);
+      console.log(
+        `    ${names.get(thread) ?? thread}: ${steps.map((ms) => ms.toFixed(0)).join(', ')}; most: ${top.map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', ')}`,
+      );
+    }
+  });
+}
+
 /** The page cross-origin isolated, so that it may measure its own memory. */
 const isolated = {
   name: 'cross-origin-isolated',
@@ -448,8 +535,15 @@ const isolated = {
   },
 };
 
+/** A traced run's build keeps the functions' names, for the trees it prints. */
+const namesKept = {
+  name: 'names-kept',
+  config: () => ({ build: { minify: false } }),
+};
+
 async function run() {
-  const server = await serveHarness(join(here, 'transfer-harness'), 'transfer harness', [isolated]);
+  const plugins = TRACE_MS > 0 ? [isolated, namesKept] : [isolated];
+  const server = await serveHarness(join(here, 'transfer-harness'), 'transfer harness', plugins);
   const browser = await openProfile('transfer-bench', {
     // The memory measure right away, rather than at the browser's next collection.
     args: [
@@ -483,6 +577,7 @@ async function run() {
           () => page.evaluate(measureImport, IMPORT_RUNS),
         );
         printImportTasks(events, TRACE_MS);
+        printImportThreads(events);
         measured.whole = result;
       } else {
         measured.whole = await page.evaluate(measureImport, IMPORT_RUNS);
@@ -565,6 +660,7 @@ if (whole) {
     format: (value) => (value > 0 ? `${value.toFixed(1)} ms` : 'none of 50 ms or more'),
   });
   console.log(`  the longest gap between two page tasks, over the same runs: ${gap.toFixed(1)} ms`);
+  printFloors(whole);
 }
 /** A large import's peak against its file's size, and what the roll holds once it is over. */
 function printLargeImport(measured, what, peakHolds) {

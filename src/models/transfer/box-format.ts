@@ -161,13 +161,16 @@ class ImageRecords {
     this.from = entries.keys;
     const i = this.made++;
     const key = entries.keys[i] as BoxKey;
-    const put = { bytes: entries.sources[i] as Uint8Array, at: entries.starts[i] as number };
+    const bytes = entries.sources[i] as Uint8Array;
+    const at = entries.starts[i] as number;
     const frame = entries.frameNumbers[i] as number;
     const memberKey = typeof key === 'string' && isMemberKey(key) ? key : null;
-    let record =
+    // A member as the app stores it is a framed put itself: no object besides it per entry.
+    const put: FramedPut =
       memberKey !== null && entries.shaped[i] === true
-        ? new RollFileRecord(memberKey, put.bytes, put.at, frame)
-        : decodedRecord(memberKey, put, frame);
+        ? new RollFileRecord(memberKey, bytes, at, frame)
+        : { bytes, at };
+    let record = put instanceof RollFileRecord ? put : decodedRecord(memberKey, put, frame);
     if (typeof record !== 'string' && framedPutLength(put) > WITHIN_LIMITS_BYTES) {
       record = memberLimitFault(record.name, record.phoneNumber, record.urls) ?? record;
     }

@@ -220,3 +220,32 @@ describe('the batch entries of an import', () => {
     }
   });
 });
+
+describe('the batch entries of a roll file’s import alone', () => {
+  it('are its records themselves, in order, in an array of their own, and put the file’s members', async () => {
+    const rollFile = writeRollFile(
+      new MapRoll([
+        ['contact_1', member('First', '1', ['a'])],
+        ['contact_2', member('Second')],
+        ['contact_3', member('Third', '3')],
+      ]),
+    );
+    const additions = [
+      ...planImport(parseFile(bytesSource('roll.box', '', rollFile)), new MapRoll(), () => 0).additions,
+    ];
+    const entries = await batchEntriesOf(additions, { nextTask: () => Promise.resolve() });
+    expect(entries).toEqual(additions);
+    entries.forEach((entry, i) => {
+      expect(entry).toBe(additions[i]);
+    });
+    const store = new BoxStore({ logger: () => undefined });
+    store.init(new MemoryDirectory());
+    const box = await store.openBox('contacts');
+    await box.putAll(entries);
+    expect(box.keys()).toEqual(['contact_1', 'contact_2', 'contact_3']);
+    // The batch's array is its own: what is done to it leaves the plan's as it was.
+    entries.pop();
+    expect(additions).toHaveLength(3);
+    expect(ContactModel.fromMap(box.get('contact_3'))).toEqual(new ContactModel('Third', '3', []));
+  });
+});

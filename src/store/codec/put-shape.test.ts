@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { putFrame, rawFrame } from '../helpers.testing';
 import { ByteReader } from './byte-reader';
 import { checkFrameBody } from './frame-body';
+import { valueOfFrame } from './frame-value';
 import { walkFrames } from './frame-walk';
 import { PutShape, type ValueShape } from './put-shape';
 import { runPasses } from './run-check';
@@ -66,6 +67,42 @@ describe('a put frame of a shape', () => {
   ])('holding %s: fits %s', (_, value, fits) => {
     expect(shape.fits(putFrame('k', value), 0)).toBe(fits);
     expect(shape.fits(putFrame(4_000_000_000, value), 0)).toBe(fits);
+  });
+
+  it('fits a frame with any one byte changed exactly when it still decodes to a value of the shape, at any alignment in its bytes', () => {
+    // The layout's fixed bytes are matched a word at a time: each byte of each word, and of the
+    // bytes after the last whole word, must count, wherever the frame starts.
+    const region = [...putFrame('k', fitting()).subarray(4, -4)];
+    const model = (frame: Uint8Array): boolean => {
+      const reader = new ByteReader(frame);
+      let fits = false;
+      walkFrames(reader, 0, frame.length, (checked) => {
+        try {
+          fits = checkFrameBody(checked) && isOfShape(valueOfFrame(new ByteReader(frame), 0), SHAPE);
+        } catch {
+          fits = false;
+        }
+      });
+      return fits;
+    };
+    let fittingFrames = 0;
+    for (let i = 0; i < region.length; i++) {
+      for (const flip of [0x01, 0x20, 0x80]) {
+        const changed = [...region];
+        changed[i] = (changed[i] as number) ^ flip;
+        const frame = rawFrame(changed);
+        const expected = model(frame);
+        if (expected) fittingFrames++;
+        for (const before of [0, 1, 2, 3]) {
+          const bytes = new Uint8Array(before + frame.length);
+          bytes.set(frame, before);
+          expect(shape.fits(bytes, before), `byte ${i} ^ ${flip} at ${before}`).toBe(expected);
+        }
+      }
+    }
+    // Changes inside the texts leave frames of the shape; most others do not.
+    expect(fittingFrames).toBeGreaterThan(0);
+    expect(fittingFrames).toBeLessThan(region.length);
   });
 
   it('whose value leaves bytes over before the checksum does not fit', () => {

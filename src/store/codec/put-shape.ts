@@ -20,7 +20,38 @@ const TEXT_KEY = 1;
 const INTEGER_KEY_BYTES = 5;
 
 /** A step of the match: bytes that must stand as they are, or a text or list of texts to pass. */
-type Step = Uint8Array | 'text' | 'textList';
+type Step = Fixed | 'text' | 'textList';
+
+/**
+ * Bytes that must stand as they are, matched four at a time where they can be: a map's header
+ * and its field names are most of a member's layout, and a byte at a time they took about half
+ * the time of an image's check, the checksums and the one pass of WebAssembly included.
+ */
+class Fixed {
+  readonly length: number;
+  /** The bytes' little-endian words, four bytes each, then the bytes after the last whole word. */
+  private readonly words: Uint32Array;
+  private readonly tail: Uint8Array;
+
+  constructor(readonly bytes: Uint8Array) {
+    this.length = bytes.length;
+    const whole = bytes.length >>> 2;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.words = Uint32Array.from({ length: whole }, (_, i) => view.getUint32(4 * i, true));
+    this.tail = bytes.slice(4 * whole);
+  }
+
+  /** Where these bytes end if `view` spells them at `p`, else -1. */
+  pass(view: DataView, bytes: Uint8Array, p: number, end: number): number {
+    if (p + this.length > end) return -1;
+    const words = this.words;
+    let q = p;
+    for (let i = 0; i < words.length; i++, q += 4) if (view.getUint32(q, true) !== words[i]) return -1;
+    const tail = this.tail;
+    for (let i = 0; i < tail.length; i++) if (bytes[q + i] !== tail[i]) return -1;
+    return p + this.length;
+  }
+}
 
 const utf8 = new TextEncoder();
 
@@ -33,12 +64,15 @@ function isText(bytes: Uint8Array, start: number, end: number): boolean {
 
 export class PutShape {
   private readonly steps: readonly Step[];
+  /** A view of the bytes matched last, kept for the next frame of the same bytes. */
+  private view: DataView = new DataView(new ArrayBuffer(0));
+  private viewOf: Uint8Array | null = null;
 
   constructor(shape: ValueShape) {
     const steps: Step[] = [];
     const fixed: number[] = [];
     const flush = () => {
-      if (fixed.length > 0) steps.push(Uint8Array.from(fixed.splice(0)));
+      if (fixed.length > 0) steps.push(new Fixed(Uint8Array.from(fixed.splice(0))));
     };
     const compile = (part: ValueShape) => {
       if (typeof part === 'string') {
@@ -65,14 +99,19 @@ export class PutShape {
    * UTF-8 and only its layout is matched here.
    */
   fits(bytes: Uint8Array, at: number, decodes = false): boolean {
-    const end = at + u32At(bytes, at) - CHECKSUM;
+    if (bytes !== this.viewOf) {
+      this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      this.viewOf = bytes;
+    }
+    const view = this.view;
+    const end = at + view.getUint32(at, true) - CHECKSUM;
     const text = decodes ? anyText : isText;
     let p = passKey(bytes, at + HEADER, end, text);
     for (const step of this.steps) {
       if (p < 0) return false;
-      if (step === 'text') p = passText(bytes, p, end, text);
-      else if (step === 'textList') p = passTextList(bytes, p, end, text);
-      else p = passFixed(bytes, p, end, step);
+      if (step === 'text') p = passText(view, bytes, p, end, text);
+      else if (step === 'textList') p = passTextList(view, bytes, p, end, text);
+      else p = step.pass(view, bytes, p, end);
     }
     return p === end;
   }
@@ -97,39 +136,21 @@ function u32Bytes(n: number): number[] {
   return [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
 }
 
-function u32At(bytes: Uint8Array, p: number): number {
-  return (
-    ((bytes[p] as number) |
-      ((bytes[p + 1] as number) << 8) |
-      ((bytes[p + 2] as number) << 16) |
-      ((bytes[p + 3] as number) << 24)) >>>
-    0
-  );
-}
-
-/** Where `fixed` ends if the bytes at `p` spell it, else -1. */
-function passFixed(bytes: Uint8Array, p: number, end: number, fixed: Uint8Array): number {
-  const n = fixed.length;
-  if (p + n > end) return -1;
-  for (let i = 0; i < n; i++) if (bytes[p + i] !== fixed[i]) return -1;
-  return p + n;
-}
-
 /** Where the text value at `p` ends, else -1. */
-function passText(bytes: Uint8Array, p: number, end: number, text: TextTest): number {
+function passText(view: DataView, bytes: Uint8Array, p: number, end: number, text: TextTest): number {
   if (p + 5 > end || bytes[p] !== TEXT) return -1;
-  const next = p + 5 + u32At(bytes, p + 1);
+  const next = p + 5 + view.getUint32(p + 1, true);
   return next <= end && text(bytes, p + 5, next) ? next : -1;
 }
 
 /** Where the list of texts at `p` ends, else -1. */
-function passTextList(bytes: Uint8Array, p: number, end: number, text: TextTest): number {
+function passTextList(view: DataView, bytes: Uint8Array, p: number, end: number, text: TextTest): number {
   if (p + 5 > end || bytes[p] !== TEXT_LIST) return -1;
-  const count = u32At(bytes, p + 1);
+  const count = view.getUint32(p + 1, true);
   let q = p + 5;
   for (let i = 0; i < count; i++) {
     if (q + 4 > end) return -1;
-    const next = q + 4 + u32At(bytes, q);
+    const next = q + 4 + view.getUint32(q, true);
     if (next > end || !text(bytes, q + 4, next)) return -1;
     q = next;
   }

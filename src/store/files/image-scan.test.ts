@@ -215,18 +215,35 @@ describe('one run of an image checked', () => {
 });
 
 describe('a file read as its bytes arrive', () => {
-  /** A Blob-like file whose stream yields `chunks`, while it claims `size` bytes. */
-  const fileOf = (size: number, chunks: Uint8Array[]) =>
+  /**
+   * A Blob-like file whose stream yields `chunks` while it claims `size` bytes: a byte stream, read
+   * into buffers of the reader's, or a stream of pieces of its own.
+   */
+  const fileOf = (size: number, chunks: Uint8Array[], byteStream: boolean) =>
     ({
       size,
       stream: () =>
-        new ReadableStream<Uint8Array>({
-          start(controller) {
-            for (const chunk of chunks) controller.enqueue(chunk);
-            controller.close();
-          },
-        }),
+        byteStream
+          ? new ReadableStream({
+              type: 'bytes',
+              start(controller) {
+                for (const chunk of chunks) controller.enqueue(chunk.slice());
+                controller.close();
+              },
+            })
+          : new ReadableStream<Uint8Array>({
+              start(controller) {
+                for (const chunk of chunks) controller.enqueue(chunk);
+                controller.close();
+              },
+            }),
     }) as unknown as Blob;
+  const streams = [
+    ['a byte stream', true],
+    ['a stream of pieces of its own', false],
+  ] as const;
+  /** Three pieces of 1 MiB, each of bytes of its own: more than one read takes. */
+  const large = [1, 2, 3].map((n) => new Uint8Array(1 << 20).fill(n));
 
   it('holds the whole file once every byte has arrived, and lets the first bytes be waited for alone', async () => {
     const bytes = file.slice();
@@ -236,18 +253,59 @@ describe('a file read as its bytes arrive', () => {
     expect([...arriving.bytes]).toEqual([...bytes]);
   });
 
-  it.each([
-    [
-      'ends before its size',
-      10,
-      [new Uint8Array(4), new Uint8Array(4)],
-      'The file ended before its size while it was read.',
-    ],
-    ['grows past its size', 6, [new Uint8Array(4), new Uint8Array(4)], 'The file grew while it was read.'],
-  ])(
-    'fails the reading of a file that %s, and every wait for its bytes after',
-    async (_, size, chunks, message) => {
-      const arriving = streamBytes(fileOf(size, chunks));
+  it.each(streams)('holds every byte of a file read through %s, in order', async (_, byteStream) => {
+    const arriving = streamBytes(fileOf(3 << 20, large, byteStream));
+    await arriving.arrived(3 << 20);
+    for (const [n, chunk] of large.entries()) {
+      const at = n << 20;
+      expect(arriving.bytes.subarray(at, at + chunk.length).every((byte) => byte === n + 1)).toBe(true);
+    }
+  });
+
+  it.each(streams)(
+    'gives the thread back between two reads of %s: a task queued as the reading starts runs before its last byte is in',
+    async (_, byteStream) => {
+      const arriving = streamBytes(fileOf(3 << 20, large, byteStream));
+      let whole = false;
+      void arriving.arrived(3 << 20).then(() => {
+        whole = true;
+      });
+      const wholeWhenTaskRan = await new Promise<boolean>((resolve) => {
+        const { port1, port2 } = new MessageChannel();
+        port1.onmessage = () => {
+          port1.close();
+          resolve(whole);
+        };
+        port2.postMessage(null);
+      });
+      expect(wholeWhenTaskRan).toBe(false);
+      await arriving.arrived(3 << 20);
+    },
+  );
+
+  it.each(
+    streams.flatMap(([stream, byteStream]) => [
+      [
+        'ends before its size',
+        stream,
+        byteStream,
+        10,
+        [new Uint8Array(4), new Uint8Array(4)],
+        'The file ended before its size while it was read.',
+      ],
+      [
+        'grows past its size',
+        stream,
+        byteStream,
+        6,
+        [new Uint8Array(4), new Uint8Array(4)],
+        'The file grew while it was read.',
+      ],
+    ]),
+  )(
+    'fails the reading of a file that %s, read through %s, and every wait for its bytes after',
+    async (_, _stream, byteStream, size, chunks, message) => {
+      const arriving = streamBytes(fileOf(size, chunks, byteStream));
       await expect(arriving.arrived(size)).rejects.toThrow(message);
       await expect(arriving.arrived(1)).rejects.toThrow(message);
     },

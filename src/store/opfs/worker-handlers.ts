@@ -1,5 +1,5 @@
 import type { ValueShape } from '../codec/put-shape';
-import type { ArrivingBytes } from '../files/arriving-bytes';
+import { type ArrivingBytes, streamBytes } from '../files/arriving-bytes';
 import type { CheckPool } from './check-pool';
 import {
   type AtOnceRequest,
@@ -252,30 +252,31 @@ export class WorkerHandlers {
   }
 
   /**
-   * Checks a box image from elsewhere, with checking workers where it is long enough. The code of
-   * the check and of the reading loads all at once, the checking workers starting meanwhile, and
-   * the file is read once it has: loaded one after another, each module waited for the last, and
-   * a stream already pouring in held the thread while the next one waited, so that on a worker
-   * that had loaded none of them the check began only once the whole file was read.
+   * Checks a box image from elsewhere, with checking workers where it is long enough. The file is
+   * read from the request's arrival on, while the code of the check loads (all of it at once) and
+   * the checking workers start: measured at 100,000 members, loading took 25 to 45 ms, in which
+   * most of the file is read. The reading gives the thread back after each read, so that a stream
+   * pouring in never holds back the code's loading or, later, the checks.
    */
   private async checkImage(
     file: Blob,
     emit: EmitFrames,
     shape: ValueShape | undefined,
   ): Promise<{ image: ArrivingBytes; stop: number }> {
+    const image = streamBytes(file);
+    // The check's own imports are asked for with it rather than once it has arrived.
+    void checks().catch(() => undefined);
     const starting = file.size > PARALLEL_SCAN_BYTES ? this.checkers() : Promise.resolve(null);
-    let code: [typeof import('../files/arriving-bytes'), typeof import('../files/image-scan')];
+    let emitChecked: typeof import('../files/image-scan').emitCheckedRunsInParallel;
     try {
-      code = await Promise.all([import('../files/arriving-bytes'), import('../files/image-scan')]);
+      ({ emitCheckedRunsInParallel: emitChecked } = await import('../files/image-scan'));
     } catch (error) {
       void starting.then((pool) => pool?.close());
       throw error;
     }
-    const [{ streamBytes }, { emitCheckedRunsInParallel }] = code;
     const checkers = await starting;
     try {
-      const image = streamBytes(file);
-      const stop = await emitCheckedRunsInParallel(
+      const stop = await emitChecked(
         image,
         emit,
         checkers?.checkImage ?? checkHere,
