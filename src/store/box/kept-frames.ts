@@ -136,7 +136,7 @@ function slotFrames(
   let count = 0;
   let last = -1;
   for (let i = 0; i < n; i++) {
-    if (queued !== null && queued.has(keyList[i] as BoxKey)) continue;
+    if (queued?.has(keyList[i] as BoxKey)) continue;
     const slot = slots[i];
     if (slot instanceof Entry) {
       entries.push(slot);
