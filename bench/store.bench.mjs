@@ -267,6 +267,7 @@ async function measureCompaction({ runs, members }) {
   const dir = window.benchDir;
   const ours = [];
   const copy = [];
+  const durableCopy = [];
   let compactedBytes = 0;
   for (let run = 0; run < runs; run++) {
     await window.benchWriteFile('contacts.box', window.benchBytes);
@@ -293,11 +294,20 @@ async function measureCompaction({ runs, members }) {
     const writable = await target.createWritable();
     await writable.write(source);
     await writable.close();
-    copy.push(performance.now() - t0);
+    const copied = performance.now() - t0;
+    copy.push(copied);
+    // A writable's close leaves the copy to the system's write-back: a first flush of it took
+    // 33-43 ms, a second 0.3-1.6 ms. A compaction flushes its file before it takes the data
+    // file's place; the same copy made durable counts that flush too.
+    const written = await dir.open('copy.box');
+    t0 = performance.now();
+    await written.flush();
+    durableCopy.push(copied + performance.now() - t0);
+    await written.close();
   }
   if (compactedBytes !== window.benchBytes.length)
     throw new Error(`compacted ${compactedBytes} of ${members} members' bytes`);
-  return { ours, copy, compactedBytes };
+  return { ours, copy, durableCopy, compactedBytes };
 }
 
 // ---- Node side ----
@@ -442,6 +452,13 @@ printComparison([
     peerName: 'plain OPFS copy of the file',
     peer: median(compact.copy),
     target: 'at most 1.5x',
+  },
+  {
+    what: 'compaction of the 100,000-member file',
+    ours: median(compact.ours),
+    peerName: 'the same copy, then flushed',
+    peer: median(compact.durableCopy),
+    target: 'none (printed)',
   },
 ]);
 printComparison(
