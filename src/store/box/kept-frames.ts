@@ -40,13 +40,21 @@ export class KeptFrames implements FramesToKeep {
     private readonly index: KeyIndex,
     /** The box's writes not yet finished, one list a call, as they stand when the frames move. */
     private readonly pending: readonly CallWrites[],
-  ) {}
+    /** How many changes the index has taken so far. */
+    private readonly changes: () => number,
+  ) {
+    this.changesAtGathering = changes();
+  }
+
+  private readonly changesAtGathering: number;
+  /** The index's offsets with every slot frame moved (prepare), and the array they were made from. */
+  private prepared: { readonly from: Float64Array; readonly moved: Float64Array } | null = null;
 
   /**
    * The latest frame the data file holds for every key: a key with a write queued is held in the
    * file by that write's `before`, whatever the box shows for it now.
    */
-  static gather(index: KeyIndex, pending: readonly CallWrites[]): KeptFrames {
+  static gather(index: KeyIndex, pending: readonly CallWrites[], changes: () => number): KeptFrames {
     const queued = new Map<BoxKey, Entry | undefined>();
     for (const call of pending) {
       for (const write of call) if (!queued.has(write.key)) queued.set(write.key, write.before);
@@ -70,7 +78,21 @@ export class KeptFrames implements FramesToKeep {
       entries,
       index,
       pending,
+      changes,
     );
+  }
+
+  /**
+   * Moves the slot frames in a copy of the index's offsets, while the compacted file is flushed
+   * and put in place; `moveTo` then only swaps the copy in, as long as the index has not changed
+   * since gathering (no slot can have moved, nor taken an Entry). Otherwise `moveTo` moves them
+   * one by one, as they stand then.
+   */
+  prepare(newOffsets: Float64Array): void {
+    const from = this.index.offsets;
+    const moved = from.slice();
+    moveSlotsIn(moved, this.owners, this.slotOf, newOffsets);
+    this.prepared = { from, moved };
   }
 
   moveTo(newOffsets: Float64Array): void {
@@ -83,7 +105,15 @@ export class KeptFrames implements FramesToKeep {
       entry.fileOffset = newOffsets[k] as number;
       moved.add(entry);
     }
-    moveSlots(this.index, owners, this.slotOf, this.keys, offsets, newOffsets);
+    const { index, prepared } = this;
+    if (prepared && prepared.from === index.offsets && this.changes() === this.changesAtGathering) {
+      // Where no slot has moved before, the offsets as they were are where the frames were opened.
+      index.sources ??= prepared.from;
+      index.offsets = prepared.moved;
+    } else {
+      moveSlots(index, owners, this.slotOf, this.keys, offsets, newOffsets);
+    }
+    this.prepared = null;
     // A change made while the copy ran gave its key's frame an Entry of its own, as the write's
     // `before`, at the offset the frame had: it moves with the frame.
     for (const call of this.pending) {
@@ -186,6 +216,14 @@ function mergeByOffset(
       owners[k] = -1 - e;
       e++;
     }
+  }
+}
+
+/** Writes each slot frame's new offset at its place in `offsets`, the index standing as at gathering. */
+function moveSlotsIn(offsets: Float64Array, owners: Int32Array, slotOf: Int32Array, to: Float64Array): void {
+  for (let k = 0; k < owners.length; k++) {
+    const owner = owners[k] as Owner;
+    if (owner >= 0) offsets[slotOf[owner] as number] = to[k] as number;
   }
 }
 
