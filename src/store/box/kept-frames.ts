@@ -37,6 +37,8 @@ export class KeptFrames implements FramesToKeep {
     private readonly keys: readonly BoxKey[],
     private readonly slotOf: Int32Array,
     private readonly entries: Entry[],
+    /** The place of each entry among the kept frames. */
+    private readonly entryPlaces: Int32Array,
     private readonly index: KeyIndex,
     /** The box's writes not yet finished, one list a call, as they stand when the frames move. */
     private readonly pending: readonly CallWrites[],
@@ -67,8 +69,9 @@ export class KeptFrames implements FramesToKeep {
     const offsets = new Float64Array(total);
     const lengths = new Float64Array(total);
     const owners = new Int32Array(total);
+    const entryPlaces = new Int32Array(entries.length);
     const bySlot = slots.inOrder ? null : byOffset(slots.offsets, slots.count);
-    mergeByOffset(slots, bySlot, entries, offsets, lengths, owners);
+    mergeByOffset(slots, bySlot, entries, offsets, lengths, owners, entryPlaces);
     return new KeptFrames(
       offsets,
       lengths,
@@ -76,6 +79,7 @@ export class KeptFrames implements FramesToKeep {
       index.keyList.slice(),
       slots.places,
       entries,
+      entryPlaces,
       index,
       pending,
       changes,
@@ -97,12 +101,10 @@ export class KeptFrames implements FramesToKeep {
 
   moveTo(newOffsets: Float64Array): void {
     const moved = new Set<Entry>();
-    const { owners, entries, offsets } = this;
-    for (let k = 0; k < owners.length; k++) {
-      const owner = owners[k] as Owner;
-      if (owner >= 0) continue;
-      const entry = entries[-1 - owner] as Entry;
-      entry.fileOffset = newOffsets[k] as number;
+    const { owners, entries, entryPlaces, offsets } = this;
+    for (let e = 0; e < entries.length; e++) {
+      const entry = entries[e] as Entry;
+      entry.fileOffset = newOffsets[entryPlaces[e] as number] as number;
       moved.add(entry);
     }
     const { index, prepared } = this;
@@ -186,7 +188,7 @@ function slotFrames(
 
 /**
  * Merges the slot frames (in the order `bySlot` gives, or their own) and the entries (in offset
- * order) into one list in offset order, with the owner of each.
+ * order) into one list in offset order, with the owner of each and the place of each entry.
  */
 function mergeByOffset(
   slots: SlotFrames,
@@ -195,6 +197,7 @@ function mergeByOffset(
   offsets: Float64Array,
   lengths: Float64Array,
   owners: Int32Array,
+  entryPlaces: Int32Array,
 ): void {
   const slotCount = slots.count;
   const slotOffsets = slots.offsets;
@@ -214,6 +217,7 @@ function mergeByOffset(
       offsets[k] = kept.fileOffset;
       lengths[k] = kept.length;
       owners[k] = -1 - e;
+      entryPlaces[e] = k;
       e++;
     }
   }
