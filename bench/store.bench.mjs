@@ -12,7 +12,8 @@ const MEMBERS = 100_000;
 const OPEN_RUNS = 7;
 // Puts are timed in batches, so that the page's timer (coarse outside cross-origin isolation)
 // resolves them; each peer's median is over the batches' means.
-const PUT_BATCHES = 15;
+// A multiple of the four put peers, so that each runs right after each other one equally often.
+const PUT_BATCHES = 16;
 const PUTS_PER_BATCH = 40;
 const COMPACT_RUNS = 5;
 
@@ -27,6 +28,7 @@ async function inBrowser() {
     await page.waitForFunction(() => 'storeHarness' in window);
     await page.evaluate(`window.makeMember = ${member.toString()}`);
     await page.evaluate(`window.alternating = ${alternating.toString()}`);
+    await page.evaluate(`window.balanced = ${balanced.toString()}`);
     progress('writing the data file, the JSON text and the IndexedDB store');
     const sizes = await page.evaluate(setUp, MEMBERS);
     progress('opening');
@@ -127,6 +129,22 @@ async function alternating(round, peers) {
   for (let i = 0; i < peers.length; i++) await peers[(round + i) % peers.length]();
 }
 
+/**
+ * Runs the peers of one round (an even number of them) in the order of that round's row of a
+ * balanced Latin square (page side): over as many rounds as there are peers, each peer runs first
+ * once and right after each other peer once. Moved on by one from round to round, the order
+ * kept every peer behind the same one: the port's writes always came right after the IndexedDB
+ * puts, and the floor right after ours.
+ */
+async function balanced(round, peers) {
+  const n = peers.length;
+  for (let i = 0; i < n; i++) {
+    // The row 0, 1, n-1, 2, n-2, ... shifted by the round.
+    const step = i === 0 ? 0 : i % 2 === 1 ? (i + 1) / 2 : n - i / 2;
+    await peers[(round + step) % n]();
+  }
+}
+
 async function measureOpen(runs) {
   const { BoxStore } = window.storeHarness;
   const dir = window.benchDir;
@@ -218,7 +236,7 @@ async function measurePut({ batches, perBatch }) {
   let portAt = 0;
   let n = 0;
   for (let batch = 0; batch < batches; batch++) {
-    await window.alternating(batch, [
+    await window.balanced(batch, [
       async () => {
         const t0 = performance.now();
         for (let i = 0; i < perBatch; i++) {
