@@ -12,7 +12,8 @@ const MEMBERS = 100_000;
 const OPEN_RUNS = 7;
 // Puts are timed in batches, so that the page's timer (coarse outside cross-origin isolation)
 // resolves them; each peer's median is over the batches' means.
-const PUT_BATCHES = 15;
+// A multiple of the four put peers, so that each runs right after each other one equally often.
+const PUT_BATCHES = 16;
 const PUTS_PER_BATCH = 40;
 const COMPACT_RUNS = 5;
 
@@ -27,6 +28,7 @@ async function inBrowser() {
     await page.waitForFunction(() => 'storeHarness' in window);
     await page.evaluate(`window.makeMember = ${member.toString()}`);
     await page.evaluate(`window.alternating = ${alternating.toString()}`);
+    await page.evaluate(`window.balanced = ${balanced.toString()}`);
     progress('writing the data file, the JSON text and the IndexedDB store');
     const sizes = await page.evaluate(setUp, MEMBERS);
     progress('opening');
@@ -127,6 +129,22 @@ async function alternating(round, peers) {
   for (let i = 0; i < peers.length; i++) await peers[(round + i) % peers.length]();
 }
 
+/**
+ * Runs the peers of one round (an even number of them) in the order of that round's row of a
+ * balanced Latin square (page side): over as many rounds as there are peers, each peer runs first
+ * once and right after each other peer once. Moved on by one from round to round, the order
+ * kept every peer behind the same one: the port's writes always came right after the IndexedDB
+ * puts, and the floor right after ours.
+ */
+async function balanced(round, peers) {
+  const n = peers.length;
+  for (let i = 0; i < n; i++) {
+    // The row 0, 1, n-1, 2, n-2, ... shifted by the round.
+    const step = i === 0 ? 0 : i % 2 === 1 ? (i + 1) / 2 : n - i / 2;
+    await peers[(round + step) % n]();
+  }
+}
+
 async function measureOpen(runs) {
   const { BoxStore } = window.storeHarness;
   const dir = window.benchDir;
@@ -218,7 +236,7 @@ async function measurePut({ batches, perBatch }) {
   let portAt = 0;
   let n = 0;
   for (let batch = 0; batch < batches; batch++) {
-    await window.alternating(batch, [
+    await window.balanced(batch, [
       async () => {
         const t0 = performance.now();
         for (let i = 0; i < perBatch; i++) {
@@ -267,6 +285,7 @@ async function measureCompaction({ runs, members }) {
   const dir = window.benchDir;
   const ours = [];
   const copy = [];
+  const durableCopy = [];
   let compactedBytes = 0;
   for (let run = 0; run < runs; run++) {
     await window.benchWriteFile('contacts.box', window.benchBytes);
@@ -293,11 +312,20 @@ async function measureCompaction({ runs, members }) {
     const writable = await target.createWritable();
     await writable.write(source);
     await writable.close();
-    copy.push(performance.now() - t0);
+    const copied = performance.now() - t0;
+    copy.push(copied);
+    // A writable's close leaves the copy to the system's write-back: a first flush of it took
+    // 33-43 ms, a second 0.3-1.6 ms. A compaction flushes its file before it takes the data
+    // file's place; the same copy made durable counts that flush too.
+    const written = await dir.open('copy.box');
+    t0 = performance.now();
+    await written.flush();
+    durableCopy.push(copied + performance.now() - t0);
+    await written.close();
   }
   if (compactedBytes !== window.benchBytes.length)
     throw new Error(`compacted ${compactedBytes} of ${members} members' bytes`);
-  return { ours, copy, compactedBytes };
+  return { ours, copy, durableCopy, compactedBytes };
 }
 
 // ---- Node side ----
@@ -442,6 +470,13 @@ printComparison([
     peerName: 'plain OPFS copy of the file',
     peer: median(compact.copy),
     target: 'at most 1.5x',
+  },
+  {
+    what: 'compaction of the 100,000-member file',
+    ours: median(compact.ours),
+    peerName: 'the same copy, then flushed',
+    peer: median(compact.durableCopy),
+    target: 'none (printed)',
   },
 ]);
 printComparison(

@@ -46,6 +46,9 @@ export class BoxWrites {
   private closed = false;
   /** The changes made so far; each change's number is its key's version. */
   private changeCount = 0;
+  /** Counts every change of the index, undone ones too, for a compaction to see whether any came meanwhile. */
+  private indexChanges = 0;
+  private readonly changesOfIndex = (): number => this.indexChanges;
   /**
    * The version of each key deleted since opening, at its latest deletion: kept while it is
    * present again, so that a failed put restores it with the absence.
@@ -196,6 +199,7 @@ export class BoxWrites {
   /** Makes one put's or delete's change in memory, numbered. */
   private makeChange(write: PendingWrite): void {
     const version = ++this.changeCount;
+    this.indexChanges++;
     write.before = this.index.entry(write.key);
     if (write.after) {
       write.after.version = version;
@@ -209,6 +213,7 @@ export class BoxWrites {
   /** Makes a batch's puts in memory at once, in one merge into the index, and queues its frames. */
   private changeAll({ writes, afters, keys, order, ascending, frames }: BatchContents): Promise<void> {
     for (const entry of afters) entry.version = ++this.changeCount;
+    this.indexChanges++;
     // Within a batch a repeated key's `before` is the earlier entry of the same batch.
     writes.setBefores(setEntries(this.index, afters, order, ascending));
     this.pending.push(writes);
@@ -295,6 +300,7 @@ export class BoxWrites {
       events.push({ key: write.key, deleted: !write.before });
     }
     // One merge and one sweep of the index, so that undoing a large batch costs what making it did.
+    this.indexChanges++;
     setEntries(this.index, back);
     deleteKeys(this.index, gone);
     for (const event of events) this.events.emit(event);
@@ -302,7 +308,7 @@ export class BoxWrites {
 
   private async compactFile(): Promise<void> {
     try {
-      await this.file.compact(() => KeptFrames.gather(this.index, this.pending));
+      await this.file.compact(() => KeptFrames.gather(this.index, this.pending, this.changesOfIndex));
     } finally {
       settle(this.index);
     }

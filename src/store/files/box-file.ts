@@ -99,7 +99,9 @@ export class BoxFile {
     try {
       await out.truncate(0);
       newOffsets = await copyFrames(this.openFile(), out, frames);
-      await out.flush();
+      const flushed = out.flush();
+      frames.prepare?.(newOffsets);
+      await flushed;
     } catch (error) {
       await out.close().catch(() => undefined);
       await this.dir.remove(this.names.compaction).catch(() => undefined);

@@ -12,6 +12,12 @@ export interface FramesToKeep {
   /** Each frame's offset in the data file, ascending. */
   readonly offsets: Float64Array;
   readonly lengths: Float64Array;
+  /**
+   * Optional: told each frame's offset in the compacted file once the copy is written, while it
+   * is flushed and put in place, so as to get ready what `moveTo` does; nothing is moved yet, and
+   * the compaction may still fail.
+   */
+  prepare?(newOffsets: Float64Array): void;
   /** Takes each frame's offset in the compacted file, in the same order as `offsets`. */
   moveTo(newOffsets: Float64Array): void;
 }

@@ -43,8 +43,9 @@ export interface StoreFile {
    * Copies the ranges `runs` (offset and length pairs) of this file, in order and back to back,
    * to `target` from offset 0, through 64000-byte buffers (frame-copy.ts); `target` is a file of
    * the same directory. Fails with "Could not compact box: Unexpected EOF." where this file ends
-   * inside a range, leaving in `target` what was written out before. The port may take over
-   * the buffer of `runs`.
+   * inside a range, leaving in `target` what was written out before, and beyond it, where the
+   * port sized `target` to the whole copy ahead, zeros. The port may take over the buffer of
+   * `runs`.
    */
   copyTo(target: StoreFile, runs: Float64Array): Promise<void>;
   truncate(size: number): Promise<void>;

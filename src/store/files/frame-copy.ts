@@ -50,6 +50,13 @@ export function copyRuns(runs: ArrayLike<number>, read: ReadInto, write: WriteAl
   if (outputLength > 0) write(output.subarray(0, outputLength), written);
 }
 
+/** How many bytes copying `runs` writes. */
+export function copiedBytes(runs: ArrayLike<number>): number {
+  let total = 0;
+  for (let r = 1; r < runs.length; r += 2) total += runs[r] as number;
+  return total;
+}
+
 /** Reads until `buffer` is full or the source ends; returns the bytes read. */
 function fill(buffer: Uint8Array, offset: number, read: ReadInto): number {
   let done = 0;

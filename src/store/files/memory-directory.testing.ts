@@ -1,7 +1,7 @@
 import { SCAN_CHUNK_BYTES, scanFrames } from '../codec/frame-check';
 import type { ValueShape } from '../codec/put-shape';
 import type { ScanResult, StoreDirectory, StoreFile, StoreLock } from './file-port';
-import { copyRuns } from './frame-copy';
+import { copiedBytes, copyRuns } from './frame-copy';
 import { emitCheckedRuns, type OnCheckedPiece } from './image-scan';
 
 // An in-memory directory for tests. It models what a crash keeps (bytes are durable only once
@@ -195,8 +195,7 @@ class MemoryFile implements StoreFile {
       throw new Error('A copy needs a target file of the same directory.');
     }
     target.checkUsable('copy');
-    let total = 0;
-    for (let r = 1; r < runs.length; r += 2) total += runs[r] as number;
+    const total = copiedBytes(runs);
     const stopAt = fault ? total >> 1 : total;
     const source = this.data.bytes;
     let stored = 0;

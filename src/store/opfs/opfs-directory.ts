@@ -217,9 +217,10 @@ export class OpfsDirectory implements StoreDirectory {
   }
 
   private settle(reply: ReplyMessage): void {
-    const waiting = this.waiting.get(reply.id);
+    const id = typeof reply === 'number' ? reply : reply.id;
+    const waiting = this.waiting.get(id);
     if (!waiting) return;
-    if ('frames' in reply) {
+    if (typeof reply !== 'number' && 'frames' in reply) {
       if (!waiting.onFrames) return;
       try {
         waiting.onFrames(reply.frames, reply.offset, reply.odd);
@@ -229,9 +230,11 @@ export class OpfsDirectory implements StoreDirectory {
       }
       return;
     }
-    this.waiting.delete(reply.id);
+    this.waiting.delete(id);
     if (waiting.failure !== null) {
       waiting.reject(waiting.failure instanceof Error ? waiting.failure : new Error(String(waiting.failure)));
+    } else if (typeof reply === 'number') {
+      waiting.resolve(undefined);
     } else if (reply.ok) {
       waiting.resolve(reply.value);
     } else {

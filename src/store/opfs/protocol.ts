@@ -101,7 +101,10 @@ export interface Results {
   size: number;
   scanFrames: ScanResult;
   read: Uint8Array;
-  /** undefined rather than null, so that the page hands the call's own promise back as the write's. */
+  /**
+   * undefined rather than null, so that the page hands the call's own promise back as the write's,
+   * and the reply is the request's id alone.
+   */
   write: undefined;
   copy: null;
   truncate: null;
@@ -149,7 +152,12 @@ export interface FramesMessage {
   readonly odd?: readonly OddFrame[];
 }
 
+/**
+ * A reply: a request that succeeded with the value undefined (a write) is answered by its id
+ * alone, a number, which costs both threads less to send and read than an object.
+ */
 export type ReplyMessage =
+  | number
   | { readonly id: number; readonly ok: true; readonly value: Results[keyof Results] }
   | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string }
   | FramesMessage;

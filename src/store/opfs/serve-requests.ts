@@ -1,4 +1,4 @@
-import { type ReplyMessage, type RequestMessage, runsAtOnce } from './protocol';
+import { type Outcome, type ReplyMessage, type RequestMessage, type Results, runsAtOnce } from './protocol';
 import type { WorkerHandlers } from './worker-handlers';
 
 // The worker's side of the protocol, apart from the worker global so that tests can serve a
@@ -15,6 +15,9 @@ export function serveRequests(scope: RequestScope, handlers: WorkerHandlers): vo
   let queue: Promise<void> = Promise.resolve();
   /** Requests taken into the queue and not answered yet. */
   let queued = 0;
+  const answer = (id: number, { value, transfer }: Outcome<keyof Results>) => {
+    scope.postMessage(value === undefined ? id : { id, ok: true, value }, transfer);
+  };
   const fail = (id: number, error: unknown) => {
     const { name, message } = error instanceof Error ? error : new Error(String(error));
     scope.postMessage({ id, ok: false, name, message }, []);
@@ -25,8 +28,7 @@ export function serveRequests(scope: RequestScope, handlers: WorkerHandlers): vo
     // answered within the task that brought it, sparing the queue's turns.
     if (queued === 0 && runsAtOnce(request)) {
       try {
-        const { value, transfer } = handlers.runAtOnce(request);
-        scope.postMessage({ id, ok: true, value }, transfer);
+        answer(id, handlers.runAtOnce(request));
       } catch (error) {
         fail(id, error);
       }
@@ -36,10 +38,10 @@ export function serveRequests(scope: RequestScope, handlers: WorkerHandlers): vo
     queue = queue.then(async () => {
       try {
         // Each piece's buffer moves to the page: nothing about it may be read here afterwards.
-        const { value, transfer } = await handlers.run(request, (frames, offset, odd) =>
+        const outcome = await handlers.run(request, (frames, offset, odd) =>
           scope.postMessage(odd ? { id, frames, offset, odd } : { id, frames, offset }, [frames.buffer]),
         );
-        scope.postMessage({ id, ok: true, value }, transfer);
+        answer(id, outcome);
       } catch (error) {
         fail(id, error);
       } finally {

@@ -189,7 +189,11 @@ export class WorkerHandlers {
       case 'copy': {
         const source = this.handle(request.file);
         const target = this.handle(request.target);
-        const { copyRuns } = await import('../files/frame-copy');
+        const { copyRuns, copiedBytes } = await import('../files/frame-copy');
+        // Sized ahead to the whole copy, the target takes every write in place: Chromium asks the
+        // browser for room at each write that grows a file, and measured on a 100,000-member
+        // roll the 64000-byte writes took a quarter less time so.
+        target.truncate(copiedBytes(request.runs));
         copyRuns(
           request.runs,
           (buffer, at) => source.read(buffer, { at }),
