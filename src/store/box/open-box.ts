@@ -1,5 +1,6 @@
 import { FrameDecoder } from '../codec/frame-decoder';
 import type { BoxKey } from '../codec/key';
+import type { PackedKeys } from '../codec/packed-keys';
 import { BoxLockedError } from '../errors';
 import { type BoxFileNames, boxFileNames } from '../files/file-names';
 import type { FirstRead, OpeningNames, StoreDirectory, StoreFile, StoreLock } from '../files/file-port';
@@ -48,7 +49,7 @@ export async function openBoxFiles(
   const deadline = options.now() + options.lockWaitMs;
   for (;;) {
     // The file side has checked that every key and value decodes (frame-check.ts); values are
-    // decoded on first use, from the pieces kept as they came.
+    // decoded on first use, from the pieces kept as they came, and keys may come gathered.
     const builder = new KeyIndexBuilder(new OpenedFrames());
     const onFrames = keyReader(builder);
     let read: FirstRead | null;
@@ -109,7 +110,7 @@ async function saveTail(dir: StoreDirectory, names: BoxFileNames, tail: Uint8Arr
  * Reads the keys of each piece into `builder`, keeping the piece for the values. The file side
  * checks each piece while the previous one is read here.
  */
-function keyReader(builder: KeyIndexBuilder): (piece: Uint8Array, offset: number) => void {
+function keyReader(builder: KeyIndexBuilder): (piece: Uint8Array, offset: number, keys?: PackedKeys) => void {
   const decoder = new FrameDecoder(
     {
       put: (key: BoxKey, _value: unknown, offset: number) => builder.put(key, offset),
@@ -117,11 +118,24 @@ function keyReader(builder: KeyIndexBuilder): (piece: Uint8Array, offset: number
     },
     noValue,
   );
-  return (piece, offset) => {
-    decoder.decode(piece, offset);
+  return (piece, offset, keys) => {
+    if (keys) {
+      // Every frame a put under an ASCII key: each key a part of one text, made at once.
+      const text = latin1.decode(keys.text);
+      const { ends, starts } = keys;
+      let from = 0;
+      for (let i = 0; i < ends.length; i++) {
+        const to = ends[i] as number;
+        builder.put(text.substring(from, to), offset + (starts[i] as number));
+        from = to;
+      }
+    } else decoder.decode(piece, offset);
     builder.frames.add(piece, offset);
   };
 }
+
+/** ASCII reads the same in it as in UTF-8. */
+const latin1 = new TextDecoder('latin1');
 
 /**
  * Reads the keys of a few made-up frames while another thread takes the lock and reads the file,

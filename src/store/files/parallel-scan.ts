@@ -1,4 +1,5 @@
 import { FIRST_PIECE_BYTES, SCAN_CHUNK_BYTES, scanFrames, wholeFramesEnd } from '../codec/frame-check';
+import { type PackedKeys, packKeys } from '../codec/packed-keys';
 import { runPasses } from '../codec/run-check';
 
 // The first read's checks spread over other threads (FORMAT.md, "Reading frames"). The thread
@@ -9,11 +10,15 @@ import { runPasses } from '../codec/run-check';
 // scan does: a run's own checks see only whole frames, and a length field that a checksum would
 // have caught only ever misleads the walk past the first damaged frame, whose run stops it.
 
-/** What a run's checks found: the run's bytes back, the end of its intact frames, and whether those decode. */
+/**
+ * What a run's checks found: the run's bytes back, the end of its intact frames, whether those
+ * decode, and for a run that passes whole, its keys where they can be gathered for the page.
+ */
 export interface CheckedRun {
   readonly frames: Uint8Array;
   readonly end: number;
   readonly decodes: boolean;
+  readonly keys?: PackedKeys;
 }
 
 /**
@@ -27,7 +32,12 @@ export type CheckRun = (frames: Uint8Array) => Promise<CheckedRun> | null;
 export function checkRun(frames: Uint8Array): CheckedRun {
   // The one pass of WebAssembly follows the length fields itself: a run it passes is whole and
   // intact through its last byte, and only a run it does not pass is walked again here.
-  if (runPasses(frames)) return { frames, end: frames.length, decodes: true };
+  if (runPasses(frames)) {
+    const keys = packKeys(frames);
+    return keys
+      ? { frames, end: frames.length, decodes: true, keys }
+      : { frames, end: frames.length, decodes: true };
+  }
   try {
     const end = scanFrames(
       frames.length,
@@ -68,7 +78,7 @@ interface PendingRun {
 export async function scanFramesInParallel(
   size: number,
   read: (offset: number, length: number) => Uint8Array,
-  emit: (frames: Uint8Array, offset: number) => void,
+  emit: (frames: Uint8Array, offset: number, keys?: PackedKeys) => void,
   check: CheckRun,
   yieldToChecks: () => Promise<void>,
   chunkBytes = SCAN_CHUNK_BYTES,
@@ -133,7 +143,11 @@ export async function scanFramesInParallel(
       }
       const checked = run.checked ?? checkRun(read(run.offset, run.length));
       const frames = checked.decodes ? checked : rerun(checked.frames);
-      if (frames.end > 0) emit(frames.frames.subarray(0, frames.end), run.offset);
+      if (frames.end > 0) {
+        // Keys come gathered only for a run that passed whole.
+        const keys = frames.end === run.length ? frames.keys : undefined;
+        emit(frames.frames.subarray(0, frames.end), run.offset, keys);
+      }
       if (frames.end < run.length) stopped = run.offset + frames.end;
     }
     return wait ? Promise.resolve() : undefined;

@@ -15,6 +15,10 @@ scope.onmessage = ({ data }) => {
   const checked = data.image
     ? { decodes: true, ...checkImageRun(data.frames, data.image.shape) }
     : checkRun(data.frames);
-  scope.postMessage({ id: data.id, ...checked }, [checked.frames.buffer]);
+  const keys = 'keys' in checked ? checked.keys : undefined;
+  const transfer = keys
+    ? [checked.frames.buffer, keys.text.buffer, keys.ends.buffer, keys.starts.buffer]
+    : [checked.frames.buffer];
+  scope.postMessage({ id: data.id, ...checked }, transfer);
 };
 scope.postMessage({ ready: true }, []);
