@@ -55,7 +55,7 @@ export async function openBoxFiles(
     let read: FirstRead | null;
     if (dir.lockAndRead) {
       const reading = dir.lockAndRead(opening, options.logger, onFrames);
-      warmUp();
+      if (!warm) warmUp();
       read = await reading;
     } else read = await lockAndRead(dir, opening, options.logger, onFrames);
     if (read) return finishOpening(dir, names, read, builder, options.logger);
@@ -134,6 +134,9 @@ function keyReader(builder: KeyIndexBuilder): (piece: Uint8Array, offset: number
   };
 }
 
+/** Whether this page has read the keys of the made-up frames (warmUp). */
+let warm = false;
+
 /** ASCII reads the same in it as in UTF-8. */
 const latin1 = new TextDecoder('latin1');
 
@@ -143,6 +146,7 @@ const latin1 = new TextDecoder('latin1');
  * a roll took 4-5 ms here, against some 0.2 ms warm.
  */
 function warmUp(): void {
+  warm = true;
   const count = 400;
   const bytes = new Uint8Array(count * 32);
   const view = new DataView(bytes.buffer);

@@ -123,8 +123,10 @@ export async function scanFramesInParallel(
 
   /** The run this thread checks itself: the first not taken, or with `last` the last. */
   const notTaken = (last: boolean): PendingRun | undefined => {
-    if (!last) return pending.slice(unsent).find((run) => run.bytes);
-    for (let i = pending.length - 1; i >= unsent; i--) if (pending[i]?.bytes) return pending[i];
+    for (let n = unsent; n < pending.length; n++) {
+      const run = pending[last ? pending.length - 1 - (n - unsent) : n] as PendingRun;
+      if (run.bytes) return run;
+    }
     return undefined;
   };
 
