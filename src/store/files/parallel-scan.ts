@@ -10,15 +10,11 @@ import { runPasses } from '../codec/run-check';
 // scan does: a run's own checks see only whole frames, and a length field that a checksum would
 // have caught only ever misleads the walk past the first damaged frame, whose run stops it.
 
-/**
- * What a run's checks found: the run's bytes back, the end of its intact frames, whether those
- * decode, and for a run that passes whole, its keys where they can be gathered for the page.
- */
+/** What a run's checks found: the run's bytes back, the end of its intact frames, and whether those decode. */
 export interface CheckedRun {
   readonly frames: Uint8Array;
   readonly end: number;
   readonly decodes: boolean;
-  readonly keys?: PackedKeys;
 }
 
 /**
@@ -32,12 +28,7 @@ export type CheckRun = (frames: Uint8Array) => Promise<CheckedRun> | null;
 export function checkRun(frames: Uint8Array): CheckedRun {
   // The one pass of WebAssembly follows the length fields itself: a run it passes is whole and
   // intact through its last byte, and only a run it does not pass is walked again here.
-  if (runPasses(frames)) {
-    const keys = packKeys(frames);
-    return keys
-      ? { frames, end: frames.length, decodes: true, keys }
-      : { frames, end: frames.length, decodes: true };
-  }
+  if (runPasses(frames)) return { frames, end: frames.length, decodes: true };
   try {
     const end = scanFrames(
       frames.length,
@@ -55,6 +46,8 @@ export function checkRun(frames: Uint8Array): CheckedRun {
 
 interface PendingRun {
   readonly offset: number;
+  /** The run's keys, gathered for the page where this thread checked it (packed-keys.ts). */
+  keys?: PackedKeys | null;
   readonly length: number;
   /** The run's bytes, while no thread has taken them for its checks. */
   bytes: Uint8Array | null;
@@ -92,9 +85,13 @@ export async function scanFramesInParallel(
   let out = 0;
   let stopped: number | null = null;
 
+  // This thread has time to spare once it has read the file, and the runs it checks are those
+  // the page reaches last, when its reading of keys is what the opening waits for: it gathers
+  // their keys, and the checking thread, whose runs the page waits for, does not.
   const checkHere = (run: PendingRun, bytes: Uint8Array) => {
     run.bytes = null;
     run.checked = checkRun(bytes);
+    if (run.checked.end === run.length && run.checked.decodes) run.keys = packKeys(bytes);
   };
 
   /** Hands out the runs not taken yet, in file order, for as long as another thread takes them. */
@@ -146,9 +143,7 @@ export async function scanFramesInParallel(
       const checked = run.checked ?? checkRun(read(run.offset, run.length));
       const frames = checked.decodes ? checked : rerun(checked.frames);
       if (frames.end > 0) {
-        // Keys come gathered only for a run that passed whole.
-        const keys = frames.end === run.length ? frames.keys : undefined;
-        emit(frames.frames.subarray(0, frames.end), run.offset, keys);
+        emit(frames.frames.subarray(0, frames.end), run.offset, run.keys ?? undefined);
       }
       if (frames.end < run.length) stopped = run.offset + frames.end;
     }

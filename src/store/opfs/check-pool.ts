@@ -80,9 +80,7 @@ export class CheckPool {
    * null when every worker is still starting or has its fill.
    */
   readonly check: CheckRun = (frames) =>
-    this.send({ frames }, ({ frames, end, decodes, keys }) =>
-      keys ? { frames, end, decodes, keys } : { frames, end, decodes },
-    );
+    this.send({ frames }, (answer) => ({ frames: answer.frames, end: answer.end, decodes: answer.decodes }));
 
   /** `check` for a run of a box image from elsewhere. */
   readonly checkImage: CheckImageRun = (frames, shape) =>

@@ -15,10 +15,6 @@ scope.onmessage = ({ data }) => {
   const checked = data.image
     ? { decodes: true, ...checkImageRun(data.frames, data.image.shape) }
     : checkRun(data.frames);
-  const keys = 'keys' in checked ? checked.keys : undefined;
-  const transfer = keys
-    ? [checked.frames.buffer, keys.text.buffer, keys.ends.buffer, keys.starts.buffer]
-    : [checked.frames.buffer];
-  scope.postMessage({ id: data.id, ...checked }, transfer);
+  scope.postMessage({ id: data.id, ...checked }, [checked.frames.buffer]);
 };
 scope.postMessage({ ready: true }, []);
