@@ -16,7 +16,7 @@ export class KeyIndexBuilder {
   private dead = 0;
   private bySlot: Map<BoxKey, number> | null = null;
 
-  constructor(readonly frames: OpenedFrames) {}
+  constructor(private readonly frames: OpenedFrames) {}
 
   put(key: BoxKey, offset: number): void {
     const slot = this.find(key);

@@ -1,5 +1,4 @@
 import type { FramePart } from '../codec/frame-parts';
-import type { PackedKeys } from '../codec/packed-keys';
 import type { ValueShape } from '../codec/put-shape';
 import type { StoreLogger } from '../logger';
 import type { OnCheckedPiece } from './image-scan';
@@ -76,13 +75,12 @@ export interface FirstRead {
 export interface StoreDirectory {
   /**
    * Optional: what lockAndRead (first-read.ts) does over this directory, in one step; a port
-   * whose calls are costly round trips runs that function on its own side, and may send a
-   * piece's keys along with it (codec/packed-keys.ts).
+   * whose calls are costly round trips runs that function on its own side.
    */
   lockAndRead?(
     names: OpeningNames,
     logger: StoreLogger,
-    onFrames: (frames: Uint8Array, offset: number, keys?: PackedKeys) => void,
+    onFrames: (frames: Uint8Array, offset: number) => void,
   ): Promise<FirstRead | null>;
   /**
    * Optional: checks a box image from elsewhere (image-scan.ts, emitCheckedRuns) on this port's

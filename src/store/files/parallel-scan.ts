@@ -1,5 +1,4 @@
 import { FIRST_PIECE_BYTES, SCAN_CHUNK_BYTES, scanFrames, wholeFramesEnd } from '../codec/frame-check';
-import { type PackedKeys, packKeys } from '../codec/packed-keys';
 import { runPasses } from '../codec/run-check';
 
 // The first read's checks spread over other threads (FORMAT.md, "Reading frames"). The thread
@@ -46,8 +45,6 @@ export function checkRun(frames: Uint8Array): CheckedRun {
 
 interface PendingRun {
   readonly offset: number;
-  /** The run's keys, gathered for the page where this thread checked it (packed-keys.ts). */
-  keys?: PackedKeys | null;
   readonly length: number;
   /** The run's bytes, while no thread has taken them for its checks. */
   bytes: Uint8Array | null;
@@ -71,7 +68,7 @@ interface PendingRun {
 export async function scanFramesInParallel(
   size: number,
   read: (offset: number, length: number) => Uint8Array,
-  emit: (frames: Uint8Array, offset: number, keys?: PackedKeys) => void,
+  emit: (frames: Uint8Array, offset: number) => void,
   check: CheckRun,
   yieldToChecks: () => Promise<void>,
   chunkBytes = SCAN_CHUNK_BYTES,
@@ -85,13 +82,9 @@ export async function scanFramesInParallel(
   let out = 0;
   let stopped: number | null = null;
 
-  // This thread has time to spare once it has read the file, and the runs it checks are those
-  // the page reaches last, when its reading of keys is what the opening waits for: it gathers
-  // their keys, and the checking thread, whose runs the page waits for, does not.
   const checkHere = (run: PendingRun, bytes: Uint8Array) => {
     run.bytes = null;
     run.checked = checkRun(bytes);
-    if (run.checked.end === run.length && run.checked.decodes) run.keys = packKeys(bytes);
   };
 
   /** Hands out the runs not taken yet, in file order, for as long as another thread takes them. */
@@ -142,9 +135,7 @@ export async function scanFramesInParallel(
       }
       const checked = run.checked ?? checkRun(read(run.offset, run.length));
       const frames = checked.decodes ? checked : rerun(checked.frames);
-      if (frames.end > 0) {
-        emit(frames.frames.subarray(0, frames.end), run.offset, run.keys ?? undefined);
-      }
+      if (frames.end > 0) emit(frames.frames.subarray(0, frames.end), run.offset);
       if (frames.end < run.length) stopped = run.offset + frames.end;
     }
     return wait ? Promise.resolve() : undefined;

@@ -1,5 +1,4 @@
 import type { FramePart } from '../codec/frame-parts';
-import type { PackedKeys } from '../codec/packed-keys';
 import type { ValueShape } from '../codec/put-shape';
 import { FrameDecodeError } from '../errors';
 import type {
@@ -38,7 +37,7 @@ export interface WorkerLike {
  */
 const COPIED_BYTES = 4096;
 
-type OnFrames = (frames: Uint8Array, offset: number, odd?: readonly OddFrame[], keys?: PackedKeys) => void;
+type OnFrames = (frames: Uint8Array, offset: number, odd?: readonly OddFrame[]) => void;
 
 interface Waiting {
   resolve(value: Results[keyof Results]): void;
@@ -175,18 +174,14 @@ export class OpfsDirectory implements StoreDirectory {
   }
 
   /** The store's opening steps up to the first read, run by the worker as one request. */
-  async lockAndRead(
-    names: OpeningNames,
-    logger: StoreLogger,
-    onFrames: (frames: Uint8Array, offset: number, keys?: PackedKeys) => void,
-  ): Promise<FirstRead | null> {
+  async lockAndRead(names: OpeningNames, logger: StoreLogger, onFrames: OnFrames): Promise<FirstRead | null> {
     // A piece that fails to decode must not lose the reply: it names the lock and the file
     // that have to be let go again.
     let failure: { error: unknown } | null = null;
-    const reply = await this.call({ op: 'lockAndRead', names }, [], (frames, offset, _odd, keys) => {
+    const reply = await this.call({ op: 'lockAndRead', names }, [], (frames, offset) => {
       if (failure) return;
       try {
-        onFrames(frames, offset, keys);
+        onFrames(frames, offset);
       } catch (error) {
         failure = { error };
       }
@@ -227,7 +222,7 @@ export class OpfsDirectory implements StoreDirectory {
     if ('frames' in reply) {
       if (!waiting.onFrames) return;
       try {
-        waiting.onFrames(reply.frames, reply.offset, reply.odd, reply.keys);
+        waiting.onFrames(reply.frames, reply.offset, reply.odd);
       } catch (error) {
         waiting.onFrames = null;
         waiting.failure = error;

@@ -1,4 +1,3 @@
-import type { PackedKeys } from '../codec/packed-keys';
 import type { ValueShape } from '../codec/put-shape';
 import { SCAN_CHUNK_BYTES } from '../codec/scan-chunk';
 import type { OpeningNames, ScanResult } from '../files/file-port';
@@ -126,12 +125,7 @@ export interface FirstReadReply {
 }
 
 /** Hands a piece of checked frames of a scan to the page. */
-export type EmitFrames = (
-  frames: Uint8Array,
-  offset: number,
-  odd?: readonly OddFrame[],
-  keys?: PackedKeys,
-) => void;
+export type EmitFrames = (frames: Uint8Array, offset: number, odd?: readonly OddFrame[]) => void;
 
 /** A request's result, with the buffers to transfer rather than copy. */
 export type Outcome<K extends keyof Results> = { value: Results[K]; transfer: Transferable[] };
@@ -153,8 +147,6 @@ export interface FramesMessage {
   readonly offset: number;
   /** An image's piece: the odd frames among it. */
   readonly odd?: readonly OddFrame[];
-  /** A first read's piece: its keys, where the file side gathered them; their buffers are transferred. */
-  readonly keys?: PackedKeys;
 }
 
 export type ReplyMessage =

@@ -1,4 +1,3 @@
-import type { PackedKeys } from '../codec/packed-keys';
 import { type ReplyMessage, type RequestMessage, runsAtOnce } from './protocol';
 import type { WorkerHandlers } from './worker-handlers';
 
@@ -37,10 +36,9 @@ export function serveRequests(scope: RequestScope, handlers: WorkerHandlers): vo
     queue = queue.then(async () => {
       try {
         // Each piece's buffer moves to the page: nothing about it may be read here afterwards.
-        const { value, transfer } = await handlers.run(request, (frames, offset, odd, keys) => {
-          if (keys) scope.postMessage({ id, frames, offset, keys }, [frames.buffer, ...keyBuffers(keys)]);
-          else scope.postMessage(odd ? { id, frames, offset, odd } : { id, frames, offset }, [frames.buffer]);
-        });
+        const { value, transfer } = await handlers.run(request, (frames, offset, odd) =>
+          scope.postMessage(odd ? { id, frames, offset, odd } : { id, frames, offset }, [frames.buffer]),
+        );
         scope.postMessage({ id, ok: true, value }, transfer);
       } catch (error) {
         fail(id, error);
@@ -49,9 +47,4 @@ export function serveRequests(scope: RequestScope, handlers: WorkerHandlers): vo
       }
     });
   };
-}
-
-/** The buffers of a piece's keys, moved to the page with it. */
-function keyBuffers({ text, ends, starts }: PackedKeys): Transferable[] {
-  return [text.buffer, ends.buffer, starts.buffer] as Transferable[];
 }

@@ -243,13 +243,7 @@ export class WorkerHandlers {
     try {
       const parallel = checkers && (await parallelRead());
       if (checkers && parallel) {
-        return await parallel.scanFramesInParallel(
-          size,
-          read,
-          (frames, offset, keys) => emit(frames, offset, undefined, keys),
-          checkers.check,
-          checkers.yieldToChecks,
-        );
+        return await parallel.scanFramesInParallel(size, read, emit, checkers.check, checkers.yieldToChecks);
       }
       return (await checks()).scanFrames(size, read, emit);
     } finally {
@@ -283,7 +277,7 @@ export class WorkerHandlers {
       const image = streamBytes(file);
       const stop = await emitCheckedRunsInParallel(
         image,
-        (frames, offset, odd) => emit(frames, offset, odd),
+        emit,
         checkers?.checkImage ?? checkHere,
         checkers?.yieldToChecks ?? noWait,
         this.imageChunkBytes,
