@@ -1,25 +1,31 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { concat, deletionFrame, putFrame, rawFrame, seededRandom } from '../helpers.testing';
+import { ByteReader } from './byte-reader';
 import { crc32 } from './crc32';
-import { scanFrames } from './frame-check';
+import { checkFrameBody } from './frame-body';
+import { checkFrames } from './frame-check';
+import { walkFrames } from './frame-walk';
 import { runPasses } from './run-check';
 import { ReferenceList, UtcFlaggedDate } from './value-kinds';
 
 // The one-pass check against the checks it stands in for (frame-check.ts): it may pass a run only
 // where they pass every frame of it, and it should pass every such run.
 
-/** Whether the JavaScript checks pass every frame of `run`, whole frames back to back. */
+/**
+ * Whether the JavaScript checks pass every frame of `run`, whole frames back to back: the length
+ * and checksum tests and the decoding check, called themselves, since the scan (frame-check.ts,
+ * `scanFrames`) asks the one-pass check first.
+ */
 function checksPass(run: Uint8Array): boolean {
+  if (checkFrames(run, run.length).end !== run.length) return false;
   try {
-    return (
-      scanFrames(run.length, (at, length) => run.subarray(at, at + length), noEmit, run.length) === run.length
-    );
+    walkFrames(new ByteReader(run), 0, run.length, checkFrameBody);
+    return true;
   } catch {
     return false;
   }
 }
 
-const noEmit = () => undefined;
 const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
 const utf8 = (text: string) => [...new TextEncoder().encode(text)];
 const textKey = (key: string) => [1, utf8(key).length, ...utf8(key)];
@@ -136,6 +142,45 @@ describe('the one-pass check of a run of frames', () => {
     ]) {
       expect(checksPass(run)).toBe(false);
       expect(runPasses(run)).toBe(false);
+    }
+  });
+
+  it('judges a text of every length up to 24 bytes with a letter or a bad byte at each place', () => {
+    // ASCII is read eight bytes at a time and the last eight at once: each place of a text is a
+    // different lane of those loads.
+    for (let count = 1; count <= 24; count++) {
+      for (let at = 0; at < count; at++) {
+        for (const [what, bytes, valid] of [
+          ['ü', [0xc3, 0xbc], true],
+          ['a stray continuation byte', [0x80], false],
+          ['0xff', [0xff], false],
+          ['a letter cut short', [0xe2, 0x82], false],
+        ] as const) {
+          const text = new Array<number>(count).fill(0x61);
+          text.splice(at, bytes.length, ...bytes);
+          const cut = text.slice(0, count);
+          // The text last in the run, so that the loads reach the end of what the check was given.
+          const run = concat([putFrame('ok', 'first'), withValue([4, ...u32(count), ...cut])]);
+          const expected = checksPass(run);
+          expect({ count, at, what, passes: runPasses(run) }).toEqual({ count, at, what, passes: expected });
+          if (at + bytes.length <= count)
+            expect({ count, at, what, expected }).toEqual({ count, at, what, expected: valid });
+        }
+      }
+    }
+  });
+
+  it('passes runs whose last text ends at each byte around the end of its first memory', async () => {
+    // A fresh module's memory is one page: the CRC-32 tables, then the run; a short text last in
+    // the run is read in one load of eight bytes, reaching past the run's end.
+    vi.resetModules();
+    const fresh = await import('./run-check');
+    const last = putFrame('b', 'abc');
+    const room = (1 << 16) - (1 << 14) - last.length;
+    for (let length = room - 40; length <= room + 8; length++) {
+      // A frame of `length` bytes: 8 of length field and checksum, 3 of key, 5 of text header.
+      const run = concat([putFrame('a', 'x'.repeat(length - 16)), last]);
+      expect({ length, passes: fresh.runPasses(run) }).toEqual({ length, passes: true });
     }
   });
 

@@ -10,6 +10,8 @@ import { RUN_CHECK_WASM } from './run-check-bytes';
 /** The CRC-32 tables come first in the module's memory, the run's bytes after them. */
 const TABLE_BYTES = 16384;
 const PAGE_BYTES = 65536;
+/** Room past the run's last byte: a text's check reads eight bytes at a time (run-check.wat). */
+const SPARE_BYTES = 8;
 
 interface RunChecker {
   readonly memory: WebAssembly.Memory;
@@ -46,7 +48,7 @@ export function runPasses(frames: Uint8Array): boolean {
   if (checker === null) return false;
   const { memory, check } = checker;
   try {
-    const short = TABLE_BYTES + frames.length - memory.buffer.byteLength;
+    const short = TABLE_BYTES + frames.length + SPARE_BYTES - memory.buffer.byteLength;
     if (short > 0) memory.grow(Math.ceil(short / PAGE_BYTES));
     new Uint8Array(memory.buffer, TABLE_BYTES, frames.length).set(frames);
     check(frames.length);

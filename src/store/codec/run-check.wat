@@ -39,6 +39,37 @@
     (call $need (local.get $pos) (local.get $count))
     (local.set $i (local.get $pos))
     (local.set $stop (i32.add (local.get $pos) (local.get $count)))
+    ;; Most texts are ASCII: eight bytes at a time, the last eight (or all, for a shorter text)
+    ;; read in one load whose bytes past the text are masked off. Memory has eight bytes to spare
+    ;; past the run (run-check.ts), so no load runs off its end.
+    (if (i32.lt_u (local.get $count) (i32.const 8))
+      (then
+        (if (i64.eqz
+              (i64.and
+                (i64.load (local.get $pos))
+                (i64.and
+                  (i64.const 0x8080808080808080)
+                  (i64.sub
+                    (i64.shl (i64.const 1) (i64.extend_i32_u (i32.shl (local.get $count) (i32.const 3))))
+                    (i64.const 1)))))
+          (then (return (local.get $stop)))))
+      (else
+        (block $slow
+          (loop $eight
+            (if (i32.gt_u (i32.add (local.get $i) (i32.const 8)) (local.get $stop))
+              (then
+                (br_if $slow
+                  (i32.eqz
+                    (i64.eqz
+                      (i64.and
+                        (i64.load (i32.sub (local.get $stop) (i32.const 8)))
+                        (i64.const 0x8080808080808080)))))
+                (return (local.get $stop))))
+            (br_if $slow
+              (i32.eqz (i64.eqz (i64.and (i64.load (local.get $i)) (i64.const 0x8080808080808080)))))
+            (local.set $i (i32.add (local.get $i) (i32.const 8)))
+            (br $eight)))))
+    ;; Otherwise byte by byte from the first eight that are not all ASCII.
     (block $done
       (loop $bytes
         (br_if $done (i32.ge_u (local.get $i) (local.get $stop)))

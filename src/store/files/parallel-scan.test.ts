@@ -190,3 +190,63 @@ describe('the parallel first read matches the one-thread scan', () => {
     },
   );
 });
+
+describe('the parallel first read shares the checks out', () => {
+  // Twelve frames, read one chunk (about two frames) at a time.
+  const many = concat(Array.from({ length: 12 }, (_, i) => putFrame(`k${i}`, 'v'.repeat(10 + i))));
+  const chunk = 60;
+
+  /** Runs a scan whose other thread takes one run at a time and answers it `ticks` later. */
+  async function scanWith(ticks: number | null) {
+    const events: string[] = [];
+    const sent: number[] = [];
+    let out = 0;
+    const check = (run: Uint8Array): Promise<CheckedRun> | null => {
+      if (ticks === null || out > 0) return null;
+      out++;
+      const taken = run.slice();
+      sent.push(taken.length);
+      return (async () => {
+        await laterTicks(ticks);
+        out--;
+        return checkRun(taken);
+      })();
+    };
+    const read = (offset: number, length: number) => {
+      events.push(`read ${offset}`);
+      return many.slice(offset, offset + length);
+    };
+    const pieces: Outcome['pieces'] = [];
+    const stop = await scanFramesInParallel(
+      many.length,
+      read,
+      (piece, offset) => {
+        events.push(`emit ${offset}`);
+        pieces.push([offset, [...piece]]);
+      },
+      check,
+      () => laterTicks(1),
+      chunk,
+      chunk,
+    );
+    return { events, sent, outcome: { pieces, stop } };
+  }
+
+  it('leaves to the other thread the runs it is not free for yet, and checks the last ones itself', async () => {
+    const { sent, outcome } = await scanWith(3);
+    expect(outcome).toEqual(oneThread(many, chunk));
+    // The other thread took the first run and the next ones in file order as it came free (none
+    // was checked here meanwhile), and never the last, which this thread checked once all was read.
+    const runs = outcome.pieces.map(([, piece]) => piece.length);
+    expect(sent.length).toBeGreaterThan(1);
+    expect(sent).toEqual(runs.slice(0, sent.length));
+    expect(sent.length).toBeLessThan(runs.length);
+  });
+
+  it('with no other thread free, hands each piece on as it is read', async () => {
+    const { events, outcome } = await scanWith(null);
+    expect(outcome).toEqual(oneThread(many, chunk));
+    const expected = outcome.pieces.flatMap(([offset]) => [`read ${offset}`, `emit ${offset}`]);
+    expect(events).toEqual(expected);
+  });
+});

@@ -46,7 +46,11 @@ export function checkRun(frames: Uint8Array): CheckedRun {
 interface PendingRun {
   readonly offset: number;
   readonly length: number;
-  readonly result: Promise<CheckedRun | null>;
+  /** The run's bytes, while no thread has taken them for its checks. */
+  bytes: Uint8Array | null;
+  /** Settles once another thread has answered (or been lost); none for a run checked here. */
+  result: Promise<void> | null;
+  /** The checks' answer; undefined until there is one, null for a check lost elsewhere. */
   checked: CheckedRun | null | undefined;
 }
 
@@ -54,6 +58,12 @@ interface PendingRun {
  * `scanFrames` of a file of `size` bytes, with the runs checked through `check`: the same pieces
  * handed to `emit`, the same stop, the same errors, in the same order. `read` must return all the
  * bytes asked for. `yieldToChecks` lets the answers of the checks arrive while the file is read.
+ *
+ * Reading is several times quicker than checking, so this thread reads on rather than check a run
+ * that no other thread is free for, and hands the runs out in file order as the others free up:
+ * it checks one itself only while no other thread has any (none started yet: the page then gets
+ * its first pieces all the same), and once everything is read, from the end of the file back, so
+ * that the pieces the page waits for next are the ones being checked elsewhere.
  */
 export async function scanFramesInParallel(
   size: number,
@@ -66,14 +76,61 @@ export async function scanFramesInParallel(
 ): Promise<number> {
   const pending: PendingRun[] = [];
   let next = 0;
+  /** The first run that may not have been handed out yet. */
+  let unsent = 0;
+  /** Runs out with other threads. */
+  let out = 0;
   let stopped: number | null = null;
+
+  const checkHere = (run: PendingRun, bytes: Uint8Array) => {
+    run.bytes = null;
+    run.checked = checkRun(bytes);
+  };
+
+  /** Hands out the runs not taken yet, in file order, for as long as another thread takes them. */
+  const handOut = () => {
+    for (; unsent < pending.length; unsent++) {
+      const run = pending[unsent] as PendingRun;
+      if (!run.bytes) continue;
+      const elsewhere = check(run.bytes);
+      if (!elsewhere) return;
+      run.bytes = null;
+      out++;
+      run.result = elsewhere.then(
+        (checked) => {
+          run.checked = checked;
+        },
+        () => {
+          // A lost check is done again here, from the bytes read afresh.
+          run.checked = null;
+        },
+      );
+      run.result.then(() => {
+        out--;
+      });
+    }
+  };
+
+  /** The run this thread checks itself: the first not taken, or with `last` the last. */
+  const notTaken = (last: boolean): PendingRun | undefined => {
+    for (let n = unsent; n < pending.length; n++) {
+      const run = pending[last ? pending.length - 1 - (n - unsent) : n] as PendingRun;
+      if (run.bytes) return run;
+    }
+    return undefined;
+  };
 
   /** Hands on the runs checked so far in file order, up to a stop; throws a run's error. */
   const takeChecked = (wait: boolean): Promise<void> | undefined => {
     for (; next < pending.length && stopped === null; next++) {
       const run = pending[next] as PendingRun;
+      if (run.bytes) {
+        // The next piece's run, not taken yet: another thread may have come free for it.
+        handOut();
+        if (run.bytes && (wait || out === 0)) checkHere(run, run.bytes);
+      }
       if (run.checked === undefined) {
-        if (!wait) return undefined;
+        if (!wait || !run.result) return undefined;
         return run.result.then(() => takeChecked(true));
       }
       const checked = run.checked ?? checkRun(read(run.offset, run.length));
@@ -82,6 +139,14 @@ export async function scanFramesInParallel(
       if (frames.end < run.length) stopped = run.offset + frames.end;
     }
     return wait ? Promise.resolve() : undefined;
+  };
+
+  /** Between reads, or once reading is over: hands out runs, or checks one here. */
+  const checkSome = (readingDone: boolean) => {
+    handOut();
+    // With no other thread at work, the page's next piece is checked here rather than wait.
+    const run = out === 0 ? notTaken(false) : readingDone ? notTaken(true) : undefined;
+    if (run?.bytes) checkHere(run, run.bytes);
   };
 
   let pos = 0;
@@ -98,12 +163,21 @@ export async function scanFramesInParallel(
         );
       }
       const { end, damaged } = wholeFramesEnd(bytes, size - pos);
-      if (end > 0) pending.push(started(pos, end, bytes.subarray(0, end), check));
+      if (end > 0) {
+        pending.push({
+          offset: pos,
+          length: end,
+          bytes: bytes.subarray(0, end),
+          result: null,
+          checked: undefined,
+        });
+      }
       pos += end;
       if (damaged) break;
       // Nothing whole in the bytes at hand: the frame at `pos` is longer than a chunk.
       step = Math.min(chunkBytes, step * 2);
       want = end > 0 ? step : new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true);
+      checkSome(false);
       await yieldToChecks();
       takeChecked(false);
     }
@@ -112,32 +186,16 @@ export async function scanFramesInParallel(
     // one-thread scan would. (A run that failed its check, taken early, throws again below.)
     failure = { error };
   }
+  while (stopped === null && notTaken(false)) {
+    checkSome(true);
+    await yieldToChecks();
+    // A run's error is raised here as below: the runs before it have been handed on.
+    takeChecked(false);
+  }
   await takeChecked(true);
   if (stopped !== null) return stopped;
   if (failure) throw failure.error;
   return pos;
-}
-
-function started(offset: number, length: number, frames: Uint8Array, check: CheckRun): PendingRun {
-  const elsewhere = check(frames);
-  if (!elsewhere) {
-    const checked = checkRun(frames);
-    return { offset, length, result: Promise.resolve(checked), checked };
-  }
-  const run: PendingRun = {
-    offset,
-    length,
-    // A lost check is done again here, from the bytes read afresh.
-    result: elsewhere.then(
-      (checked) => checked,
-      () => null,
-    ),
-    checked: undefined,
-  };
-  run.result.then((checked) => {
-    run.checked = checked;
-  });
-  return run;
 }
 
 /** Runs a failed run's checks on this thread, to throw the very error the one-thread scan throws. */

@@ -19,8 +19,8 @@ export const PARALLEL_SCAN_BYTES = 2 * SCAN_CHUNK_BYTES;
 
 export type Request =
   /**
-   * `long`: the last opening read a data file past PARALLEL_SCAN_BYTES, so the worker gets the
-   * checks of a long first read ready from its start, before a lockAndRead has looked.
+   * `long`: the last opening read a data file past PARALLEL_SCAN_BYTES, so the worker starts the
+   * checking worker of a long first read from its start, before a lockAndRead has looked.
    */
   | { readonly op: 'start'; readonly long?: boolean }
   | { readonly op: 'exists'; readonly name: string }

@@ -295,13 +295,13 @@ export class WorkerHandlers {
   }
 
   /**
-   * Starts the checking workers and loads the checks of a long first read ahead of the
-   * lockAndRead that will take them (its file found short, they are let go again).
+   * Starts the checking workers of a long first read ahead of the lockAndRead that will take them
+   * (its file found short, they are let go again). The checks' own code loads once that request
+   * has found the file not empty: loaded from the start, its compiling held up the replies of the
+   * opening's file steps on this thread (at 100,000 members the scan began some 15 ms later).
    */
   private readyForLongRead(): void {
     if (this.early) return;
-    void checks().catch(() => undefined);
-    void parallelRead();
     this.early = this.checkers();
   }
 
