@@ -1,5 +1,5 @@
 import type { ValueShape } from '../codec/put-shape';
-import { type ArrivingBytes, streamBytes } from '../files/arriving-bytes';
+import type { ArrivingBytes } from '../files/arriving-bytes';
 import type { CheckPool } from './check-pool';
 import {
   type AtOnceRequest,
@@ -257,23 +257,28 @@ export class WorkerHandlers {
 
   /**
    * Checks a box image from elsewhere, with checking workers where it is long enough. The file is
-   * read from the request's arrival on, while the code of the check loads (all of it at once) and
-   * the checking workers start: measured at 100,000 members, loading took 25 to 45 ms, in which
-   * most of the file is read. The reading gives the thread back after each read, so that a stream
-   * pouring in never holds back the code's loading or, later, the checks.
+   * read from as soon as the reading's own small module is in, while the code of the check loads
+   * (all of it at once) and the checking workers start: measured at 100,000 members, loading took
+   * 25 to 45 ms, in which most of the file is read. The reading gives the thread back after each
+   * read, so that a stream pouring in never holds back the code's loading or, later, the checks.
+   * The reading stays out of the worker's own script, which the first frame waits for.
    */
   private async checkImage(
     file: Blob,
     emit: EmitFrames,
     shape: ValueShape | undefined,
   ): Promise<{ image: ArrivingBytes; stop: number }> {
-    const image = streamBytes(file);
+    const reading = import('../files/arriving-bytes').then(({ streamBytes }) => streamBytes(file));
     // The check's own imports are asked for with it rather than once it has arrived.
     void checks().catch(() => undefined);
     const starting = file.size > PARALLEL_SCAN_BYTES ? this.checkers() : Promise.resolve(null);
     let emitChecked: typeof import('../files/image-scan').emitCheckedRunsInParallel;
+    let image: ArrivingBytes;
     try {
-      ({ emitCheckedRunsInParallel: emitChecked } = await import('../files/image-scan'));
+      [{ emitCheckedRunsInParallel: emitChecked }, image] = await Promise.all([
+        import('../files/image-scan'),
+        reading,
+      ]);
     } catch (error) {
       void starting.then((pool) => pool?.close());
       throw error;
