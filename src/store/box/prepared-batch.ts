@@ -4,6 +4,7 @@ import type { FramePart, HeldRange, WriteFrames } from '../codec/frame-parts';
 import { type BatchEntry, FramedPutChecker, isFramedPut } from '../codec/framed-put';
 import { type BoxKey, checkKey, compareKeys } from '../codec/key';
 import { Entry } from '../files/entry';
+import { WRITE_PIECE_BYTES } from '../files/write-pieces';
 import { runInSlices, runThrough, type SliceOptions } from '../slices';
 
 // A batch put's checking and encoding (FORMAT.md, "Appending"), either straight through inside
@@ -284,8 +285,10 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
     ascending,
     frames,
   });
-  if (anyHeld) {
-    // The parts the file side keeps are named; a borrowed part becomes a copy of the batch's own.
+  if (anyHeld || total > WRITE_PIECE_BYTES) {
+    // The frames stay in parts, never all copied a second time: the parts the file side keeps
+    // are named, the others go a piece at a time (write-pieces.ts). A borrowed part becomes a copy
+    // of the batch's own.
     const own: FramePart[] = [];
     for (let p = 0; p < parts.length; p++) {
       const part = parts[p] as FramePart;
