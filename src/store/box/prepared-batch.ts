@@ -193,7 +193,8 @@ export function encodeBatch(entries: ReadonlyArray<BatchEntry>): BatchContents {
  * A framed put is checked and taken as a view of the caller's bytes, one view for a run of them
  * that lie back to back, so that a whole roll file is copied once, at the end; or not at all
  * where the store's file side keeps a copy of those bytes: then the batch names where they lie
- * in it, and the frames stay in parts.
+ * in it, and the frames stay in parts. Frames too long for one write stay in parts too, copied
+ * only a piece at a time as they are written.
  */
 function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, BatchContents> {
   const n = entries.length;
@@ -285,10 +286,13 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
     ascending,
     frames,
   });
-  if (anyHeld || total > WRITE_PIECE_BYTES) {
-    // The frames stay in parts, never all copied a second time: the parts the file side keeps
-    // are named, the others go a piece at a time (write-pieces.ts). A borrowed part becomes a copy
-    // of the batch's own.
+  if (!anyHeld && total > WRITE_PIECE_BYTES) {
+    // Too long for one write: the parts, views of the caller's bytes among them, are copied a
+    // piece at a time as they are written (write-pieces.ts), never all at once.
+    return done({ parts, length: total });
+  }
+  if (anyHeld) {
+    // The parts the file side keeps are named; a borrowed part becomes a copy of the batch's own.
     const own: FramePart[] = [];
     for (let p = 0; p < parts.length; p++) {
       const part = parts[p] as FramePart;
