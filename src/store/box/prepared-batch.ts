@@ -136,8 +136,8 @@ const byTheStore: unique symbol = Symbol('prepared by the store');
 /**
  * A batch of puts, checked and encoded by prepareBatch, for Box.putAll. Opaque: its frames are
  * reachable only by the store, so a batch can only ever write the frames of the entries it was
- * prepared from. Its values, like any put value, are the box's from then on: treat them as
- * read-only.
+ * prepared from. Its values and its framed puts' bytes, like any put value, are the box's from
+ * then on: treat them as read-only.
  */
 export class PreparedBatch {
   /** The number of entries. */
