@@ -4,12 +4,14 @@ import { expect, type Page, test } from '@playwright/test';
 import { ContactModel } from '../src/models/contact';
 import { writeCsvPiece } from '../src/models/transfer/csv-format';
 import { writeBoxImage } from '../src/store/codec/box-image';
+import { WRITE_PIECE_BYTES } from '../src/store/files/write-pieces';
 import { seedRoll } from './fixtures/roll';
 import { openMembersTab } from './members-helpers';
 
 // A spreadsheet of several megabytes, read by the import worker a piece at a time: letters of
 // two and three bytes, quoted cells with commas and line breaks, and formula guards fall across
-// the pieces' ends, and every member still lands in the data file exactly as the file holds it.
+// the pieces' ends, and every member still lands in the data file exactly as the file holds it,
+// written to it a piece at a time.
 
 const MEMBERS = 60_000;
 
@@ -64,5 +66,7 @@ test('a spreadsheet of several megabytes: every member is imported exactly, wher
     },
   );
   const expected = writeBoxImage(roll.map(({ key, contact }) => [key, contact.toMap()] as const));
+  // The batch is long enough to go to the file in several pieces, flushed once.
+  expect(expected.length).toBeGreaterThan(2 * WRITE_PIECE_BYTES);
   expect(await dataFileDigest(page)).toBe(createHash('sha256').update(expected).digest('hex'));
 });

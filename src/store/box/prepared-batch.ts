@@ -4,6 +4,7 @@ import type { FramePart, HeldRange, WriteFrames } from '../codec/frame-parts';
 import { type BatchEntry, FramedPutChecker, isFramedPut } from '../codec/framed-put';
 import { type BoxKey, checkKey, compareKeys } from '../codec/key';
 import { Entry } from '../files/entry';
+import { WRITE_PIECE_BYTES } from '../files/write-pieces';
 import { runInSlices, runThrough, type SliceOptions } from '../slices';
 
 // A batch put's checking and encoding (FORMAT.md, "Appending"), either straight through inside
@@ -135,8 +136,8 @@ const byTheStore: unique symbol = Symbol('prepared by the store');
 /**
  * A batch of puts, checked and encoded by prepareBatch, for Box.putAll. Opaque: its frames are
  * reachable only by the store, so a batch can only ever write the frames of the entries it was
- * prepared from. Its values, like any put value, are the box's from then on: treat them as
- * read-only.
+ * prepared from. Its values and its framed puts' bytes, like any put value, are the box's from
+ * then on: treat them as read-only.
  */
 export class PreparedBatch {
   /** The number of entries. */
@@ -192,7 +193,8 @@ export function encodeBatch(entries: ReadonlyArray<BatchEntry>): BatchContents {
  * A framed put is checked and taken as a view of the caller's bytes, one view for a run of them
  * that lie back to back, so that a whole roll file is copied once, at the end; or not at all
  * where the store's file side keeps a copy of those bytes: then the batch names where they lie
- * in it, and the frames stay in parts.
+ * in it, and the frames stay in parts. Frames too long for one write stay in parts too, copied
+ * only a piece at a time as they are written.
  */
 function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, BatchContents> {
   const n = entries.length;
@@ -284,6 +286,11 @@ function* encodeSteps(entries: ReadonlyArray<BatchEntry>): Generator<number, Bat
     ascending,
     frames,
   });
+  if (!anyHeld && total > WRITE_PIECE_BYTES) {
+    // Too long for one write: the parts, views of the caller's bytes among them, are copied a
+    // piece at a time as they are written (write-pieces.ts), never all at once.
+    return done({ parts, length: total });
+  }
   if (anyHeld) {
     // The parts the file side keeps are named; a borrowed part becomes a copy of the batch's own.
     const own: FramePart[] = [];

@@ -2,6 +2,7 @@ import { joinParts, type WriteFrames } from '../codec/frame-parts';
 import { copyFrames, type FramesToKeep, replaceFile } from './compaction';
 import type { BoxFileNames } from './file-names';
 import type { StoreDirectory, StoreFile, StoreLock } from './file-port';
+import { WRITE_PIECE_BYTES, writeInPieces } from './write-pieces';
 
 // The file side of one open box: the data file, the write offset, the superseded count and the
 // compaction (FORMAT.md, "Appending" and "Compaction"). Callers run one operation at a time.
@@ -14,6 +15,8 @@ export class BoxFile {
   /** Set when the data file could not be reopened after a failed compaction. */
   private broken: Error | null = null;
   private file: StoreFile | null;
+  /** The most bytes of parts handed to the port in one write (write-pieces.ts). */
+  private readonly pieceBytes: number;
 
   constructor(
     private readonly dir: StoreDirectory,
@@ -26,12 +29,14 @@ export class BoxFile {
     public superseded: number,
   ) {
     this.file = file;
+    this.pieceBytes = dir.writePieceBytes ?? WRITE_PIECE_BYTES;
   }
 
   /**
    * Writes and flushes one operation's frames at the write offset; returns their offset. Frames
-   * in parts go as parts where the port takes them (parts its file side keeps are written from
-   * its copy), else joined.
+   * in parts go as parts where the port takes them and its file side keeps some of them (written
+   * from its copy); else, when longer than a piece, a piece at a time with one flush; else joined.
+   * Either way it resolves only once every byte is on stable storage.
    */
   async append(frames: WriteFrames): Promise<number> {
     const file = this.openFile();
@@ -39,7 +44,9 @@ export class BoxFile {
     const length = frames.length;
     try {
       if (frames instanceof Uint8Array) await file.writeDurably(at, frames);
-      else if (file.writePartsDurably) await file.writePartsDurably(at, frames.parts);
+      else if (file.writePartsDurably && frames.parts.some((part) => part.held))
+        await file.writePartsDurably(at, frames.parts);
+      else if (length > this.pieceBytes) await writeInPieces(file, at, frames.parts, length, this.pieceBytes);
       else await file.writeDurably(at, joinParts(frames.parts, length));
     } catch (error) {
       // Best effort: the next append writes at the same offset anyway, and opening cuts off a

@@ -75,6 +75,11 @@ export interface FirstRead {
 
 export interface StoreDirectory {
   /**
+   * Optional: the most bytes of a write in parts handed to a file of this directory at once; a
+   * longer one goes a piece at a time (write-pieces.ts). Unset: WRITE_PIECE_BYTES.
+   */
+  readonly writePieceBytes?: number;
+  /**
    * Optional: what lockAndRead (first-read.ts) does over this directory, in one step; a port
    * whose calls are costly round trips runs that function on its own side.
    */

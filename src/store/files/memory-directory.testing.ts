@@ -31,13 +31,18 @@ export class MemoryDirectory implements StoreDirectory {
   private ended = false;
   private generation = 0;
 
+  /** The most bytes one write was handed so far. */
+  largestWrite = 0;
+
   /**
    * `moveReplaces`: whether move() replaces an existing target (else it fails, like some
    * platforms). `scanChunkBytes`: the pieces a scan of frames reads at a time.
+   * `writePieceBytes`: the most bytes of a write in parts handed to a file at once.
    */
   constructor(
     readonly moveReplaces = true,
     readonly scanChunkBytes = SCAN_CHUNK_BYTES,
+    readonly writePieceBytes?: number,
   ) {}
 
   /** Makes the `n`th call from now (1 = the next call) fail in the given way. */
@@ -182,6 +187,7 @@ class MemoryFile implements StoreFile {
 
   async write(offset: number, bytes: Uint8Array): Promise<void> {
     const fault = this.enter('write');
+    this.dir.largestWrite = Math.max(this.dir.largestWrite, bytes.length);
     const kept = fault ? bytes.subarray(0, bytes.length >> 1) : bytes;
     this.store(offset, kept);
     // Like the worker adapter, take the buffer over, so that a caller that reuses it fails here too.
