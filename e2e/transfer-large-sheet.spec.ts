@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { ContactModel } from '../src/models/contact';
 import { writeCsvPiece } from '../src/models/transfer/csv-format';
 import { writeBoxImage } from '../src/store/codec/box-image';
 import { WRITE_PIECE_BYTES } from '../src/store/files/write-pieces';
 import { seedRoll } from './fixtures/roll';
+import { chooseFileToImport, dataFileDigest } from './large-import-helpers';
 import { openMembersTab } from './members-helpers';
 
 // A spreadsheet of several megabytes, read by the import worker a piece at a time: letters of
@@ -26,17 +27,6 @@ function members(): Array<{ key: string; contact: ContactModel }> {
   }));
 }
 
-/** The SHA-256 of the data file, read from a page that does not run the app (the app holds the file). */
-async function dataFileDigest(page: Page): Promise<string> {
-  await page.goto('/icons/favicon-32.png');
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const file = await (await root.getFileHandle('contacts.box')).getFile();
-    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-    return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-  });
-}
-
 test('a spreadsheet of several megabytes: every member is imported exactly, wherever its pieces end', async ({
   page,
 }, testInfo) => {
@@ -50,11 +40,7 @@ test('a spreadsheet of several megabytes: every member is imported exactly, wher
   await seedRoll(page, []);
   await openMembersTab(page);
   await page.getByRole('button', { name: 'Backup: export and import the roll' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Choose a file to import members from' }).click();
-  await (await chooser).setFiles(path);
-
-  const preview = page.getByRole('dialog', { name: 'Import members' });
+  const preview = await chooseFileToImport(page, path);
   // Time limits here only guard against a hang on a loaded machine.
   await expect(preview.getByTestId('import-summary')).toHaveText('60,000 new, 0 already on the roll', {
     timeout: 50_000,

@@ -1,24 +1,14 @@
 import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { largeRollFile, seedRoll } from './fixtures/roll';
+import { chooseFileToImport, dataFileDigest } from './large-import-helpers';
 import { cardNames, openMembersTab } from './members-helpers';
 
 // A roll file of 50 MB: the progress moves while it is read, and every member lands in the data
 // file exactly as the file holds it.
 
 const MEMBERS = 380_000;
-
-/** The SHA-256 of the data file, read from a page that does not run the app (the app holds the file). */
-async function dataFileDigest(page: Page): Promise<string> {
-  await page.goto('/icons/favicon-32.png');
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const file = await (await root.getFileHandle('contacts.box')).getFile();
-    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-    return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-  });
-}
 
 test('a 50 MB roll file: the progress moves, and every member is imported as the file holds it', async ({
   page,
@@ -41,11 +31,7 @@ test('a 50 MB roll file: the progress moves, and every member is imported as the
       }
     }).observe(document.body, { subtree: true, childList: true, attributes: true });
   });
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Choose a file to import members from' }).click();
-  await (await chooser).setFiles(path);
-
-  const preview = page.getByRole('dialog', { name: 'Import members' });
+  const preview = await chooseFileToImport(page, path);
   // Time limits here only guard against a hang on a loaded machine.
   await expect(preview.getByTestId('import-summary')).toHaveText('380,000 new, 0 already on the roll', {
     timeout: 50_000,

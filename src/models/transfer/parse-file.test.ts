@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { concat } from '../../store/helpers.testing';
 import { bytesSource, parseFile, readFileRecords } from './parse-file';
 import type { ImportRecord } from './records';
 
@@ -22,16 +23,6 @@ function plainCards(bytes: number, from: number): Uint8Array[] {
   return cards;
 }
 
-const joined = (parts: Uint8Array[]) => {
-  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
-};
-
 function readInBatches(name: string, bytes: Uint8Array) {
   const batches: ImportRecord[][] = [];
   const rest = readFileRecords(bytesSource(name, '', bytes), (records) => batches.push(records));
@@ -40,7 +31,7 @@ function readInBatches(name: string, bytes: Uint8Array) {
 
 describe('a file of several pieces', () => {
   it.each([
-    ['a contacts file', 'many.vcf', joined(plainCards(3_000_000, 0))],
+    ['a contacts file', 'many.vcf', concat(plainCards(3_000_000, 0))],
     [
       'a spreadsheet',
       'many.csv',
@@ -71,7 +62,7 @@ describe('a file of several pieces', () => {
     const before = plainCards(1_500_000, 0);
     const after = plainCards(1_500_000, 100_000);
     const parts = [...early.map(card), ...before, ...(lost ? [card(lostLetters)] : []), ...after];
-    const bytes = joined(parts);
+    const bytes = concat(parts);
     const lostLine = 1 + 4 * (early.length + before.length);
     const read = readInBatches('mixed.vcf', bytes);
     const expectedNames = [
