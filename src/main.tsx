@@ -6,11 +6,11 @@ import type { StartupProblem } from './app/StartupFailure';
 import { applyTheme } from './app/theme';
 import { CONTACTS_BOX } from './models/roll';
 import { launchDocumentsDirectory } from './platform/documents-directory';
-import { nextTask } from './platform/next-task';
 import { persistenceWatches } from './platform/persistence';
 import { registerServiceWorker } from './platform/service-worker';
 import { shareWaits } from './platform/transfer/share-param';
 import { type Box, BoxLockedError, initStore, openBox, prepareWrites } from './store';
+import { nextTask } from './store/next-task';
 import { Navigator } from './ui/navigator';
 
 class NoStorageError extends Error {}

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'preact/hooks';
 import { systemClock } from '../models/contact';
 import { runPlanInSlices } from '../models/transfer/import-plan';
-import { nextTask } from '../platform/next-task';
 import { readImportFile } from '../platform/transfer/import-client';
 import type { Box } from '../store';
+import { nextTask } from '../store/next-task';
 import { showBottomSheet } from '../ui/bottom-sheet';
 import { FilledButton, TextButton } from '../ui/button';
 import type { Navigator } from '../ui/navigator';

@@ -8,8 +8,8 @@ import {
   takeBatchEntries,
 } from '../models/transfer/import-plan';
 import { type ParsedFile, UnreadableFileError } from '../models/transfer/records';
-import { nextTask } from '../platform/next-task';
 import type { BatchEntry, PreparedBatch } from '../store';
+import { nextTask } from '../store/next-task';
 import { type PrepareOptions, prepareBatch } from '../store/transfer';
 import { IMPORT_FAILED, importedMessage, NOTHING_ADDED } from './messages';
 

@@ -2,7 +2,7 @@ import { type ImageReader, type RollFileRecords, readRollFileFrom } from '../../
 import { formatOf } from '../../models/transfer/detect-format';
 import type { ImportRecord, ParsedFile } from '../../models/transfer/records';
 import { NOT_A_ROLL_FILE, UnreadableFileError } from '../../models/transfer/records';
-import { nextTask } from '../next-task';
+import { nextTask } from '../../store/next-task';
 import type { ImportReply, ImportRequest } from './import-protocol';
 
 // Reading an import file off the page's thread. Contacts files and spreadsheets are parsed in a

@@ -1,3 +1,5 @@
+import { nextTask } from '../next-task';
+
 // A file from elsewhere read into one buffer of its own as its bytes arrive, so that checking its
 // start can begin while the rest is still being read.
 
@@ -61,14 +63,14 @@ export function streamBytes(file: Blob): ArrivingBytes {
           if (value) piece = value;
           if (done) break;
           take(value);
-          await nextTurn();
+          await nextTask();
         }
       } else if (chunks) {
         for (;;) {
           const { done, value } = await chunks.read();
           if (done) break;
           take(value);
-          await nextTurn();
+          await nextTask();
         }
       }
     } catch (error) {
@@ -102,16 +104,4 @@ function byteReader(stream: ReadableStream<Uint8Array>): ReadableStreamBYOBReade
   } catch {
     return null;
   }
-}
-
-/** Resolves in a later task of this thread, after the tasks already queued. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
 }

@@ -1,6 +1,7 @@
 /**
- * Resolves in a new task of the page, after whatever input and drawing are waiting: long work on
- * the page awaits it between slices. (A message is not held back like a timer in a hidden tab.)
+ * Resolves in a new task of this thread, after whatever is queued already (on the page: input and
+ * drawing): long work awaits it between slices. (A message is not held back like a timer in a
+ * hidden tab.)
  */
 export function nextTask(): Promise<void> {
   return new Promise<void>((resolve) => {
