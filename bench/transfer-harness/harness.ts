@@ -4,7 +4,7 @@ import { writeCsvPiece } from '../../src/models/transfer/csv-format';
 import { planImport, runPlanInSlices } from '../../src/models/transfer/import-plan';
 import { bytesSource, parseFile } from '../../src/models/transfer/parse-file';
 import { writeCsv } from '../../src/models/transfer/roll.testing';
-import { writeVCards } from '../../src/models/transfer/vcard-format';
+import { writeVCards } from '../../src/models/transfer/vcard-write';
 import { readImportFile } from '../../src/platform/transfer/import-client';
 import { ImportPreviewState } from '../../src/screens/ImportPreviewState';
 import { BoxStore } from '../../src/store/box/box-store';

@@ -3,7 +3,7 @@ import { BoxImageWriter } from '../../store/transfer';
 import { memberOf, type RollEntry } from '../roll';
 import { linkColumns, writeCsvPiece } from './csv-format';
 import type { TransferFormat } from './records';
-import { writeVCards } from './vcard-format';
+import { writeVCards } from './vcard-write';
 
 // The three export files of the roll, named by the day they were made.
 

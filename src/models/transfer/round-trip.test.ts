@@ -5,7 +5,7 @@ import { exportRoll } from './export-file';
 import { batchEntryOf, planImport } from './import-plan';
 import { bytesSource, parseFile } from './parse-file';
 import { importedInto, MapRoll, member, writeCsv } from './roll.testing';
-import { writeVCards } from './vcard-format';
+import { writeVCards } from './vcard-write';
 
 const HOSTILE: Array<[string, ContactModel]> = [
   [

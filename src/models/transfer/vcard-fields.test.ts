@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../contact';
-import { VCardReader, writeVCards } from './vcard-format';
+import { VCardReader } from './vcard-format';
+import { writeVCards } from './vcard-write';
 
 const lines = (...list: string[]) => `${list.join('\r\n')}\r\n`;
 

@@ -2,8 +2,9 @@ import fc from 'fast-check';
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../contact';
-import { VCardReader, writeVCards } from './vcard-format';
+import { VCardReader } from './vcard-format';
 import { plainCard, unescapeText } from './vcard-plain';
+import { writeVCards } from './vcard-write';
 
 /** What ICAL.parse reads from a card's text alone, as vcard-runs.ts takes it: its properties, or null. */
 function readByIcal(text: string): unknown[] | null {
