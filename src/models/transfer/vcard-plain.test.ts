@@ -3,7 +3,8 @@ import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../contact';
 import { VCardReader } from './vcard-format';
-import { plainCard, unescapeText } from './vcard-plain';
+import { plainCard } from './vcard-plain';
+import { unescapeText } from './vcard-plain-line';
 import { writeVCards } from './vcard-write';
 
 /** What ICAL.parse reads from a card's text alone, as vcard-runs.ts takes it: its properties, or null. */
