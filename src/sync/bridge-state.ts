@@ -1,3 +1,4 @@
+import { notFound } from './pouch-answers';
 import type { Database, Doc } from './pouch-types';
 
 // What the bridge keeps beside the documents, in a `_local/` document (never replicated): how far
@@ -48,13 +49,10 @@ export class BridgeState {
 
   /** The record, or a fresh one when the database holds none (a new door, or a state that was lost). */
   static async load(db: Database): Promise<BridgeState> {
-    try {
-      const doc = await db.get(ID);
-      return new BridgeState(db, doc._rev, readRecord(doc));
-    } catch (error) {
-      if ((error as { status?: number }).status === 404) return new BridgeState(db, undefined, FRESH);
-      throw error;
-    }
+    const doc = await db.get(ID).catch(notFound);
+    return doc === null
+      ? new BridgeState(db, undefined, FRESH)
+      : new BridgeState(db, doc._rev, readRecord(doc));
   }
 
   get current(): BridgeRecord {

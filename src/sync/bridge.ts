@@ -1,9 +1,9 @@
-import { memberLimitFault } from '../models/member-limits';
 import type { Box, BoxChange, BoxEvent } from '../store';
 import type { BridgeState } from './bridge-state';
 import type { DoorDocs, Outgoing } from './door-docs';
-import { countsAsRefused, isSharedKey, sameMember } from './member-doc';
+import { beyondDoorLimits, countsAsRefused, isSharedKey, sameMember } from './member-doc';
 import type { ChangeRow } from './pouch-types';
+import type { Resolution } from './resolver';
 import { RollMirror } from './roll-mirror';
 
 // The bridge between the roll and the local database. Roll → door: each change event of a
@@ -162,8 +162,24 @@ export class Bridge {
     });
   }
 
+  /**
+   * The resolution of the member document `row` names, after taking note of its stamps, keeping
+   * it to settle later where the resolver could not, and ending its losing branches; a failed
+   * settlement is left, to be met again with the document's next change. `beforeSettling` runs
+   * first where there are branches to end.
+   */
+  async resolveRow(row: ChangeRow, beforeSettling?: () => Promise<void>): Promise<Resolution> {
+    const leaves = await this.docs.leavesOf(row);
+    this.docs.observe(leaves);
+    const resolution = await this.docs.resolve(row.id, leaves);
+    if (resolution.unsettled) await this.keepUnsettled(row.id);
+    if (beforeSettling && resolution.ends.length > 0) await beforeSettling();
+    await this.docs.settle(row.id, resolution, (key) => this.roll.containsKey(key)).catch(() => undefined);
+    return resolution;
+  }
+
   /** Keeps `key` to settle once the server answers: the resolver could not tell an edit from a creation. */
-  async keepUnsettled(key: string): Promise<void> {
+  private async keepUnsettled(key: string): Promise<void> {
     const current = this.state.current;
     if (current.unsettled.includes(key)) return;
     await this.state.save({ ...current, unsettled: [...current.unsettled, key] });
@@ -310,11 +326,7 @@ export class Bridge {
   /** What one changed document does to the roll, after the resolver settled it. */
   private async take(row: ChangeRow): Promise<BoxChange | 'refused' | null> {
     if (!isSharedKey(row.id)) return countsAsRefused(row.id) ? 'refused' : null;
-    const leaves = await this.docs.leavesOf(row);
-    this.docs.observe(leaves);
-    const resolution = await this.docs.resolve(row.id, leaves);
-    if (resolution.unsettled) await this.keepUnsettled(row.id);
-    await this.docs.settle(row.id, resolution, (key) => this.roll.containsKey(key)).catch(() => undefined);
+    const resolution = await this.resolveRow(row);
     if (resolution.winner === null) return 'refused';
     if (!this.mirror.inStep(row.id)) {
       // A change of this phone's own is on its way: it follows this revision, with a later stamp.
@@ -357,10 +369,7 @@ export class Bridge {
       const winner = winners.get(key);
       const live = winner !== undefined && !winner.deleted;
       versions.set(key, this.mirror.versionOf(key));
-      if (
-        mine === 'unreadable' ||
-        (mine && memberLimitFault(mine.name, mine.phoneNumber, mine.urls) !== null)
-      ) {
+      if (mine === 'unreadable' || (mine && beyondDoorLimits(mine))) {
         // Not a member the door could take: it stays on this phone alone.
         this.mirror.markInStep(key);
       } else if (mine === null) {

@@ -3,6 +3,7 @@ import { freeMemberKey } from '../models/contact';
 import type { HybridClock } from './clock';
 import { type DocReading, memberBody, readDoc, removalBody } from './member-doc';
 import { asMaterialised, Packs } from './packs';
+import { expectAllTaken } from './pouch-answers';
 import type { ChangeRow, Database, Doc } from './pouch-types';
 import { type Leaf, leafOf, type Resolution, resolve, withHistories } from './resolver';
 import type { Stamp } from './stamp';
@@ -159,8 +160,7 @@ export class DoorDocs {
     const packed = await this.packs.find(rows.filter((row) => !row.value).map((row) => row.key));
     if (packed.size === 0) return;
     const results = await this.db.bulkDocs([...packed.values()].map(asMaterialised), { new_edits: false });
-    const failed = results.filter((result) => result.error !== undefined && result.error !== false);
-    if (failed.length > 0) throw new Error(`The door's local database refused ${failed.length} members.`);
+    expectAllTaken(results, 'members');
   }
 
   /** A member key from `millis` on that neither the roll (`isTaken`) nor the door holds. */

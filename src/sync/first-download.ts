@@ -1,4 +1,5 @@
 import { Packs } from './packs';
+import { expectAllTaken } from './pouch-answers';
 import type { ChangeRow, Database, Doc, PouchConstructor } from './pouch-types';
 
 // A whole door coming down into an empty local database. The replication protocol asks, per
@@ -118,9 +119,7 @@ async function writePage(
   }
   await packs.add(whole);
   if (leaves.length === 0) return;
-  const results = await local.bulkDocs(leaves, { new_edits: false });
-  const failed = results.filter((result) => result.error !== undefined && result.error !== false);
-  if (failed.length > 0) throw new Error(`The door's local database refused ${failed.length} documents.`);
+  expectAllTaken(await local.bulkDocs(leaves, { new_edits: false }), 'documents');
 }
 
 /** Every leaf the rows name, with its history, as the server holds it. */

@@ -1,12 +1,12 @@
 import { type ContactModel, freeMemberKey } from '../models/contact';
-import { memberLimitFault } from '../models/member-limits';
 import { memberOf } from '../models/roll';
 import type { BoxChange } from '../store';
 import type { Bridge } from './bridge';
 import type { SettledMember } from './door-api';
 import { millisOf, type Outgoing } from './door-docs';
-import { countsAsRefused, isSharedKey, sameMember } from './member-doc';
+import { beyondDoorLimits, countsAsRefused, isSharedKey, sameMember } from './member-doc';
 import { MERGE_BATCH, type MergeCounts, type MergePolicy } from './merge';
+import { refusal } from './pouch-answers';
 import type { ChangeRow } from './pouch-types';
 
 // What a merge (merge.ts) does with the door's documents as they come: each meets the roll's
@@ -61,7 +61,7 @@ export class Meeting {
 
   /** Meets one batch of the door's documents, each already in the local database. */
   async take(rows: readonly ChangeRow[]): Promise<void> {
-    const { docs, mirror, roll } = this.bridge;
+    const { docs, mirror } = this.bridge;
     const changes: BoxChange[] = [];
     const outgoing: Outgoing[] = [];
     for (const row of rows) {
@@ -71,12 +71,7 @@ export class Meeting {
       }
       const key = row.id;
       this.seen.add(key);
-      const leaves = await docs.leavesOf(row);
-      docs.observe(leaves);
-      const resolution = await docs.resolve(key, leaves);
-      if (resolution.unsettled) await this.bridge.keepUnsettled(key);
-      if (resolution.ends.length > 0) await this.beforeWriting();
-      await docs.settle(key, resolution, (k) => roll.containsKey(k)).catch(() => undefined);
+      const resolution = await this.bridge.resolveRow(row, () => this.beforeWriting());
       const winner = resolution.winner;
       if (winner === null) this.refuse(key);
       const mine = mirror.member(key);
@@ -134,8 +129,7 @@ export class Meeting {
     for (const key of roll.keys()) {
       const member = memberOf(roll.peek(key));
       if (!member) continue;
-      if (!isSharedKey(key) || memberLimitFault(member.name, member.phoneNumber, member.urls) !== null)
-        notShared++;
+      if (!isSharedKey(key) || beyondDoorLimits(member)) notShared++;
       else if (!seen.has(key)) {
         outgoing.push({ key, contact: member, rev: undefined });
         sent.set(key, mirror.versionOf(key));
@@ -194,5 +188,5 @@ async function sendNow(
     if (version !== undefined) bridge.mirror.setKnown(key, version);
   }
   const failed = outgoing.filter((change) => !written.has(change.key)).map((change) => change.key);
-  if (failed.length > 0) throw new Error(`The door's local database refused ${failed.length} members.`);
+  if (failed.length > 0) throw refusal(failed.length, 'members');
 }

@@ -124,6 +124,11 @@ export function readDoc(doc: unknown): DocReading {
   return { kind: 'member', key: id, contact, stamp };
 }
 
+/** Whether a member is beyond what a document may hold: it stays on this phone alone. */
+export function beyondDoorLimits(contact: ContactModel): boolean {
+  return memberLimitFault(contact.name, contact.phoneNumber, contact.urls) !== null;
+}
+
 /** Whether two members hold the same name, phone number and links. */
 export function sameMember(a: ContactModel, b: ContactModel): boolean {
   return (

@@ -1,3 +1,4 @@
+import { expectAllTaken, notFound } from './pouch-answers';
 import type { Database, Doc, WriteResult } from './pouch-types';
 
 // Documents the first download brought whole (one leaf, no attachments) are kept many to a record,
@@ -136,9 +137,7 @@ export class Packs {
 
   private async write(docs: readonly Doc[]): Promise<WriteResult[]> {
     const results = await this.db.bulkDocs(docs);
-    const failed = results.filter((result) => result.error !== undefined && result.error !== false);
-    if (failed.length > 0)
-      throw new Error(`The door's local database refused ${failed.length} of its packs.`);
+    expectAllTaken(results, 'of its packs');
     return results;
   }
 
@@ -213,9 +212,4 @@ function readRanges(value: unknown): PackRange[] {
       typeof range.last === 'string' &&
       typeof range.count === 'number',
   );
-}
-
-function notFound(error: unknown): null {
-  if ((error as { status?: number })?.status === 404) return null;
-  throw error;
 }
