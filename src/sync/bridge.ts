@@ -1,16 +1,21 @@
 import type { Box, BoxChange, BoxEvent } from '../store';
+import { WorkQueue } from './bridge-queue';
 import type { BridgeState } from './bridge-state';
 import type { DoorDocs, Outgoing } from './door-docs';
 import { beyondDoorLimits, countsAsRefused, isSharedKey, sameMember } from './member-doc';
 import type { ChangeRow } from './pouch-types';
 import type { Resolution } from './resolver';
 import { RollMirror } from './roll-mirror';
+import { UnsentKeys } from './unsent-keys';
+import { keepUnsettled, settleUnsettled } from './unsettled';
 
 // The bridge between the roll and the local database. Roll → door: each change event of a
 // member writes that member, or its removal, stamped now. Door → roll: the local database's
 // changes, in batches of bounded size, one roll write and one flush per batch, then the record
-// of how far the roll has come. All work runs one task at a time, in order, so that the two
-// directions never interleave within a key; between batches the page gets its thread back.
+// of how far the roll has come. All work runs one task at a time, in order (bridge-queue.ts), so
+// that the two directions never interleave within a key; between batches the page gets its
+// thread back. The keys still to send are unsent-keys.ts's; documents the resolver could not
+// settle while the server was out of reach, unsettled.ts's.
 
 /** Changes taken from the local database per roll write. */
 export const BATCH = 100;
@@ -37,20 +42,12 @@ export interface BridgeOptions {
 
 export class Bridge {
   readonly mirror: RollMirror;
-  private readonly dirty = new Set<string>();
-  /** Keys the running flush took from `dirty`, until its write to the local database is done. */
-  private readonly sending = new Set<string>();
-  private chain: Promise<void> = Promise.resolve();
+  private readonly toSend = new UnsentKeys();
+  private readonly queue: WorkQueue;
   private pumpQueued = false;
   private flushQueued = false;
   /** Whether `unsentChanged` is to be told at the end of this task (a burst of changes tells it once). */
   private unsentNoticeQueued = false;
-  private stopped = false;
-  /** Whether the last write failed: the roll and the door are not in step until one succeeds. */
-  private failing = false;
-  /** Pumps and flushes queued or running. */
-  private working = 0;
-  private retry: ReturnType<typeof setTimeout> | null = null;
   private readonly unlisten: () => void;
   private feed: { cancel(): void } | null = null;
 
@@ -62,6 +59,17 @@ export class Bridge {
     private readonly options: BridgeOptions,
   ) {
     this.mirror = new RollMirror(roll);
+    this.queue = new WorkQueue(
+      {
+        quietChanged: () => hooks.quietChanged(),
+        failed: (error) => hooks.failed(error),
+        retry: () => {
+          this.schedulePump();
+          this.scheduleFlush();
+        },
+      },
+      options.retryMs,
+    );
     this.docs.clock.observe(state.current.clock);
     // Listening from the first moment: changes made while the bridge merges or waits for the
     // server are sent once it may.
@@ -77,29 +85,26 @@ export class Bridge {
    * waiting or running either way, and the last write did not fail.
    */
   get quiet(): boolean {
-    return this.working === 0 && !this.failing;
+    return this.queue.quiet;
   }
 
   /** The roll's changes not yet sent to the local database. */
   get pendingSends(): number {
-    return this.dirty.size;
+    return this.toSend.waitingCount;
   }
 
   /** Keys of the roll's changes not yet written to the local database, those being written included. */
   *unsent(): Iterable<string> {
-    yield* this.dirty;
-    for (const key of this.sending) if (!this.dirty.has(key)) yield key;
+    yield* this.toSend;
   }
 
   /** How many keys `unsent` gives. */
   get unsentCount(): number {
-    let count = this.dirty.size;
-    for (const key of this.sending) if (!this.dirty.has(key)) count++;
-    return count;
+    return this.toSend.count;
   }
 
   isUnsent(key: string): boolean {
-    return this.dirty.has(key) || this.sending.has(key);
+    return this.toSend.has(key);
   }
 
   get refused(): number {
@@ -108,17 +113,12 @@ export class Bridge {
 
   /** Runs `task` after every task queued before it. */
   enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const done = this.chain.then(task);
-    this.chain = done.then(
-      () => undefined,
-      () => undefined,
-    );
-    return done;
+    return this.queue.enqueue(task);
   }
 
   /** Resolves once every task queued so far has run. */
   idle(): Promise<void> {
-    return this.enqueue(() => Promise.resolve());
+    return this.queue.idle();
   }
 
   /** From now on, the local database's changes reach the roll and the roll's reach the database. */
@@ -132,10 +132,9 @@ export class Bridge {
   }
 
   stop(): void {
-    this.stopped = true;
+    this.queue.stop();
     this.unlisten();
     this.feed?.cancel();
-    if (this.retry !== null) clearTimeout(this.retry);
   }
 
   /** Counts refused documents and records how far the roll has come, after the roll's flush. */
@@ -158,7 +157,7 @@ export class Bridge {
     return this.enqueue(async () => {
       const { update_seq } = await this.docs.db.info();
       await this.state.save({ ...this.state.current, pushed: update_seq });
-      await this.settleUnsettled();
+      await settleUnsettled(this.state, this.docs, (key) => this.roll.containsKey(key));
     });
   }
 
@@ -172,41 +171,10 @@ export class Bridge {
     const leaves = await this.docs.leavesOf(row);
     this.docs.observe(leaves);
     const resolution = await this.docs.resolve(row.id, leaves);
-    if (resolution.unsettled) await this.keepUnsettled(row.id);
+    if (resolution.unsettled) await keepUnsettled(this.state, row.id);
     if (beforeSettling && resolution.ends.length > 0) await beforeSettling();
     await this.docs.settle(row.id, resolution, (key) => this.roll.containsKey(key)).catch(() => undefined);
     return resolution;
-  }
-
-  /** Keeps `key` to settle once the server answers: the resolver could not tell an edit from a creation. */
-  private async keepUnsettled(key: string): Promise<void> {
-    const current = this.state.current;
-    if (current.unsettled.includes(key)) return;
-    await this.state.save({ ...current, unsettled: [...current.unsettled, key] });
-  }
-
-  /**
-   * Settles each document kept unsettled, on the server's histories. Its settlement comes back
-   * through the local database's changes, as any; one the server does not answer for, or whose
-   * settlement fails to be written, stays kept.
-   */
-  private async settleUnsettled(): Promise<void> {
-    const kept = this.state.current.unsettled;
-    if (kept.length === 0) return;
-    const still: string[] = [];
-    for (const key of kept) {
-      const resolution = await this.docs.resolve(key, await this.docs.leavesOfKey(key));
-      const settled =
-        !resolution.unsettled &&
-        (await this.docs
-          .settle(key, resolution, (k) => this.roll.containsKey(k))
-          .then(
-            () => true,
-            () => false,
-          ));
-      if (!settled) still.push(key);
-    }
-    await this.state.save({ ...this.state.current, unsettled: still });
   }
 
   /** This phone's own changes in the local database that had not gone up when it was last up to date. */
@@ -223,7 +191,7 @@ export class Bridge {
   /** Marks `keys` as changed on the roll, out of step until sent, to send once the bridge may. */
   markDirty(keys: Iterable<string>): void {
     for (const key of keys) {
-      this.dirty.add(key);
+      this.toSend.add(key);
       this.mirror.markOutOfStep(key);
     }
     this.noteUnsent();
@@ -245,9 +213,9 @@ export class Bridge {
   }
 
   schedulePump(): void {
-    if (this.pumpQueued || this.stopped || !this.state.current.merged) return;
+    if (this.pumpQueued || this.queue.isStopped || !this.state.current.merged) return;
     this.pumpQueued = true;
-    this.work(async () => {
+    this.queue.work(async () => {
       this.pumpQueued = false;
       const more = await this.pumpOnce();
       if (more) {
@@ -258,47 +226,22 @@ export class Bridge {
   }
 
   scheduleFlush(): void {
-    if (this.flushQueued || this.stopped || !this.state.current.merged || this.dirty.size === 0) return;
+    if (
+      this.flushQueued ||
+      this.queue.isStopped ||
+      !this.state.current.merged ||
+      this.toSend.waitingCount === 0
+    )
+      return;
     this.flushQueued = true;
-    this.work(async () => {
+    this.queue.work(async () => {
       this.flushQueued = false;
       await this.flushOnce();
-      if (this.dirty.size > 0) {
+      if (this.toSend.waitingCount > 0) {
         await this.options.yieldTask();
         this.scheduleFlush();
       }
     });
-  }
-
-  /** Queues a pump or a flush, counted while it waits and runs, a failure tried again later. */
-  private work(task: () => Promise<void>): void {
-    const wasQuiet = this.quiet;
-    this.working++;
-    if (wasQuiet) this.hooks.quietChanged();
-    void this.enqueue(async () => {
-      let failed = false;
-      try {
-        if (!this.stopped) await task();
-      } catch (error) {
-        failed = true;
-        this.failedTask(error);
-      }
-      const before = this.quiet;
-      this.working--;
-      if (!failed) this.failing = false;
-      if (this.quiet !== before) this.hooks.quietChanged();
-    });
-  }
-
-  private failedTask(error: unknown): void {
-    this.failing = true;
-    this.hooks.failed(error);
-    if (this.retry !== null || this.stopped) return;
-    this.retry = setTimeout(() => {
-      this.retry = null;
-      this.schedulePump();
-      this.scheduleFlush();
-    }, this.options.retryMs);
   }
 
   /** Takes one batch of the local database's changes into the roll; true when more may wait. */
@@ -338,22 +281,15 @@ export class Bridge {
 
   /** Sends one batch of the roll's changed members to the local database. */
   private async flushOnce(): Promise<void> {
-    const keys = [...this.dirty].slice(0, SEND_BATCH);
-    for (const key of keys) {
-      this.dirty.delete(key);
-      this.sending.add(key);
-    }
+    const keys = this.toSend.take(SEND_BATCH);
     try {
       await this.sendKeys(keys);
     } catch (error) {
-      // Nothing of a failed batch is lost: each key waits for the next try (failedTask's retry).
-      for (const key of this.sending) {
-        this.dirty.add(key);
-        this.mirror.markOutOfStep(key);
-      }
+      // Nothing of a failed batch is lost: each key waits for the next try (the queue's retry).
+      for (const key of this.toSend.putBack()) this.mirror.markOutOfStep(key);
       throw error;
     } finally {
-      this.sending.clear();
+      this.toSend.finish();
       this.noteUnsent();
     }
   }
@@ -385,7 +321,7 @@ export class Bridge {
     for (const { key } of outgoing) {
       // The roll's value as it was sent is in step; a later change is an event of its own.
       if (written.has(key)) this.mirror.setKnown(key, versions.get(key) as number);
-      else this.dirty.add(key);
+      else this.toSend.add(key);
     }
     if (written.size > 0) this.hooks.sent(written);
   }
