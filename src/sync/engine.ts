@@ -7,18 +7,20 @@ import { SharedDoor } from './door';
 import type { Door, DoorAddress, DoorCredentials, DoorEngine, JoinSummary } from './door-api';
 import { DoorError } from './door-api';
 import { DoorDocs } from './door-docs';
-import { DOWNLOAD_PAGE, type Downloaded, firstDownload } from './first-download';
+import { joinErrorOf, resumeErrorOf } from './engine-errors';
+import { downloadingMerge, pushFirst } from './first-sync';
 import { joinedDoor, rememberJoinedDoor } from './joined-door';
-import { type Backoff, LiveSync, phaseOfError, type SyncEnvironment } from './live-sync';
-import { type Fill, type MergeCounts, type MergePolicy, merge } from './merge';
-import type { Database, PouchConstructor, ReplicationOptions } from './pouch-types';
+import { type Backoff, LiveSync, type SyncEnvironment } from './live-sync';
+import type { Database, PouchConstructor } from './pouch-types';
+import { rebuild } from './rebuild';
 import { reconcile } from './reconcile';
-import { checkDatabase, type Fetch, signIn, UNREACHABLE } from './session';
+import { checkDatabase, type Fetch, signIn } from './session';
 
 // The door engine: joining (sign in, check, the door coming down and meeting the roll page by
 // page, push, then live), resuming a joined door at start (reconcile, then live; or, with the
-// sync state lost, merge again once the server answers), through the parts it is given, so that
-// Node tests run it over PouchDB's memory adapter and a test server.
+// sync state lost, merge again once the server answers: rebuild.ts), through the parts it is
+// given, so that Node tests run it over PouchDB's memory adapter and a test server. The meeting
+// over the network is first-sync.ts's; the texts of its failures, engine-errors.ts's.
 
 export interface EngineParts {
   /** PouchDB with the local adapter, the HTTP adapter and replication. */
@@ -34,45 +36,6 @@ export interface EngineParts {
   readonly newDevice: () => string;
   readonly yieldTask: () => Promise<void>;
   readonly backoff: Backoff;
-}
-
-/**
- * A whole roll goes up on joining, and comes back through the door's changes feed to be stepped
- * over: in batches as large as the download's, not the live replication's small ones.
- */
-const FIRST_BATCHES = { batch_size: DOWNLOAD_PAGE };
-
-/**
- * The first push: after the download's own documents, when the download knows where they end,
- * and never after the merge's first write.
- */
-function firstPush({ pushSince }: Downloaded, { writtenFrom }: MergeCounts): ReplicationOptions {
-  if (pushSince === null) return FIRST_BATCHES;
-  return { ...FIRST_BATCHES, since: writtenFrom ?? pushSince };
-}
-
-/** A merge that brings the door down itself, and what the download said. */
-function downloadingMerge(
-  parts: EngineParts,
-  bridge: Bridge,
-  remote: Database,
-  policy: MergePolicy,
-): Promise<{ counts: MergeCounts; downloaded: Downloaded }> {
-  let downloaded: Downloaded = { pushSince: null };
-  const fill: Fill = async (taken) => {
-    downloaded = await firstDownload(parts.Pouch, remote, bridge.docs.db, parts.yieldTask, taken);
-  };
-  return merge(bridge, policy, parts.yieldTask, fill).then((counts) => ({ counts, downloaded }));
-}
-
-function doorErrorOf(error: unknown): DoorError {
-  if (error instanceof DoorError) return error;
-  const phase = phaseOfError(error);
-  if (phase.kind === 'sign-in') return new DoorError('The server ended the session: sign in again.');
-  if (phase.kind === 'refused') return new DoorError(`The server refused: ${phase.reason}`);
-  if (phase.kind === 'offline' && (error as { status?: unknown })?.status === undefined)
-    return new DoorError(UNREACHABLE);
-  return new DoorError(`Joining failed: ${error instanceof Error ? error.message : String(error)}`);
 }
 
 export function createDoorEngine(parts: EngineParts): DoorEngine {
@@ -153,34 +116,25 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
       bridge = assemble(roll, local, remote, await BridgeState.load(local), device, () => door as SharedDoor);
       const made = makeDoor(joined, user, place, bridge, local);
       door = made;
-      const { counts, downloaded } = await downloadingMerge(parts, bridge, remote, 'phone-wins');
+      const met = await downloadingMerge(parts, bridge, remote, 'phone-wins');
       rememberJoinedDoor({ ...joined, device }, parts.storage);
       // The phone's members go up now; if the server went away meanwhile they wait, as any change.
-      await pushFirst(local, remote, firstPush(downloaded, counts)).catch(() => undefined);
+      await pushFirst(parts.Pouch, local, remote, met).catch(() => undefined);
       made.goLive(liveSync(made, local, remote));
-      const { fromServer, wentUp, settled, notShared } = counts;
+      const { fromServer, wentUp, settled, notShared } = met.counts;
       return { door: made, summary: { fromServer, wentUp, settled, notShared } };
     } catch (error) {
       bridge?.stop();
       await local.destroy().catch(() => undefined);
-      throw doorErrorOf(error);
+      throw joinErrorOf(error);
     }
-  }
-
-  /** The roll's members go up, then the pull steps over them in the door's changes feed. */
-  async function pushFirst(local: Database, remote: Database, options: ReplicationOptions): Promise<void> {
-    await parts.Pouch.replicate(local, remote, options);
-    await parts.Pouch.replicate(remote, local, FIRST_BATCHES);
   }
 
   async function resume(roll: Box): Promise<Door> {
     try {
       return await resumeJoined(roll);
     } catch (error) {
-      if (error instanceof DoorError) throw error;
-      throw new DoorError(
-        `This browser would not open the sharing state: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw resumeErrorOf(error);
     }
   }
 
@@ -201,51 +155,9 @@ export function createDoorEngine(parts: EngineParts): DoorEngine {
       made.sent(new Set(await bridge.unpushed(joined.device)));
       made.goLive(sync);
     } else {
-      void rebuild(made, bridge, local, remote, sync);
+      void rebuild(parts, made, bridge, local, remote, sync);
     }
     return made;
-  }
-
-  /** The sync state was lost: once the server answers, the roll and the door meet again. */
-  async function rebuild(
-    door: SharedDoor,
-    bridge: Bridge,
-    local: Database,
-    remote: Database,
-    sync: LiveSync,
-  ) {
-    let failures = 0;
-    while (!door.isStopped) {
-      try {
-        const { counts, downloaded } = await downloadingMerge(parts, bridge, remote, 'keep-both');
-        // What does not go up now goes up with the live replication.
-        await pushFirst(local, remote, firstPush(downloaded, counts)).catch(() => undefined);
-        door.goLive(sync);
-        return;
-      } catch (error) {
-        const phase = phaseOfError(error);
-        door.setPhase(phase);
-        if (phase.kind === 'sign-in') {
-          door.whenSignedIn = () => void rebuild(door, bridge, local, remote, sync);
-          return;
-        }
-        const delay = Math.min(parts.backoff.firstMs * 2 ** failures++, parts.backoff.mostMs);
-        await wakeOrAfter(delay);
-      }
-    }
-  }
-
-  /** Resolves after `ms`, or sooner when the browser comes online or the app to the foreground. */
-  function wakeOrAfter(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        unwake();
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      const unwake = parts.environment.onWake(done);
-    });
   }
 
   return { join, resume };
