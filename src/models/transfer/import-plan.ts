@@ -3,6 +3,7 @@ import { framedPutsOf, runInSlices, runThrough } from '../../store/transfer';
 import { type Clock, type ContactModel, freeMemberKey } from '../contact';
 import { memberOf } from '../roll';
 import { RollFileRecord } from './box-format';
+import { recordUnderKey } from './packed-records';
 import { contactOf, type ImportRecord, type NotKept, type ParsedFile, type SkippedPart } from './records';
 
 // What an import would do to the roll, worked out before anything is written. Nothing already
@@ -119,13 +120,7 @@ export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Ge
       inFile.add(sig);
       const { key, millis } = freeMemberKey(micros, taken);
       micros = (millis + 1) * 1000;
-      additions.push({
-        key,
-        name: record.name,
-        phoneNumber: record.phoneNumber,
-        urls: record.urls,
-        place: record.place,
-      });
+      additions.push(recordUnderKey(record, key));
     }
   }
   skipped.sort((a, b) => placeOrder(a.place) - placeOrder(b.place));
