@@ -39,6 +39,10 @@ const LARGE_IMPORTS = {
     what: `spreadsheet of ${LARGE_SHEET_MEMBERS} members`,
     made: ['largeMembersFile', LARGE_SHEET_MEMBERS, 'csv'],
   },
+  keyless: {
+    what: `spreadsheet of ${LARGE_SHEET_MEMBERS} members without member keys`,
+    made: ['largeMembersFile', LARGE_SHEET_MEMBERS, 'keyless'],
+  },
   cards: {
     what: `contacts file of ${LARGE_CARD_MEMBERS} members`,
     made: ['largeMembersFile', LARGE_CARD_MEMBERS, 'vcard'],
@@ -343,8 +347,9 @@ function largeSpreadsheet(rows) {
 }
 
 /**
- * A spreadsheet (`format` 'csv') or a contacts file ('vcard') of `count` members, as the export
- * writes them, as a Blob: written a piece at a time, so that the page never holds the whole text.
+ * A spreadsheet (`format` 'csv', or 'keyless': without its member keys, as a spreadsheet made
+ * elsewhere is) or a contacts file ('vcard') of `count` members, as the export writes them, as a
+ * Blob: written a piece at a time, so that the page never holds the whole text.
  */
 function largeMembersFile(count, format) {
   const h = window.transferHarness;
@@ -358,10 +363,15 @@ function largeMembersFile(count, format) {
         contact: new h.ContactModel(record.name, record.phoneNumber, record.urls),
       });
     }
-    parts.push(format === 'csv' ? h.writeCsvPiece(entries, 2, from === 0) : h.writeVCards(entries));
+    if (format === 'vcard') parts.push(h.writeVCards(entries));
+    else {
+      const piece = h.writeCsvPiece(entries, 2, from === 0);
+      // The key is each row's first cell, and no name starts a line.
+      parts.push(format === 'csv' ? piece : piece.replace(/(^\uFEFF?|\r\n)(?:key|contact_\d+),/g, '$1'));
+    }
   }
-  const type = format === 'csv' ? 'text/csv' : 'text/vcard';
-  return { file: new Blob(parts, { type }), name: `roll.${format === 'csv' ? 'csv' : 'vcf'}` };
+  const type = format === 'vcard' ? 'text/vcard' : 'text/csv';
+  return { file: new Blob(parts, { type }), name: `roll.${format === 'vcard' ? 'vcf' : 'csv'}` };
 }
 
 /**
