@@ -23,7 +23,8 @@ function carried(records: readonly ImportRecord[]): ImportRecord[] {
   return unpackRecords(structuredClone(packed, { transfer: packedBuffers(packed) }));
 }
 
-// Texts of every width UTF-8 has, the control characters a quoted cell may hold, and empties.
+// Texts of every width UTF-8 has, the control characters a quoted cell may hold, a text that
+// starts with what could be taken for a byte order mark, and empties.
 const letters = fc.constantFrom(
   'a',
   'Z',
@@ -41,6 +42,7 @@ const letters = fc.constantFrom(
   '\t',
   '\n',
   ',',
+  '\uFEFF',
 );
 const text = fc.array(letters, { maxLength: 12 }).map((parts) => parts.join(''));
 const record: fc.Arbitrary<ImportRecord> = fc.record({

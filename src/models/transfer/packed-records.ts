@@ -48,11 +48,12 @@ function utf8Length(text: string): number {
 }
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+// A text may start with U+FEFF, which decoding would otherwise take for a byte order mark and drop.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
- * `records` packed, with the buffers to transfer; null when a text cannot be carried as UTF-8
- * exactly (a lone surrogate), for the caller to send those records as they stand.
+ * `records` packed; null when a text cannot be carried as UTF-8 exactly (a lone surrogate), for
+ * the caller to send those records as they stand.
  */
 export function packRecords(records: readonly ImportRecord[]): PackedRecords | null {
   const keys: (string | null)[] = [];
