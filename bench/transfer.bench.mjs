@@ -2,10 +2,10 @@
 // as ours do (TextEncoder of JSON.stringify out, JSON.parse of TextDecoder's text in), and a whole
 // import of a roll file (read, checked by the store's file worker, preview, batch put to disk)
 // against opening the same file at start-up, with the longest task the browser reports during the
-// import; then the peak memory while a 50 MB roll file, spreadsheet and contacts file are
-// imported, and while a spreadsheet of millions of tiny rows is, each against the file's size,
-// beside what the roll holds once imported. All in real Chromium on a persistent profile (OPFS in
-// an incognito context is a slow emulation).
+// import; then the peak memory while a 50 MB roll file, spreadsheet (with its member keys, and
+// the same rows without them) and contacts file are imported, and while a spreadsheet of a
+// million tiny rows is, each against the file's size, beside what the roll holds once imported.
+// All in real Chromium on a persistent profile (OPFS in an incognito context is a slow emulation).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveHarness } from '../scripts/harness-server.mjs';
