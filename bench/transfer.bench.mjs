@@ -2,10 +2,10 @@
 // as ours do (TextEncoder of JSON.stringify out, JSON.parse of TextDecoder's text in), and a whole
 // import of a roll file (read, checked by the store's file worker, preview, batch put to disk)
 // against opening the same file at start-up, with the longest task the browser reports during the
-// import; then the peak memory while a 50 MB roll file, spreadsheet and contacts file are
-// imported, and while a spreadsheet of millions of tiny rows is, each against the file's size,
-// beside what the roll holds once imported. All in real Chromium on a persistent profile (OPFS in
-// an incognito context is a slow emulation).
+// import; then the peak memory while a 50 MB roll file, spreadsheet (with its member keys, and
+// the same rows without them) and contacts file are imported, and while a spreadsheet of a
+// million tiny rows is, each against the file's size, beside what the roll holds once imported.
+// All in real Chromium on a persistent profile (OPFS in an incognito context is a slow emulation).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveHarness } from '../scripts/harness-server.mjs';
@@ -31,6 +31,25 @@ const HEAP_TARGET = 3;
  * and `memory` (the large imports), in TRANSFER_PARTS; every part when it is unset.
  */
 const PARTS = new Set((process.env.TRANSFER_PARTS ?? 'formats,import,memory').split(','));
+/** The large imports whose memory is measured, and how each file is made. */
+const LARGE_IMPORTS = {
+  roll: { what: `roll file of ${LARGE_MEMBERS} members`, made: ['largeRollFile', LARGE_MEMBERS] },
+  tiny: { what: `spreadsheet of ${LARGE_CSV_ROWS} tiny rows`, made: ['largeSpreadsheet', LARGE_CSV_ROWS] },
+  sheet: {
+    what: `spreadsheet of ${LARGE_SHEET_MEMBERS} members`,
+    made: ['largeMembersFile', LARGE_SHEET_MEMBERS, 'csv'],
+  },
+  keyless: {
+    what: `spreadsheet of ${LARGE_SHEET_MEMBERS} members without member keys`,
+    made: ['largeMembersFile', LARGE_SHEET_MEMBERS, 'keyless'],
+  },
+  cards: {
+    what: `contacts file of ${LARGE_CARD_MEMBERS} members`,
+    made: ['largeMembersFile', LARGE_CARD_MEMBERS, 'vcard'],
+  },
+};
+/** TRANSFER_LARGE=sheet,cards: only those of the memory part's imports (every one when unset). */
+const LARGE = new Set((process.env.TRANSFER_LARGE ?? Object.keys(LARGE_IMPORTS).join(',')).split(','));
 /**
  * TRANSFER_TRACE=30: the whole imports are traced, and every task of the page's thread of 30 ms
  * or more within an import is printed as a tree of what ran in it (the collector's steps
@@ -328,8 +347,9 @@ function largeSpreadsheet(rows) {
 }
 
 /**
- * A spreadsheet (`format` 'csv') or a contacts file ('vcard') of `count` members, as the export
- * writes them, as a Blob: written a piece at a time, so that the page never holds the whole text.
+ * A spreadsheet (`format` 'csv', or 'keyless': without its member keys, as a spreadsheet made
+ * elsewhere is) or a contacts file ('vcard') of `count` members, as the export writes them, as a
+ * Blob: written a piece at a time, so that the page never holds the whole text.
  */
 function largeMembersFile(count, format) {
   const h = window.transferHarness;
@@ -343,10 +363,15 @@ function largeMembersFile(count, format) {
         contact: new h.ContactModel(record.name, record.phoneNumber, record.urls),
       });
     }
-    parts.push(format === 'csv' ? h.writeCsvPiece(entries, 2, from === 0) : h.writeVCards(entries));
+    if (format === 'vcard') parts.push(h.writeVCards(entries));
+    else {
+      const piece = h.writeCsvPiece(entries, 2, from === 0);
+      // The key is each row's first cell, and no name starts a line.
+      parts.push(format === 'csv' ? piece : piece.replace(/(^\uFEFF?|\r\n)(?:key|contact_\d+),/g, '$1'));
+    }
   }
-  const type = format === 'csv' ? 'text/csv' : 'text/vcard';
-  return { file: new Blob(parts, { type }), name: `roll.${format === 'csv' ? 'csv' : 'vcf'}` };
+  const type = format === 'vcard' ? 'text/vcard' : 'text/csv';
+  return { file: new Blob(parts, { type }), name: `roll.${format === 'vcard' ? 'vcf' : 'csv'}` };
 }
 
 /**
@@ -373,9 +398,29 @@ async function measureLargeImport([make, count, format]) {
   const store = new h.BoxStore({ logger: () => undefined });
   store.init(dir);
   const box = await store.openBox('contacts');
-  const measure = async () => (await performance.measureUserAgentSpecificMemory()).bytes;
-  const before = await measure();
+  /** Bytes by where they are held: the page's or a worker's script, and the kind of memory. */
+  const byHolder = (breakdown) => {
+    const parts = {};
+    for (const { bytes, attribution, types } of breakdown) {
+      if (bytes === 0) continue;
+      const url = attribution[0]?.url ?? '';
+      const script = url.slice(url.lastIndexOf('/') + 1).replace(/-[\w-]{8}\.js$/, '') || 'page';
+      const holder = `${attribution.length === 0 ? 'shared' : script} ${types.join('+') || 'other'}`;
+      parts[holder] = (parts[holder] ?? 0) + bytes;
+    }
+    return parts;
+  };
+  const measureParts = async () => {
+    const { bytes, breakdown } = await performance.measureUserAgentSpecificMemory();
+    return { bytes, parts: byHolder(breakdown) };
+  };
+  const measure = async () => (await measureParts()).bytes;
+  const start = await measureParts();
+  const before = start.bytes;
   let peak = before;
+  let peakParts = start.parts;
+  /** The highest measure taken in each step. */
+  const stepPeaks = {};
   let sampling = true;
   /** The import's step at the peak, as the preview shows it when the measure starts. */
   let peakStep = 'reading';
@@ -383,10 +428,12 @@ async function measureLargeImport([make, count, format]) {
   const sampled = (async () => {
     while (sampling) {
       const at = step;
-      const bytes = await measure();
+      const { bytes, parts } = await measureParts();
+      stepPeaks[at] = Math.max(stepPeaks[at] ?? 0, bytes - before);
       if (bytes > peak) {
         peak = bytes;
         peakStep = at;
+        peakParts = parts;
       }
     }
   })();
@@ -416,9 +463,25 @@ async function measureLargeImport([make, count, format]) {
   peak = Math.max(peak, await measure());
   if (box.length !== count) throw new Error(`the large import of ${name} said: ${said}`);
   state = null;
-  const held = (await measure()) - before;
+  const after = await measureParts();
+  const held = after.bytes - before;
   await store.closeBox('contacts');
-  return { size: file.size, peak: peak - before, previewPeak: previewPeak - before, peakStep, held, count };
+  // Each holder's part of the peak and of what the roll holds, above what it held before.
+  const grownBy = (parts) =>
+    Object.entries(parts)
+      .map(([holder, bytes]) => [holder, bytes - (start.parts[holder] ?? 0)])
+      .filter(([, bytes]) => Math.abs(bytes) >= 1e6)
+      .sort((a, b) => b[1] - a[1]);
+  const grown = { peak: grownBy(peakParts), held: grownBy(after.parts), steps: stepPeaks };
+  return {
+    size: file.size,
+    peak: peak - before,
+    previewPeak: previewPeak - before,
+    peakStep,
+    grown,
+    held,
+    count,
+  };
 }
 
 // ---- Node side ----
@@ -584,22 +647,12 @@ async function run() {
       }
     }
     if (PARTS.has('memory')) {
-      progress(`the memory of a whole import of a roll file of ${LARGE_MEMBERS} members`);
-      measured.large = await page.evaluate(measureLargeImport, ['largeRollFile', LARGE_MEMBERS]);
-      progress(`the memory of a whole import of a spreadsheet of ${LARGE_CSV_ROWS} tiny rows`);
-      measured.largeCsv = await page.evaluate(measureLargeImport, ['largeSpreadsheet', LARGE_CSV_ROWS]);
-      progress(`the memory of a whole import of a spreadsheet of ${LARGE_SHEET_MEMBERS} members`);
-      measured.largeSheet = await page.evaluate(measureLargeImport, [
-        'largeMembersFile',
-        LARGE_SHEET_MEMBERS,
-        'csv',
-      ]);
-      progress(`the memory of a whole import of a contacts file of ${LARGE_CARD_MEMBERS} members`);
-      measured.largeCards = await page.evaluate(measureLargeImport, [
-        'largeMembersFile',
-        LARGE_CARD_MEMBERS,
-        'vcard',
-      ]);
+      measured.large = {};
+      for (const [name, { what, made }] of Object.entries(LARGE_IMPORTS)) {
+        if (!LARGE.has(name)) continue;
+        progress(`the memory of a whole import of a ${what}`);
+        measured.large[name] = await page.evaluate(measureLargeImport, made);
+      }
     }
     return measured;
   } finally {
@@ -608,7 +661,7 @@ async function run() {
   }
 }
 
-const { formats, whole, large, largeCsv, largeSheet, largeCards } = await run();
+const { formats, whole, large } = await run();
 /** Against JSON's: the roll file's export no slower than JSON's, its import within half again. */
 const exportTargets = { box: 1, vcard: 2, csv: 4 };
 const importTargets = { box: 1.5, vcard: 6, csv: 3 };
@@ -671,31 +724,22 @@ function printLargeImport(measured, what, peakHolds) {
     format: (value) => `${value.toFixed(2)}x`,
   });
   const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+  const holders = (grown) => grown.map(([holder, bytes]) => `${holder} ${mb(bytes)}`).join(', ');
   console.log(
     `  that peak: ${mb(measured.peak)} held above the page's memory before the import (${peakHolds}), measured from ${measured.peakStep}; ${mb(measured.previewPeak)} up to the preview; the roll itself holds ${mb(measured.held)} once imported (${Math.round(measured.held / measured.count)} B a member, ${(measured.held / measured.size).toFixed(2)}x the file)`,
   );
+  console.log(
+    `  by holder and kind, the peak: ${holders(measured.grown.peak)}; what the roll holds: ${holders(measured.grown.held)}; the highest measure in each step: ${holders(Object.entries(measured.grown.steps))}`,
+  );
 }
 if (large) {
-  printLargeImport(
-    large,
-    'roll file',
-    "its JS heaps, the file worker's included, and its array buffers, as the browser measures them",
-  );
-  printLargeImport(
-    largeCsv,
-    `spreadsheet of ${LARGE_CSV_ROWS} tiny rows`,
-    "the import worker's heap included",
-  );
-  printLargeImport(
-    largeSheet,
-    `spreadsheet of ${LARGE_SHEET_MEMBERS} members`,
-    "the import worker's heap included",
-  );
-  printLargeImport(
-    largeCards,
-    `contacts file of ${LARGE_CARD_MEMBERS} members`,
-    "the import worker's heap included",
-  );
+  for (const [name, measuredImport] of Object.entries(large)) {
+    const peakHolds =
+      name === 'roll'
+        ? "its JS heaps, the file worker's included, and its array buffers, as the browser measures them"
+        : "the import worker's heap included";
+    printLargeImport(measuredImport, LARGE_IMPORTS[name].what, peakHolds);
+  }
 }
 if (whole) {
   console.log(

@@ -3,6 +3,8 @@ import { framedPutsOf, runInSlices, runThrough } from '../../store/transfer';
 import { type Clock, type ContactModel, freeMemberKey } from '../contact';
 import { memberOf } from '../roll';
 import { RollFileRecord } from './box-format';
+import { MemberSet, sameTexts } from './member-set';
+import { recordUnderKey } from './packed-records';
 import { contactOf, type ImportRecord, type NotKept, type ParsedFile, type SkippedPart } from './records';
 
 // What an import would do to the roll, worked out before anything is written. Nothing already
@@ -43,19 +45,6 @@ function isKeyed(record: ImportRecord): record is ImportAddition {
   return record.key !== null;
 }
 
-function sameMember(a: ContactModel, b: ImportRecord): boolean {
-  return (
-    a.name === b.name &&
-    a.phoneNumber === b.phoneNumber &&
-    a.urls.length === b.urls.length &&
-    a.urls.every((url, i) => url === b.urls[i])
-  );
-}
-
-function signature(name: string, phoneNumber: string, urls: readonly string[]): string {
-  return JSON.stringify([name, phoneNumber, urls]);
-}
-
 /** Records handled between two checks of the time budget. */
 const SLICE = 1000;
 
@@ -88,7 +77,7 @@ export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Ge
     }
     if (roll.containsKey(record.key)) {
       const mine = memberOf(roll.get(record.key));
-      if (mine && sameMember(mine, record)) alreadyOnRoll++;
+      if (mine && sameTexts(mine, record)) alreadyOnRoll++;
       else keptYours++;
       continue;
     }
@@ -96,36 +85,32 @@ export function* planSteps(parsed: ParsedFile, roll: RollView, clock: Clock): Ge
   }
 
   if (unkeyed.length > 0) {
-    const known = new Set<string>();
+    const known = new MemberSet<ContactModel>();
     for (const key of roll.keys()) {
       if (++done % SLICE === 0) yield;
       const member = memberOf(roll.get(key));
-      if (member) known.add(signature(member.name, member.phoneNumber, member.urls));
+      if (member) known.add(member);
     }
-    const inFile = new Set<string>();
+    const inFile = new MemberSet<ImportAddition>();
     const taken = (key: string) => fileKeys.has(key) || roll.containsKey(key);
     let micros = clock();
     for (const record of unkeyed) {
       if (++done % SLICE === 0) yield;
-      const sig = signature(record.name, record.phoneNumber, record.urls);
-      if (known.has(sig)) {
+      // The texts read once for both checks: a packed record decodes them on every look.
+      const texts = { name: record.name, phoneNumber: record.phoneNumber, urls: record.urls };
+      if (known.has(texts)) {
         alreadyOnRoll++;
         continue;
       }
-      if (inFile.has(sig)) {
+      if (inFile.has(texts)) {
         skipped.push({ place: record.place, reason: 'the same member appears earlier in the file' });
         continue;
       }
-      inFile.add(sig);
       const { key, millis } = freeMemberKey(micros, taken);
       micros = (millis + 1) * 1000;
-      additions.push({
-        key,
-        name: record.name,
-        phoneNumber: record.phoneNumber,
-        urls: record.urls,
-        place: record.place,
-      });
+      const addition = recordUnderKey(record, key);
+      inFile.add(addition, texts);
+      additions.push(addition);
     }
   }
   skipped.sort((a, b) => placeOrder(a.place) - placeOrder(b.place));

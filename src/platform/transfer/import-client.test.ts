@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ContactModel } from '../../models/contact';
 import { RollFileRecord } from '../../models/transfer/box-format';
+import { packRecords } from '../../models/transfer/packed-records';
 import { NOT_A_ROLL_FILE, UnreadableFileError } from '../../models/transfer/records';
 import { BoxStore } from '../../store';
 import { MemoryDirectory } from '../../store/files/memory-directory.testing';
@@ -48,6 +49,27 @@ describe('reading an import file in the worker', () => {
     expect(shares).toEqual([0.5]);
     expect(worker.requests).toEqual([{ file, name: 'a.vcf' }]);
     expect(worker.terminated).toBe(true);
+  });
+
+  it('takes packed batches and batches as they stand alike, in the order they came', async () => {
+    const packed = (names: string[]) => {
+      const batch = packRecords(names.map(record));
+      if (!batch) throw new Error('not packed');
+      return { kind: 'packed', packed: batch } as const;
+    };
+    const worker = new FakeWorker([
+      packed(['1', '2']),
+      { kind: 'records', records: [{ ...record('3'), name: 'a\uD800' }] },
+      packed(['4']),
+      { kind: 'done', format: 'csv', skipped: [], unreadableBytes: 0 },
+    ]);
+    const parsed = await readImportFile(file, 'a.csv', () => undefined, undefined, { parser: worker });
+    expect(parsed.records.map((r) => [r.name, r.place])).toEqual([
+      ['1', 'line 1'],
+      ['2', 'line 2'],
+      ['a\uD800', 'line 3'],
+      ['4', 'line 4'],
+    ]);
   });
 
   it.each([

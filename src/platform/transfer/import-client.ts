@@ -1,5 +1,6 @@
 import { type ImageReader, type RollFileRecords, readRollFileFrom } from '../../models/transfer/box-format';
 import { formatOf } from '../../models/transfer/detect-format';
+import { unpackRecords } from '../../models/transfer/packed-records';
 import type { ImportRecord, ParsedFile } from '../../models/transfer/records';
 import { NOT_A_ROLL_FILE, UnreadableFileError } from '../../models/transfer/records';
 import { nextTask } from '../../store/next-task';
@@ -103,7 +104,9 @@ function readInWorker(
       const read = records;
       if (!read) return;
       if (data.kind === 'progress') progress(data.share);
-      else if (data.kind === 'records') {
+      else if (data.kind === 'packed') {
+        for (const record of unpackRecords(data.packed)) read.push(record);
+      } else if (data.kind === 'records') {
         for (const record of data.records) read.push(record);
       } else if (data.kind === 'done') {
         const { format, skipped, unreadableBytes, notKept } = data;
