@@ -5,7 +5,7 @@
 // route's median and range of batch means, in microseconds.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serveHarness } from '../scripts/harness-server.mjs';
+import { crossOriginIsolation, serveHarness } from '../scripts/harness-server.mjs';
 import { openProfile } from './browser.mjs';
 import { median } from './report.mjs';
 
@@ -15,18 +15,7 @@ const PER_BATCH = 40;
 const FRAME_BYTES = 96;
 const ROUTES = ['message', 'shared', 'sharedThenMessage', 'messageThenShared'];
 
-const isolated = {
-  name: 'cross-origin-isolated',
-  configurePreviewServer(server) {
-    server.middlewares.use((_request, response, next) => {
-      response.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-      response.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
-      next();
-    });
-  },
-};
-
-const server = await serveHarness(join(here, 'transport-harness'), 'transport probe', [isolated]);
+const server = await serveHarness(join(here, 'transport-harness'), 'transport probe', [crossOriginIsolation]);
 const browser = await openProfile('transport-probe', { phone: false });
 try {
   const { page } = browser;
