@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { crossOriginIsolation, type HarnessServer } from '../scripts/harness-server.mjs';
+import { waitForOfflineReady } from './fixtures/service-worker';
 import { startStoreHarness } from './store-harness/build.mjs';
 import type { StoreHarness } from './store-harness/harness';
 
@@ -49,6 +50,20 @@ test('the app is served cross-origin isolated, and a member saved there survives
   await page.reload();
   await expect(page.getByRole('button', { name: 'Shared Member', exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Second Shared Member' })).toBeVisible();
+});
+
+test('started offline by the service worker, the app is still cross-origin isolated', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'The Quorvel', level: 1 })).toBeVisible();
+  await waitForOfflineReady(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'The Quorvel', level: 1 })).toBeVisible();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
 });
 
 test('puts go through shared memory and are there after a reload', async ({ page }) => {
