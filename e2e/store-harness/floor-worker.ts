@@ -75,7 +75,8 @@ async function serveShared({ name, block }: SharedFloor): Promise<void> {
   const words = new Int32Array(block, 0, 4);
   const bytes = new Uint8Array(block, 16);
   const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
-  let seen = Atomics.load(words, 0);
+  // Nothing served yet: a request the page posted before this message arrived is served at once.
+  let seen = 0;
   for (;;) {
     const waited = waitAsync(words, 0, seen);
     if (waited.async) await waited.value;

@@ -7,8 +7,8 @@ import { atomicsSignal, SharedBlock, type SharedWrite, type Signal } from './sha
 
 export class SharedRequests {
   readonly block: SharedBlock;
-  /** The id of the last write taken from the block. */
-  private taken: number;
+  /** The id of the last write taken from the block; 0: none yet. */
+  private taken = 0;
 
   constructor(
     memory: SharedArrayBuffer,
@@ -17,7 +17,6 @@ export class SharedRequests {
     private readonly serve: (write: SharedWrite) => void,
   ) {
     this.block = new SharedBlock(memory, signal === 'atomics' ? atomicsSignal : signal);
-    this.taken = this.block.posted();
     void this.watch();
   }
 
