@@ -31,6 +31,18 @@ function storeWorkerChunks(): Plugin {
   };
 }
 
+/**
+ * Every response the servers send: the policy, and the pair that makes the page cross-origin
+ * isolated, so that the store's durable writes go through memory shared with its file worker
+ * (src/store/opfs/README.md). Every resource the app loads is its own, and the door's server is
+ * reached by CORS requests, so require-corp blocks nothing.
+ */
+const headers = {
+  'Content-Security-Policy': contentSecurityPolicy('header', doorServer),
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
 // `--mode https` serves over HTTPS with a locally made certificate, for phones on the local
 // network (browsers give the camera only to a secure context).
 export default defineConfig(({ mode }) => ({
@@ -46,12 +58,12 @@ export default defineConfig(({ mode }) => ({
   preview: {
     port: 4173,
     strictPort: true,
-    headers: { 'Content-Security-Policy': contentSecurityPolicy('header', doorServer) },
+    headers,
   },
   // The decoder is imported only by the scan screen's worker, on demand, where the dev server's
   // dependency scan does not look: found late, its pre-bundling would reload the page the first
   // time the scan screen opens.
   optimizeDeps: { include: ['barcode-detector/ponyfill'] },
   // The dev server sends the same policy: Vite's client and hot reloading need no exceptions.
-  server: { port: 5173, headers: { 'Content-Security-Policy': contentSecurityPolicy('header', doorServer) } },
+  server: { port: 5173, headers },
 }));

@@ -5,13 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { startStoreHarness } from '../e2e/store-harness/build.mjs';
+import { crossOriginIsolation } from '../scripts/harness-server.mjs';
 import { openProfile } from './browser.mjs';
 import { median, printComparison } from './report.mjs';
 
 const MEMBERS = 100_000;
 const OPEN_RUNS = 7;
-// Puts are timed in batches, so that the page's timer (coarse outside cross-origin isolation)
-// resolves them; each peer's median is over the batches' means.
+// Puts are timed in batches, each peer's median over the batches' means. The page is
+// cross-origin isolated, as the app is, so that a put takes the transport it takes there.
 // A multiple of the four put peers, so that each runs right after each other one equally often.
 const PUT_BATCHES = 16;
 const PUTS_PER_BATCH = 40;
@@ -20,7 +21,7 @@ const COMPACT_RUNS = 5;
 const progress = (step) => process.stderr.write(`  ${step} ...\n`);
 
 async function inBrowser() {
-  const server = await startStoreHarness();
+  const server = await startStoreHarness([crossOriginIsolation]);
   const browser = await openProfile('store-bench', { args: ['--js-flags=--expose-gc'], phone: false });
   try {
     const { page } = browser;
@@ -203,7 +204,8 @@ async function measureOpen(runs) {
 }
 
 async function measurePut({ batches, perBatch }) {
-  const { BoxStore, ByteWriter, encodePutFrame, floorWrites, loopWrites } = window.storeHarness;
+  const { BoxStore, ByteWriter, encodePutFrame, floorSharedWrites, floorWrites, loopWrites } =
+    window.storeHarness;
   const store = new BoxStore({ logger: () => undefined });
   store.init(window.benchDir);
   const box = await store.openBox('puts');
@@ -223,6 +225,7 @@ async function measurePut({ batches, perBatch }) {
   const result = {
     ours: [],
     floor: [],
+    sharedFloor: [],
     loop: [],
     idb: [],
     port: [],
@@ -246,7 +249,18 @@ async function measurePut({ batches, perBatch }) {
         result.ours.push((performance.now() - t0) / perBatch);
       },
       async () => {
-        result.floor.push((await floorWrites('floor.bin', frameBytes, perBatch)) / perBatch);
+        // The two floors take turns going first.
+        const floors = [
+          async () => result.floor.push((await floorWrites('floor.bin', frameBytes, perBatch)) / perBatch),
+          async () => {
+            if (!window.crossOriginIsolated) return;
+            result.sharedFloor.push(
+              (await floorSharedWrites('floor-shared.bin', frameBytes, perBatch)) / perBatch,
+            );
+          },
+        ];
+        if (batch % 2 === 1) floors.reverse();
+        for (const floor of floors) await floor();
         result.loop.push((await loopWrites('loop.bin', frameBytes, perBatch)) / perBatch);
       },
       async () => {
@@ -277,6 +291,8 @@ async function measurePut({ batches, perBatch }) {
   }
   await portFile.close();
   await store.closeBox('puts');
+  // Set once the file worker serves durable writes from the block it shares with the page.
+  result.transport = window.benchDir.shared ? 'shared memory' : 'messages';
   return result;
 }
 
@@ -450,13 +466,25 @@ printComparison([
     peer: median(open.idb),
     target: 'peer / ours at least 8x',
   },
+  // Judged against the floor of the transport the put took; the other floor is printed beside.
   {
     what: `durable put, median of ${PUTS_PER_BATCH}-put means`,
     ours: median(put.ours),
     peerName: 'a message per write + flush',
     peer: median(put.floor),
-    target: 'at most 1.3x',
+    target: put.transport === 'messages' ? 'at most 1.3x' : 'none (printed)',
   },
+  ...(put.sharedFloor.length > 0
+    ? [
+        {
+          what: `durable put, median of ${PUTS_PER_BATCH}-put means`,
+          ours: median(put.ours),
+          peerName: 'a shared-memory signal per write + flush',
+          peer: median(put.sharedFloor),
+          target: put.transport === 'shared memory' ? 'at most 1.3x' : 'none (printed)',
+        },
+      ]
+    : []),
   {
     what: `durable put, median of ${PUTS_PER_BATCH}-put means`,
     ours: median(put.ours),
@@ -491,11 +519,13 @@ printComparison(
   ],
   bytes,
 );
+const putFloor = put.transport === 'shared memory' ? put.sharedFloor : put.floor;
 console.log(
-  `(put: ${put.frameBytes}-byte frames; the page is ${put.isolated ? '' : 'not '}cross-origin isolated; the floor is one ` +
-    `message to a worker per write and flush, carrying the frame, its best batch ${Math.min(...put.floor).toFixed(3)} ms; the same writes in a ` +
+  `(put: ${put.frameBytes}-byte frames; the page is ${put.isolated ? '' : 'not '}cross-origin isolated; the put took ` +
+    `${put.transport}; its floor is one ${put.transport === 'shared memory' ? 'shared-memory signal' : 'message'} to a worker ` +
+    `per write and flush, carrying the frame, its best batch ${Math.min(...putFloor).toFixed(3)} ms; the same writes in a ` +
     `loop inside the worker, no message between, ${median(put.loop).toFixed(3)} ms each; IndexedDB strict is ` +
-    `${(median(put.idb) / median(put.floor)).toFixed(1)}x the floor, so ours can be at best that much faster)`,
+    `${(median(put.idb) / median(putFloor)).toFixed(1)}x that floor, so ours can be at best that much faster)`,
 );
 console.log(
   `(where a put's time goes, medians: the port's durable write of one frame ${median(put.port).toFixed(3)} ms, ` +

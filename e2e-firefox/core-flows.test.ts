@@ -61,6 +61,9 @@ function watchPersistence(page: Page) {
   return page.evaluateOnNewDocument(() => {
     const w = window as Window & PersistWatch;
     const { storage } = navigator;
+    // A cross-origin isolated page loads in a browsing context group of its own: the document
+    // this also runs in on the way there (no secure context, so no storage) has nothing to watch.
+    if (!storage) return;
     const persist = storage.persist.bind(storage);
     const persisted = storage.persisted.bind(storage);
     w.persistAsked = 0;

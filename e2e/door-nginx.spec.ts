@@ -31,6 +31,7 @@ test('nginx serves the app and a door user signs in and writes a member through 
   const served = await page.goto(`${nginx.origin}/`);
   expect(await served?.headerValue('content-security-policy')).toBe(contentSecurityPolicy('header'));
   await expect(page.getByRole('heading', { name: 'The Quorvel', level: 1 })).toBeVisible();
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
 
   const answers = await page.evaluate(
     async ({ db, name, password }) => {

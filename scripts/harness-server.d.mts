@@ -7,3 +7,6 @@ export interface HarnessServer {
 }
 
 export function serveHarness(root: string, name: string, plugins?: PluginOption[]): Promise<HarnessServer>;
+
+/** Has the preview server send the headers that make a page cross-origin isolated. */
+export const crossOriginIsolation: PluginOption;

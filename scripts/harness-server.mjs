@@ -5,6 +5,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
 
+/**
+ * A Vite plugin that has the preview server send every response with the headers that make a
+ * page cross-origin isolated, as the app's own servers do.
+ */
+export const crossOriginIsolation = {
+  name: 'cross-origin-isolated',
+  configurePreviewServer(server) {
+    server.middlewares.use((_request, response, next) => {
+      response.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+      response.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+      next();
+    });
+  },
+};
+
 /** `root`: the page's folder; `name`: for messages and the temporary folder; `plugins`: Vite's. */
 export async function serveHarness(root, name, plugins = []) {
   const outDir = mkdtempSync(join(tmpdir(), `${name.replaceAll(' ', '-')}-`));

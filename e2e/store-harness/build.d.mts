@@ -1,3 +1,4 @@
+import type { PluginOption } from 'vite';
 import type { HarnessServer } from '../../scripts/harness-server.mjs';
 
-export function startStoreHarness(): Promise<HarnessServer>;
+export function startStoreHarness(plugins?: PluginOption[]): Promise<HarnessServer>;

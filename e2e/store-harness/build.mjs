@@ -3,4 +3,6 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveHarness } from '../../scripts/harness-server.mjs';
 
-export const startStoreHarness = () => serveHarness(dirname(fileURLToPath(import.meta.url)), 'store harness');
+/** `plugins`: Vite's, for the page's server (crossOriginIsolation, say). */
+export const startStoreHarness = (plugins = []) =>
+  serveHarness(dirname(fileURLToPath(import.meta.url)), 'store harness', plugins);

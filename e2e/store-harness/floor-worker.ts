@@ -6,6 +6,17 @@ import type { SyncAccessHandle } from '../../src/store/opfs/worker-handlers';
 // it, the frame's bytes carried by the message as a put's are, or writes it `count` times in a
 // loop and answers with the time the loop took inside the worker.
 
+/**
+ * The floor of a write through memory shared with the page, as the store's file worker serves
+ * one (src/store/opfs/README.md): words 0 and 1 count the page's requests and the worker's
+ * answers, word 2 holds the frame's length, the frame's bytes follow from byte 16; the file is
+ * named once, in the message that brings the block.
+ */
+interface SharedFloor {
+  readonly name: string;
+  readonly block: SharedArrayBuffer;
+}
+
 interface FloorRequest {
   readonly name: string;
   readonly frame: Uint8Array;
@@ -28,7 +39,7 @@ interface Root {
 }
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<FloorRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<FloorRequest | SharedFloor>) => void) | null;
   postMessage(message: number): void;
 };
 
@@ -52,8 +63,39 @@ function writeFrames(file: FloorFile, frame: Uint8Array, count: number): void {
   scope.postMessage(performance.now() - t0);
 }
 
+type WaitAsync = (
+  words: Int32Array,
+  index: number,
+  seen: number,
+) => { async: false } | { async: true; value: Promise<unknown> };
+
+/** Serves the page's writes in the shared block, each written, flushed and answered there. */
+async function serveShared({ name, block }: SharedFloor): Promise<void> {
+  const file = files.get(name) ?? (await openFile(name));
+  const words = new Int32Array(block, 0, 4);
+  const bytes = new Uint8Array(block, 16);
+  const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
+  // Nothing served yet: a request the page posted before this message arrived is served at once.
+  let seen = 0;
+  for (;;) {
+    const waited = waitAsync(words, 0, seen);
+    if (waited.async) await waited.value;
+    seen = Atomics.load(words, 0);
+    const frame = bytes.slice(0, Atomics.load(words, 2));
+    file.handle.write(frame, { at: file.at });
+    file.handle.flush();
+    file.at += frame.length;
+    Atomics.store(words, 1, seen);
+    Atomics.notify(words, 1);
+  }
+}
+
 // A file already open is written within the task that brought the request, with no promise turn.
 scope.onmessage = (event) => {
+  if ('block' in event.data) {
+    void serveShared(event.data);
+    return;
+  }
   const { name, frame, count } = event.data;
   const file = files.get(name);
   if (file) writeFrames(file, frame, count);

@@ -53,6 +53,44 @@ async function floorWrites(name: string, frameBytes: number, count: number): Pro
   return performance.now() - t0;
 }
 
+type WaitAsync = (
+  words: Int32Array,
+  index: number,
+  seen: number,
+) => { async: false } | { async: true; value: Promise<unknown> };
+
+let sharedFloor: { words: Int32Array; bytes: Uint8Array } | null = null;
+
+/**
+ * Times, on the page, `count` writes of `frameBytes` bytes, each posted to the floor worker
+ * through memory shared with it and flushed there, the page waiting for each answer with
+ * Atomics.waitAsync: what a durable put through shared memory pays at the least. Only on a
+ * cross-origin isolated page; the file is named at the first call.
+ */
+async function floorSharedWrites(name: string, frameBytes: number, count: number): Promise<number> {
+  if (!sharedFloor) {
+    const block = new SharedArrayBuffer(16 + 4096);
+    sharedFloor = { words: new Int32Array(block, 0, 4), bytes: new Uint8Array(block, 16) };
+    floorWorker().worker.postMessage({ name, block });
+  }
+  const { words, bytes } = sharedFloor;
+  const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
+  const t0 = performance.now();
+  for (let i = 0; i < count; i++) {
+    // Made for each write and copied in, as a put's frame is made and posted.
+    bytes.set(new Uint8Array(frameBytes).fill(7));
+    Atomics.store(words, 2, frameBytes);
+    const id = Atomics.load(words, 0) + 1;
+    Atomics.store(words, 0, id);
+    Atomics.notify(words, 0);
+    for (let answered = Atomics.load(words, 1); answered !== id; answered = Atomics.load(words, 1)) {
+      const waited = waitAsync(words, 1, answered);
+      if (waited.async) await waited.value;
+    }
+  }
+  return performance.now() - t0;
+}
+
 /** The time `count` such writes take in a loop inside the worker, with no message in between. */
 function loopWrites(name: string, frameBytes: number, count: number): Promise<number> {
   return floorRequest(name, frameBytes, count);
@@ -87,6 +125,7 @@ const harness = {
   crc32,
   encodeDeletionFrame,
   encodePutFrame,
+  floorSharedWrites,
   floorWrites,
   loopWrites,
   scanFrames,

@@ -13,11 +13,13 @@ import type { OddFrame, OnCheckedPiece } from '../files/image-scan';
 import type { StoreLogger } from '../logger';
 import {
   PARALLEL_SCAN_BYTES,
+  type PageRequest,
   type ReplyMessage,
-  type Request,
   type RequestMessage,
   type Results,
 } from './protocol';
+import type { Signal } from './shared-block';
+import type { SharedWrites } from './shared-writes';
 
 // The page side of the OPFS adapter: every port call becomes one request to the worker.
 
@@ -68,6 +70,13 @@ export interface StartHints {
   readonly onRead?: (long: boolean) => void;
 }
 
+/**
+ * How durable writes may go through memory shared with the worker (README.md): the browser's
+ * Atomics where the page is cross-origin isolated and can wait asynchronously (shared-writes.ts
+ * looks), a test's own signal, or not at all.
+ */
+export type Sharing = Signal | 'atomics' | null;
+
 const keptImages = new FinalizationRegistry<{ dir: OpfsDirectory; id: number }>(({ dir, id }) =>
   dir.letGo(id),
 );
@@ -78,10 +87,12 @@ export class OpfsDirectory implements StoreDirectory {
   private nextImage = 1;
   /** Set once the worker has failed: it answers nothing more, so every call fails at once. */
   private failure: Error | null = null;
+  /** Set once the worker serves durable writes from the shared block (shared-writes.ts). */
+  shared: SharedWrites | null = null;
 
   /** Starts the worker and checks that it can reach the origin's private file system. */
-  static start(worker?: WorkerLike): Promise<OpfsDirectory> {
-    const launched = OpfsDirectory.launch(worker);
+  static start(worker?: WorkerLike, sharing?: Sharing): Promise<OpfsDirectory> {
+    const launched = OpfsDirectory.launch(worker, {}, sharing);
     return launched.started.then(() => launched.directory);
   }
 
@@ -94,14 +105,17 @@ export class OpfsDirectory implements StoreDirectory {
   static launch(
     worker: WorkerLike = spawnWorker(),
     hints: StartHints = {},
+    sharing: Sharing = 'atomics',
   ): { directory: OpfsDirectory; started: Promise<unknown> } {
-    const directory = new OpfsDirectory(worker, hints.onRead);
+    const directory = new OpfsDirectory(worker, hints.onRead, sharing);
     return { directory, started: directory.call(hints.long ? { op: 'start', long: true } : { op: 'start' }) };
   }
 
   private constructor(
     private readonly worker: WorkerLike,
     private readonly onRead?: (long: boolean) => void,
+    /** Cleared once the block is asked for, at the first durable write. */
+    private sharing: Sharing = null,
   ) {
     worker.onmessage = (event) => this.settle(event.data);
     worker.onerror = (event) => {
@@ -203,20 +217,43 @@ export class OpfsDirectory implements StoreDirectory {
     return { release: () => this.call({ op: 'close', file }).then(() => undefined) };
   }
 
-  call<R extends Request>(
+  /** A durable write: through the shared block where it is set up and nothing else waits, else by message. */
+  writeDurably(file: number, offset: number, bytes: Uint8Array, transfer: Transferable[]): Promise<void> {
+    const shared = this.waiting.size === 0 && this.shared?.takes(bytes) ? this.shared : null;
+    if (this.sharing) {
+      // Set up apart, at the first durable write; where that fails, every write stays a message.
+      const sharing = this.sharing;
+      this.sharing = null;
+      import('./shared-writes').then(({ shareWrites }) => shareWrites(this, sharing)).catch(() => undefined);
+    }
+    return this.call(
+      { op: 'write', file, offset, bytes, flush: true },
+      transfer,
+      null,
+      shared && ((id) => shared.post(id, file, offset, bytes)),
+    );
+  }
+
+  /** `send`: posts the request with its id some other way than by message (the shared block). */
+  call<R extends PageRequest>(
     request: R,
     transfer: Transferable[] = [],
     onFrames: OnFrames | null = null,
+    send?: ((id: number) => void) | null,
   ): Promise<Results[R['op']]> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<Results[R['op']]>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as Waiting['resolve'], reject, onFrames, failure: null });
-      this.worker.postMessage({ id, request }, transfer);
+      if (send) send(id);
+      else this.worker.postMessage({ id, request }, transfer);
     });
   }
 
-  private settle(reply: ReplyMessage): void {
+  /** Takes a reply: from the worker's messages, or a write's success in the shared block. */
+  settle(reply: ReplyMessage): void {
+    // A write the worker answered in the block came before this reply.
+    this.shared?.check();
     const id = typeof reply === 'number' ? reply : reply.id;
     const waiting = this.waiting.get(id);
     if (!waiting) return;
@@ -279,6 +316,7 @@ class OpfsFile implements StoreFile {
     // a short one, a put's frame, is copied, which costs the message less than a transfer.
     const { buffer } = bytes;
     const transfer = buffer instanceof ArrayBuffer && buffer.byteLength > COPIED_BYTES ? [buffer] : [];
+    if (flush) return this.dir.writeDurably(this.file, offset, bytes, transfer);
     return this.dir.call({ op: 'write', file: this.file, offset, bytes, flush }, transfer);
   }
 

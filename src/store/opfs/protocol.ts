@@ -62,6 +62,18 @@ export type Request =
     }
   | { readonly op: 'releaseImage'; readonly image: number };
 
+/**
+ * The page's block of memory for durable writes (shared-block.ts), sent once; its answer says the
+ * worker serves writes posted there.
+ */
+export interface ShareRequest {
+  readonly op: 'share';
+  readonly block: SharedArrayBuffer;
+}
+
+/** Every request the page sends: the share request is the request loop's own, not the handlers'. */
+export type PageRequest = Request | ShareRequest;
+
 const AT_ONCE = new Set<Request['op']>([
   'size',
   'read',
@@ -116,6 +128,7 @@ export interface Results {
   checkImage: number;
   writeParts: null;
   releaseImage: null;
+  share: null;
 }
 
 /** What a lockAndRead request resolves to: the worker's numbers for the lock and the data file. */
@@ -140,7 +153,7 @@ export interface RequestRunner {
 
 export interface RequestMessage {
   readonly id: number;
-  readonly request: Request;
+  readonly request: PageRequest;
 }
 
 /** One piece of checked frames of a scan, ahead of its reply; its buffer is transferred. */
