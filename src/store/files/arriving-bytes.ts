@@ -1,5 +1,4 @@
 import { nextTask } from '../next-task';
-import { RunWindows } from './run-windows';
 
 // A file from elsewhere read into one buffer of its own as its bytes arrive, so that checking its
 // start can begin while the rest is still being read.
@@ -9,11 +8,6 @@ export interface ArrivingBytes {
   readonly bytes: Uint8Array;
   /** Resolves once the first `end` bytes are in; rejects where the reading failed. */
   arrived(end: number): Promise<void>;
-  /**
-   * The bytes from `start` to `end`, once in, in a buffer of their own that the caller may take
-   * (hand to another thread), where they were read into one (run-windows.ts); else null.
-   */
-  ownRun(start: number, end: number): Uint8Array | null;
 }
 
 /** The most asked for in one read into a buffer of ours. */
@@ -24,9 +18,7 @@ const READ_BYTES = 1 << 20;
  * into a buffer of ours where the stream takes one (a byte stream): measured on 20 MB in a
  * Chromium worker, about 35 ms against some 58 through the stream's own pieces, each a buffer the
  * stream made. A file that yields more or fewer bytes than its size (changed while it was read)
- * fails the reading. With `runBytes`, the bytes are read first into the windows of the runs that
- * the check of a box image in runs of that many bytes cuts, each in a buffer of its own, and copied
- * from there (ownRun).
+ * fails the reading.
  *
  * The thread is given back (a later task) once a megabyte or more has come in since it last was:
  * a read of bytes the stream holds already resolves within the same task, and a whole file
@@ -35,9 +27,8 @@ const READ_BYTES = 1 << 20;
  * every read instead (Chromium's reads of a Blob hand over 64 KB to 1 MB each, 45 to 90 reads for
  * 20 MB) took up to 11 ms of a traced import's time on this thread, which the whole check waits for.
  */
-export function streamBytes(file: Blob, runBytes?: number): ArrivingBytes {
+export function streamBytes(file: Blob): ArrivingBytes {
   const bytes = new Uint8Array(file.size);
-  const windows = runBytes === undefined ? null : new RunWindows(file.size, runBytes);
   let filled = 0;
   /** Whether the stream has ended, at the file's size: its last byte is in only then. */
   let ended = false;
@@ -75,11 +66,9 @@ export function streamBytes(file: Blob, runBytes?: number): ArrivingBytes {
         // One more byte than is left is asked for, so that a file that grew says so.
         let piece = new Uint8Array(Math.min(READ_BYTES, bytes.length + 1));
         for (;;) {
-          const room = windows?.room() ?? null;
           const want = Math.max(1, Math.min(piece.buffer.byteLength, bytes.length - filled));
-          const { done, value } = await reader.read(room ?? new Uint8Array(piece.buffer, 0, want));
-          if (room && value) windows?.took(value);
-          else if (value) piece = value;
+          const { done, value } = await reader.read(new Uint8Array(piece.buffer, 0, want));
+          if (value) piece = value;
           if (done) break;
           await take(value);
         }
@@ -104,7 +93,6 @@ export function streamBytes(file: Blob, runBytes?: number): ArrivingBytes {
   });
   return {
     bytes,
-    ownRun: (start, end) => windows?.take(start, end) ?? null,
     arrived(end) {
       if (failure) return Promise.reject(failure);
       if (end <= ready()) return Promise.resolve();

@@ -85,65 +85,6 @@ function trickling(bytes: Uint8Array, seed: number) {
     arrived: async (end: number) => {
       while (filled < end) await laterTicks(1);
     },
-    ownRun: () => null,
-  };
-}
-
-/** A Blob-like file whose byte stream yields `bytes` in parts of seeded lengths, each after some turns. */
-function streamedFile(bytes: Uint8Array, seed: number): Blob {
-  const next = seededRandom(seed);
-  return {
-    size: bytes.length,
-    stream: () => {
-      let at = 0;
-      return new ReadableStream({
-        type: 'bytes',
-        async pull(controller) {
-          await laterTicks(Math.floor(next() * 3));
-          if (at === bytes.length) {
-            controller.close();
-            // A read waiting with a buffer of its own is answered with the end of the stream.
-            controller.byobRequest?.respond(0);
-            return;
-          }
-          const end = Math.min(bytes.length, at + 1 + Math.floor(next() * 60));
-          controller.enqueue(bytes.slice(at, end));
-          at = end;
-        },
-      });
-    },
-  } as unknown as Blob;
-}
-
-/**
- * `parallel` over the stream read with its runs read into buffers of their own: also how many of
- * the runs went as they were read, and whether the whole file's bytes stayed as they were.
- */
-async function streamedParallel(bytes: Uint8Array, chunk: number, seed: number, shape?: ValueShape) {
-  const arriving = streamBytes(streamedFile(bytes, seed), chunk);
-  let owned = 0;
-  const pieces: Outcome['pieces'] = [];
-  const stop = await emitCheckedRunsInParallel(
-    {
-      bytes: arriving.bytes,
-      arrived: (end) => arriving.arrived(end),
-      ownRun: (start, end) => {
-        const run = arriving.ownRun(start, end);
-        if (run) owned++;
-        return run;
-      },
-    },
-    (piece, offset, odd) => pieces.push([offset, [...piece], odd]),
-    checksOutOfOrder(seed),
-    () => laterTicks(1),
-    chunk,
-    shape,
-  );
-  await arriving.arrived(bytes.length);
-  return {
-    outcome: { pieces, stop },
-    owned,
-    whole: [...arriving.bytes].every((byte, i) => byte === bytes[i]),
   };
 }
 
@@ -199,28 +140,6 @@ describe('an image checked on other threads as its bytes arrive', () => {
     }
   });
 
-  it.each(damaged)(
-    '%s, read through a byte stream into buffers of its runs’ own: the one-thread check’s outcome, the whole file kept as it was',
-    async (_, bytes) => {
-      for (const chunk of [16, 64, 1 << 20]) {
-        for (let seed = 1; seed <= 8; seed++) {
-          const { outcome, whole } = await streamedParallel(bytes, chunk, seed, SHAPE);
-          expect(outcome, `chunk ${chunk}, seed ${seed}`).toEqual(oneThread(bytes, chunk, SHAPE));
-          expect(whole, `chunk ${chunk}, seed ${seed}`).toBe(true);
-        }
-      }
-    },
-  );
-
-  it('hands every run of an intact image read through a byte stream on as it was read, none copied out', async () => {
-    for (const chunk of [16, 64, 1 << 20]) {
-      for (let seed = 1; seed <= 8; seed++) {
-        const { outcome, owned } = await streamedParallel(file, chunk, seed, SHAPE);
-        expect(owned, `chunk ${chunk}, seed ${seed}`).toBe(outcome.pieces.length);
-      }
-    }
-  });
-
   it('agrees with the one-thread check on any image cut and flipped anywhere (seeded)', async () => {
     await fc.assert(
       fc.asyncProperty(
@@ -234,11 +153,7 @@ describe('an image checked on other threads as its bytes arrive', () => {
           const image = concat(entries.map(([key, name]) => putFrame(key, member(name))));
           let bytes = image.subarray(0, image.length === 0 ? 0 : cut % (image.length + 1));
           if (bytes.length > 0) bytes = flipped(bytes, flip % bytes.length, bit);
-          const expected = oneThread(bytes, chunk, SHAPE);
-          expect(await parallel(bytes, chunk, seed, SHAPE)).toEqual(expected);
-          const streamed = await streamedParallel(bytes, chunk, seed, SHAPE);
-          expect(streamed.outcome).toEqual(expected);
-          expect(streamed.whole).toBe(true);
+          expect(await parallel(bytes, chunk, seed, SHAPE)).toEqual(oneThread(bytes, chunk, SHAPE));
         },
       ),
       { seed: 20261220, numRuns: 300 },

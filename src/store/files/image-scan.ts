@@ -216,11 +216,7 @@ export async function emitCheckedRunsInParallel(
     const upTo = pos + Math.min(want, size - pos);
     await image.arrived(upTo);
     const { end, damaged } = wholeFramesEnd(bytes.subarray(pos, upTo), size - pos);
-    if (end > 0) {
-      // A run the reading read into a buffer of its own goes as it stands; any other is copied out.
-      const run = image.ownRun(pos, pos + end) ?? bytes.slice(pos, pos + end);
-      pending.push(startedImageRun(pos, run, check, shape));
-    }
+    if (end > 0) pending.push(startedImageRun(pos, bytes.slice(pos, pos + end), check, shape));
     pos += end;
     if (damaged) break;
     // Nothing whole in the bytes at hand: the frame at `pos` is longer than a chunk.

@@ -268,10 +268,7 @@ export class WorkerHandlers {
     emit: EmitFrames,
     shape: ValueShape | undefined,
   ): Promise<{ image: ArrivingBytes; stop: number }> {
-    const chunkBytes = this.imageChunkBytes;
-    const reading = import('../files/arriving-bytes').then(({ streamBytes }) =>
-      streamBytes(file, chunkBytes),
-    );
+    const reading = import('../files/arriving-bytes').then(({ streamBytes }) => streamBytes(file));
     // The check's own imports are asked for with it rather than once it has arrived.
     void checks().catch(() => undefined);
     const starting = file.size > PARALLEL_SCAN_BYTES ? this.checkers() : Promise.resolve(null);
@@ -293,7 +290,7 @@ export class WorkerHandlers {
         emit,
         checkers?.checkImage ?? checkHere,
         checkers?.yieldToChecks ?? noWait,
-        chunkBytes,
+        this.imageChunkBytes,
         shape,
       );
       return { image, stop };
