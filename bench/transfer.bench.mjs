@@ -543,7 +543,9 @@ const IDLE = new Set(['(idle)', '(program)', '(root)', '(garbage collector)']);
  * Each thread's share of every import, from the CPU profiler's samples: the page's, the store's
  * file worker's and its checking worker's, each busy in each step (ms of samples that ran
  * script, garbage collection apart) and the functions that took most of its time over the
- * whole import, so that what waits on what shows.
+ * whole import, so that what waits on what shows; and for the read, where three threads work at
+ * once, the functions that took each one there and its busy ms in each 10 ms, so that the thread
+ * the read waits for shows (busy throughout) beside those that wait.
  */
 function printImportThreads(events) {
   const names = new Map();
@@ -572,16 +574,41 @@ function printImportThreads(events) {
       const weight = (s, i) => ((threadSamples[i + 1]?.time ?? s.time) - s.time) / 1000;
       const steps = ends.map(() => 0);
       const own = new Map();
+      const ownByStep = ends.map(() => new Map());
+      let lastBusy = start;
+      /** The read step's busy ms in each 10 ms from the import's start. */
+      const readBins = [];
       threadSamples.forEach((s, i) => {
         if (!s.stack[0] || IDLE.has(s.stack[0].functionName)) return;
         const step = ends.findIndex((end) => s.time < end);
         steps[step] += weight(s, i);
-        own.set(frame(s.stack[0]), (own.get(frame(s.stack[0])) ?? 0) + weight(s, i));
+        const name = frame(s.stack[0]);
+        own.set(name, (own.get(name) ?? 0) + weight(s, i));
+        ownByStep[step].set(name, (ownByStep[step].get(name) ?? 0) + weight(s, i));
+        if (step === 0) {
+          lastBusy = s.time;
+          const bin = Math.floor((s.time - start) / 10_000);
+          readBins[bin] = (readBins[bin] ?? 0) + weight(s, i);
+        }
       });
-      const top = [...own].sort((a, b) => b[1] - a[1]).slice(0, 5);
+      const topOf = (map, n) =>
+        [...map]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, n)
+          .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
+          .join(', ');
       console.log(
-        `    ${names.get(thread) ?? thread}: ${steps.map((ms) => ms.toFixed(0)).join(', ')}; most: ${top.map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', ')}`,
+        `    ${names.get(thread) ?? thread}: ${steps.map((ms) => ms.toFixed(0)).join(', ')}; most: ${topOf(own, 5)}`,
       );
+      // The read step closely: what took the thread, and when it was last busy in it.
+      if (steps[0] > 5) {
+        console.log(
+          `      in the read (last busy ${((lastBusy - start) / 1000).toFixed(0)} ms of ${((ends[0] - start) / 1000).toFixed(0)}): ${topOf(ownByStep[0], 12)}`,
+        );
+        console.log(
+          `      busy ms in each 10 ms of the read: ${Array.from(readBins, (ms) => (ms ?? 0).toFixed(0)).join(' ')}`,
+        );
+      }
     }
   });
 }

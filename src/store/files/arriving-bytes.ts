@@ -20,10 +20,12 @@ const READ_BYTES = 1 << 20;
  * stream made. A file that yields more or fewer bytes than its size (changed while it was read)
  * fails the reading.
  *
- * The thread is given back after each read (a later task): a read of bytes the stream holds
- * already resolves within the same task, and a whole file pouring in so held the thread from
- * anything else it had to do meanwhile (checking the bytes read so far, taking the answers of
- * other threads, loading code), 49 ms at 20 MB.
+ * The thread is given back (a later task) once a megabyte or more has come in since it last was:
+ * a read of bytes the stream holds already resolves within the same task, and a whole file
+ * pouring in so held the thread from anything else it had to do meanwhile (checking the bytes
+ * read so far, taking the answers of other threads, loading code), 49 ms at 20 MB. A turn after
+ * every read instead (Chromium's reads of a Blob hand over 64 KB to 1 MB each, 45 to 90 reads for
+ * 20 MB) took up to 11 ms of a traced import's time on this thread, which the whole check waits for.
  */
 export function streamBytes(file: Blob): ArrivingBytes {
   const bytes = new Uint8Array(file.size);
@@ -43,11 +45,17 @@ export function streamBytes(file: Blob): ArrivingBytes {
       waiting.splice(i, 1);
     }
   };
-  const take = (value: Uint8Array) => {
+  /** Where the thread was last given back. */
+  let turnAt = 0;
+  /** Takes a read's bytes, and gives the thread back where enough has come in since it last did. */
+  const take = async (value: Uint8Array) => {
     if (value.length > bytes.length - filled) throw new Error('The file grew while it was read.');
     bytes.set(value, filled);
     filled += value.length;
     if (waiting.length > 0) settle();
+    if (filled - turnAt < READ_BYTES) return;
+    turnAt = filled;
+    await nextTask();
   };
   const read = async () => {
     const stream = file.stream();
@@ -62,15 +70,13 @@ export function streamBytes(file: Blob): ArrivingBytes {
           const { done, value } = await reader.read(new Uint8Array(piece.buffer, 0, want));
           if (value) piece = value;
           if (done) break;
-          take(value);
-          await nextTask();
+          await take(value);
         }
       } else if (chunks) {
         for (;;) {
           const { done, value } = await chunks.read();
           if (done) break;
-          take(value);
-          await nextTask();
+          await take(value);
         }
       }
     } catch (error) {
