@@ -8,7 +8,7 @@
 // All in real Chromium on a persistent profile (OPFS in an incognito context is a slow emulation).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serveHarness } from '../scripts/harness-server.mjs';
+import { crossOriginIsolation, serveHarness } from '../scripts/harness-server.mjs';
 import { openProfile } from './browser.mjs';
 import { median, printBudget, printComparison } from './report.mjs';
 import { longTasks, printFunctions, printNode, samplesOf, traced } from './scan-trace-read.mjs';
@@ -613,18 +613,6 @@ function printImportThreads(events) {
   });
 }
 
-/** The page cross-origin isolated, so that it may measure its own memory. */
-const isolated = {
-  name: 'cross-origin-isolated',
-  configurePreviewServer(server) {
-    server.middlewares.use((_request, response, next) => {
-      response.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-      response.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
-      next();
-    });
-  },
-};
-
 /** A traced run's build keeps the functions' names, for the trees it prints. */
 const namesKept = {
   name: 'names-kept',
@@ -632,7 +620,8 @@ const namesKept = {
 };
 
 async function run() {
-  const plugins = TRACE_MS > 0 ? [isolated, namesKept] : [isolated];
+  // The page cross-origin isolated, so that it may measure its own memory.
+  const plugins = TRACE_MS > 0 ? [crossOriginIsolation, namesKept] : [crossOriginIsolation];
   const server = await serveHarness(join(here, 'transfer-harness'), 'transfer harness', plugins);
   const browser = await openProfile('transfer-bench', {
     // The memory measure right away, rather than at the browser's next collection.
