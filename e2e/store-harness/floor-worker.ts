@@ -1,3 +1,4 @@
+import { atomicsSignal } from '../../src/store/opfs/shared-block';
 import type { SyncAccessHandle } from '../../src/store/opfs/worker-handlers';
 
 // The floor under a durable put: a worker that writes the frame each request brings at the end
@@ -63,23 +64,15 @@ function writeFrames(file: FloorFile, frame: Uint8Array, count: number): void {
   scope.postMessage(performance.now() - t0);
 }
 
-type WaitAsync = (
-  words: Int32Array,
-  index: number,
-  seen: number,
-) => { async: false } | { async: true; value: Promise<unknown> };
-
 /** Serves the page's writes in the shared block, each written, flushed and answered there. */
 async function serveShared({ name, block }: SharedFloor): Promise<void> {
   const file = files.get(name) ?? (await openFile(name));
   const words = new Int32Array(block, 0, 4);
   const bytes = new Uint8Array(block, 16);
-  const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
   // Nothing served yet: a request the page posted before this message arrived is served at once.
   let seen = 0;
   for (;;) {
-    const waited = waitAsync(words, 0, seen);
-    if (waited.async) await waited.value;
+    await atomicsSignal.wait(words, 0, seen);
     seen = Atomics.load(words, 0);
     const frame = bytes.slice(0, Atomics.load(words, 2));
     file.handle.write(frame, { at: file.at });

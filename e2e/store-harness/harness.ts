@@ -6,6 +6,7 @@ import { scanFrames } from '../../src/store/codec/frame-check';
 import { checkRun } from '../../src/store/files/parallel-scan';
 import type { CheckMessage } from '../../src/store/opfs/check-pool';
 import { OpfsDirectory } from '../../src/store/opfs/opfs-directory';
+import { atomicsSignal } from '../../src/store/opfs/shared-block';
 
 // A test page that puts the store's pieces on `window`, for the browser tests and benchmarks
 // to drive through page.evaluate against the real OPFS worker adapter.
@@ -53,12 +54,6 @@ async function floorWrites(name: string, frameBytes: number, count: number): Pro
   return performance.now() - t0;
 }
 
-type WaitAsync = (
-  words: Int32Array,
-  index: number,
-  seen: number,
-) => { async: false } | { async: true; value: Promise<unknown> };
-
 let sharedFloor: { words: Int32Array; bytes: Uint8Array } | null = null;
 
 /**
@@ -74,7 +69,6 @@ async function floorSharedWrites(name: string, frameBytes: number, count: number
     floorWorker().worker.postMessage({ name, block });
   }
   const { words, bytes } = sharedFloor;
-  const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
   const t0 = performance.now();
   for (let i = 0; i < count; i++) {
     // Made for each write and copied in, as a put's frame is made and posted.
@@ -84,8 +78,7 @@ async function floorSharedWrites(name: string, frameBytes: number, count: number
     Atomics.store(words, 0, id);
     Atomics.notify(words, 0);
     for (let answered = Atomics.load(words, 1); answered !== id; answered = Atomics.load(words, 1)) {
-      const waited = waitAsync(words, 1, answered);
-      if (waited.async) await waited.value;
+      await atomicsSignal.wait(words, 1, answered);
     }
   }
   return performance.now() - t0;
